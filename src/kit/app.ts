@@ -1,0 +1,83 @@
+import { createApp, type Component } from 'vue'
+import KitRoot from './KitRoot.vue'
+import { defineFacility } from './facility'
+import { Navigator, type PageEntry } from './navigation'
+import { attachHistory } from './historySync'
+import { parsePageUrl } from './url'
+import type { KitRoute } from './routes'
+
+/** The app-level callbacks of the root component. */
+export interface AppHooks {
+  launch: (() => void)[]
+  foreground: (() => void)[]
+  background: (() => void)[]
+}
+
+export const appHooks: AppHooks = { launch: [], foreground: [], background: [] }
+
+export const navigationFacility = defineFacility<Navigator>('navigation', () => {
+  throw new Error('navigation starts with bootKit or a test navigator')
+})
+
+export const nav = (): Navigator => navigationFacility.get()
+
+export function onAppLaunch(fn: () => void) {
+  appHooks.launch.push(fn)
+}
+export function onAppForeground(fn: () => void) {
+  appHooks.foreground.push(fn)
+}
+export function onAppBackground(fn: () => void) {
+  appHooks.background.push(fn)
+}
+
+function runAll(fns: (() => void)[]) {
+  for (const fn of fns) {
+    try {
+      fn()
+    } catch (e) {
+      console.error(e)
+    }
+  }
+}
+
+/** Runs the launch callbacks, then opens a deep link unless launch relaunched elsewhere. */
+export function runLaunch(navigator: Navigator, deepLink: string | null) {
+  const before = navigator.relaunchCount
+  runAll(appHooks.launch)
+  if (deepLink && navigator.relaunchCount === before && navigator.routes.has(parsePageUrl(deepLink).path)) {
+    const go = navigator.isTabPath(deepLink) ? navigator.switchTab(deepLink) : navigator.navigateTo(deepLink)
+    go.catch(() => {})
+  }
+  runAll(appHooks.foreground)
+}
+
+export function setForeground(navigator: Navigator, visible: boolean) {
+  navigator.setAppVisible(visible)
+  runAll(visible ? appHooks.foreground : appHooks.background)
+}
+
+export interface BootOptions {
+  routes: KitRoute[]
+  entryPath: string
+  root: Component
+  mountOn: string | Element
+  install?: (app: ReturnType<typeof createApp>) => void
+}
+
+/** Starts the app in the browser: navigation with history, the root view, launch. */
+export function bootKit(opts: BootOptions): Navigator {
+  const navigator = new Navigator(opts.routes, opts.entryPath)
+  navigationFacility.use(navigator)
+  const hash = location.hash.replace(/^#/, '')
+  const deepLink = hash && parsePageUrl(hash).path !== opts.entryPath ? hash : null
+  navigator.history = attachHistory(navigator, () => history.back())
+  const app = createApp(KitRoot, { app: opts.root })
+  opts.install?.(app)
+  app.mount(opts.mountOn)
+  runLaunch(navigator, deepLink)
+  document.addEventListener('visibilitychange', () => setForeground(navigator, document.visibilityState === 'visible'))
+  return navigator
+}
+
+export type { PageEntry }

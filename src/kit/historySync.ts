@@ -1,0 +1,63 @@
+import type { HistoryAdapter, Navigator } from './navigation'
+
+interface EntryState {
+  lunaro: true
+  depth: number
+}
+
+const hashOf = (url: string) => '#' + url
+
+/**
+ * Mirrors the page stack into the History API with hash URLs. Traversals are
+ * asynchronous, so pushes and replaces issued while one is pending wait for it.
+ */
+export function attachHistory(nav: Navigator, onLeave: () => void): HistoryAdapter {
+  let pendingPops = 0
+  const queue: (() => void)[] = []
+  const state = (depth: number): EntryState => ({ lunaro: true, depth })
+
+  const run = (op: () => void) => {
+    if (pendingPops > 0) queue.push(op)
+    else op()
+  }
+
+  const adapter: HistoryAdapter = {
+    push: (url, depth) => run(() => history.pushState(state(depth), '', hashOf(url))),
+    replace: (url, depth) => run(() => history.replaceState(state(depth), '', hashOf(url))),
+    back(count) {
+      if (count <= 0) return
+      run(() => {
+        pendingPops++
+        history.go(-count)
+      })
+    },
+  }
+
+  addEventListener('popstate', (ev) => {
+    if (pendingPops > 0) {
+      pendingPops--
+      if (pendingPops === 0) {
+        const ops = queue.splice(0)
+        ops.forEach((op) => run(op))
+      }
+      return
+    }
+    const s = ev.state as EntryState | null
+    const depth = s && s.lunaro ? s.depth : -1
+    if (depth > nav.stack.length) {
+      // Forward into pages that no longer exist: stay where we are.
+      history.replaceState(state(nav.stack.length), '', hashOf(nav.top.url))
+      return
+    }
+    if (depth === nav.stack.length) {
+      history.replaceState(state(depth), '', hashOf(nav.top.url))
+      return
+    }
+    if (!nav.historyWentBack(depth)) onLeave()
+  })
+
+  // The sentinel below the bottom page lets a back there reach the page's handler.
+  history.replaceState(state(-1), '', hashOf(nav.base.url))
+  history.pushState(state(0), '', hashOf(nav.base.url))
+  return adapter
+}

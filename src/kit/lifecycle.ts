@@ -1,0 +1,54 @@
+import { getCurrentScope, inject, onScopeDispose, type InjectionKey } from 'vue'
+import type { BackPressEvent, PageContext, PageControls, PageHooks } from './navigation'
+import { nav } from './app'
+
+export const PAGE_CONTEXT: InjectionKey<PageContext> = Symbol('page-context')
+
+function register<K extends keyof PageHooks>(kind: K, fn: PageHooks[K][number]) {
+  const ctx = inject(PAGE_CONTEXT, null)
+  if (!ctx) throw new Error(`${String(kind)} hook used outside a page`)
+  const list = ctx.hooks[kind] as unknown[]
+  list.push(fn)
+  if (getCurrentScope()) {
+    onScopeDispose(() => {
+      const i = list.indexOf(fn)
+      if (i >= 0) list.splice(i, 1)
+    })
+  }
+}
+
+export const onLoad = (fn: (query: Record<string, string>) => void) => register('load', fn)
+export const onShow = (fn: () => void) => register('show', fn)
+export const onReady = (fn: () => void) => register('ready', fn)
+export const onHide = (fn: () => void) => register('hide', fn)
+export const onUnload = (fn: () => void) => register('unload', fn)
+/** Return true to keep the page. */
+export const onBackPress = (fn: (e: BackPressEvent) => boolean | void) => register('backPress', fn)
+export const onReachBottom = (fn: () => void) => register('reachBottom', fn)
+export const onPullDownRefresh = (fn: () => void) => register('pullDownRefresh', fn)
+export const onNavigationBarButtonTap = (fn: (e: { index: number }) => void) => register('navigationBarButtonTap', fn)
+
+/** The page's own query, available during setup. */
+export function usePageQuery(): Record<string, string> {
+  return { ...(inject(PAGE_CONTEXT, null)?.entry.query ?? {}) }
+}
+
+export function usePageControls(): PageControls {
+  const ctx = inject(PAGE_CONTEXT, null)
+  return {
+    setTitle: (t) => ctx?.controls?.setTitle(t),
+    stopPullDownRefresh: () => ctx?.controls?.stopPullDownRefresh(),
+    startPullDownRefresh: () => ctx?.controls?.startPullDownRefresh(),
+    scrollTo: (top) => ctx?.controls?.scrollTo(top),
+  }
+}
+
+function topControls(): PageControls | undefined {
+  const n = nav()
+  return n.contextOf(n.top.id)?.controls
+}
+
+/** The same controls acting on the page on top, for modules outside a page. */
+export const setNavigationBarTitle = (title: string) => topControls()?.setTitle(title)
+export const stopPullDownRefresh = () => topControls()?.stopPullDownRefresh()
+export const pageScrollTo = (top: number) => topControls()?.scrollTo(top)

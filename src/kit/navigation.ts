@@ -1,0 +1,306 @@
+import { shallowRef, triggerRef, type Component } from 'vue'
+import { formatPageUrl, parsePageUrl } from './url'
+
+/** A page as the navigation knows it. */
+export interface RouteDef {
+  path: string
+  isTab: boolean
+  load?: () => Promise<{ default: Component }>
+}
+
+export interface PageEntry {
+  id: number
+  path: string
+  query: Record<string, string>
+  route: RouteDef
+  url: string
+}
+
+export interface BackPressEvent {
+  from: 'backbutton' | 'navigateBack'
+}
+
+/** Hooks a page registers through the lifecycle composables. */
+export interface PageHooks {
+  load: ((query: Record<string, string>) => void)[]
+  show: (() => void)[]
+  ready: (() => void)[]
+  hide: (() => void)[]
+  unload: (() => void)[]
+  backPress: ((e: BackPressEvent) => boolean | void)[]
+  reachBottom: (() => void)[]
+  pullDownRefresh: (() => void)[]
+  navigationBarButtonTap: ((e: { index: number }) => void)[]
+}
+
+export interface PageControls {
+  setTitle(title: string): void
+  stopPullDownRefresh(): void
+  startPullDownRefresh(): void
+  scrollTo(top: number): void
+}
+
+export interface PageContext {
+  entry: PageEntry
+  hooks: PageHooks
+  mounted: boolean
+  shown: boolean
+  controls?: PageControls
+}
+
+/** How the stack is mirrored into the browser's history; absent under tests. */
+export interface HistoryAdapter {
+  push(url: string, depth: number): void
+  replace(url: string, depth: number): void
+  back(count: number): void
+}
+
+export class NavigationError extends Error {}
+
+function emptyHooks(): PageHooks {
+  return { load: [], show: [], ready: [], hide: [], unload: [], backPress: [], reachBottom: [], pullDownRefresh: [], navigationBarButtonTap: [] }
+}
+
+function safeCall(fn: () => void) {
+  try {
+    fn()
+  } catch (e) {
+    console.error(e)
+  }
+}
+
+export class Navigator {
+  readonly routes = new Map<string, RouteDef>()
+  private nextId = 1
+  /** Tab pages, created on first visit, alive until a relaunch. */
+  readonly tabEntries = new Map<string, PageEntry>()
+  base!: PageEntry
+  stack: PageEntry[] = []
+  readonly contexts = new Map<number, PageContext>()
+  history: HistoryAdapter | null = null
+  appVisible = true
+  /** Bumped on every change so views re-render. */
+  readonly version = shallowRef(0)
+  private lastTop: PageEntry | null = null
+  relaunchCount = 0
+
+  constructor(routes: RouteDef[], entryPath: string) {
+    for (const r of routes) this.routes.set(r.path, r)
+    this.base = this.openEntry(this.requireRoute(entryPath), {})
+    this.lastTop = this.base
+  }
+
+  get pages(): PageEntry[] {
+    return [this.base, ...this.stack]
+  }
+
+  get top(): PageEntry {
+    return this.stack.length ? this.stack[this.stack.length - 1] : this.base
+  }
+
+  /** Every entry that is alive and so rendered (covered pages and hidden tabs included). */
+  get liveEntries(): PageEntry[] {
+    const out = [...this.tabEntries.values()]
+    if (!this.base.route.isTab) out.push(this.base)
+    return out.concat(this.stack)
+  }
+
+  isTabPath(url: string): boolean {
+    return this.routes.get(parsePageUrl(url).path)?.isTab ?? false
+  }
+
+  private requireRoute(path: string): RouteDef {
+    const route = this.routes.get(path)
+    if (!route) throw new NavigationError(`页面不存在: ${path}`)
+    return route
+  }
+
+  private openEntry(route: RouteDef, query: Record<string, string>): PageEntry {
+    const entry: PageEntry = { id: this.nextId++, path: route.path, query, route, url: formatPageUrl(route.path, query) }
+    this.contexts.set(entry.id, { entry, hooks: emptyHooks(), mounted: false, shown: false })
+    if (route.isTab) this.tabEntries.set(route.path, entry)
+    return entry
+  }
+
+  private tabEntry(route: RouteDef): PageEntry {
+    return this.tabEntries.get(route.path) ?? this.openEntry(route, {})
+  }
+
+  private unload(entries: PageEntry[]) {
+    for (const e of entries.slice().reverse()) {
+      const ctx = this.contexts.get(e.id)
+      if (!ctx) continue
+      if (ctx.shown) this.fire(ctx, 'hide')
+      if (ctx.mounted) ctx.hooks.unload.forEach((fn) => safeCall(fn))
+      this.contexts.delete(e.id)
+      if (e.route.isTab && this.tabEntries.get(e.path) === e) this.tabEntries.delete(e.path)
+    }
+  }
+
+  private fire(ctx: PageContext, kind: 'show' | 'hide') {
+    if (kind === 'show') {
+      if (ctx.shown || !ctx.mounted) return
+      ctx.shown = true
+      ctx.hooks.show.forEach((fn) => safeCall(fn))
+    } else {
+      if (!ctx.shown) return
+      ctx.shown = false
+      ctx.hooks.hide.forEach((fn) => safeCall(fn))
+    }
+  }
+
+  /** Hides the old top, shows the new one; called after every change. */
+  private settle() {
+    const top = this.top
+    if (this.lastTop && this.lastTop !== top) {
+      const prev = this.contexts.get(this.lastTop.id)
+      if (prev) this.fire(prev, 'hide')
+    }
+    this.lastTop = top
+    const ctx = this.contexts.get(top.id)
+    if (ctx && this.appVisible) this.fire(ctx, 'show')
+    this.version.value++
+    triggerRef(this.version)
+  }
+
+  // ---- the page host reports in ----
+
+  contextOf(id: number): PageContext | undefined {
+    return this.contexts.get(id)
+  }
+
+  /** The page's component has mounted: load, then show when on top, then ready. */
+  pageMounted(id: number) {
+    const ctx = this.contexts.get(id)
+    if (!ctx || ctx.mounted) return
+    ctx.mounted = true
+    ctx.hooks.load.forEach((fn) => safeCall(() => fn({ ...ctx.entry.query })))
+    if (this.top.id === id && this.appVisible) this.fire(ctx, 'show')
+    ctx.hooks.ready.forEach((fn) => safeCall(fn))
+  }
+
+  setAppVisible(visible: boolean) {
+    if (this.appVisible === visible) return
+    this.appVisible = visible
+    const ctx = this.contexts.get(this.top.id)
+    if (ctx) this.fire(ctx, visible ? 'show' : 'hide')
+  }
+
+  // ---- navigation ----
+
+  async navigateTo(url: string): Promise<void> {
+    const { path, query } = parsePageUrl(url)
+    const route = this.requireRoute(path)
+    if (route.isTab) throw new NavigationError('navigateTo:fail can not navigateTo a tabbar page')
+    const entry = this.openEntry(route, query)
+    this.stack.push(entry)
+    this.history?.push(entry.url, this.stack.length)
+    this.settle()
+  }
+
+  async redirectTo(url: string): Promise<void> {
+    const { path, query } = parsePageUrl(url)
+    const route = this.requireRoute(path)
+    if (route.isTab) throw new NavigationError('redirectTo:fail can not redirectTo a tabbar page')
+    const entry = this.openEntry(route, query)
+    if (this.stack.length) {
+      const old = this.stack.pop()!
+      this.stack.push(entry)
+      this.unload([old])
+    } else {
+      // Bottom page replaced: the new page becomes the bottom.
+      const old = this.base
+      this.base = entry
+      if (!old.route.isTab) this.unload([old])
+    }
+    this.history?.replace(entry.url, this.stack.length)
+    this.settle()
+  }
+
+  async switchTab(url: string): Promise<void> {
+    const { path } = parsePageUrl(url)
+    const route = this.requireRoute(path)
+    if (!route.isTab) throw new NavigationError('switchTab:fail can not switch to no-tabBar page')
+    const closed = this.stack
+    const oldBase = this.base
+    this.stack = []
+    this.base = this.tabEntry(route)
+    this.unload(closed)
+    if (!oldBase.route.isTab) this.unload([oldBase])
+    if (closed.length) this.history?.back(closed.length)
+    this.history?.replace(this.base.url, 0)
+    this.settle()
+  }
+
+  async reLaunch(url: string): Promise<void> {
+    const { path, query } = parsePageUrl(url)
+    const route = this.requireRoute(path)
+    const closedCount = this.stack.length
+    const everything = [...this.tabEntries.values(), ...(this.base.route.isTab ? [] : [this.base]), ...this.stack]
+    this.stack = []
+    this.lastTop = null
+    this.unload(everything)
+    this.base = this.openEntry(route, route.isTab ? {} : query)
+    this.relaunchCount++
+    if (closedCount) this.history?.back(closedCount)
+    this.history?.replace(this.base.url, 0)
+    this.settle()
+  }
+
+  async navigateBack(delta = 1): Promise<void> {
+    if (!this.stack.length) throw new NavigationError('navigateBack:fail cannot navigate back at first page.')
+    const n = Math.min(Math.max(1, Math.floor(delta)), this.stack.length)
+    const closed = this.stack.splice(this.stack.length - n, n)
+    this.unload(closed)
+    this.history?.back(n)
+    this.settle()
+  }
+
+  /** Runs the top page's back-press handlers; true when one of them kept the page. */
+  backPressCancelled(from: BackPressEvent['from'] = 'backbutton'): boolean {
+    const ctx = this.contexts.get(this.top.id)
+    if (!ctx) return false
+    let cancelled = false
+    for (const fn of ctx.hooks.backPress) {
+      try {
+        if (fn({ from }) === true) cancelled = true
+      } catch (e) {
+        console.error(e)
+      }
+    }
+    return cancelled
+  }
+
+  /** A back from the title bar or a test: the handlers first, then one page down. */
+  async userBack(): Promise<boolean> {
+    if (this.backPressCancelled()) return false
+    if (!this.stack.length) return false
+    await this.navigateBack(1)
+    return true
+  }
+
+  /**
+   * The browser already went back to `depth`. Pops to it unless the top page cancels,
+   * in which case the entry it left is put back. Returns false when the app should
+   * leave (a back below the bottom page that nobody cancelled).
+   */
+  historyWentBack(depth: number): boolean {
+    while (this.stack.length > Math.max(depth, 0)) {
+      if (this.backPressCancelled()) {
+        this.history?.push(this.top.url, this.stack.length)
+        return true
+      }
+      const closed = this.stack.splice(this.stack.length - 1, 1)
+      this.unload(closed)
+      this.settle()
+    }
+    if (depth < 0) {
+      if (this.backPressCancelled()) {
+        this.history?.push(this.top.url, 0)
+        return true
+      }
+      return false
+    }
+    return true
+  }
+}

@@ -1,0 +1,101 @@
+import { defineFacility } from './facility'
+
+export interface SafeAreaInsets {
+  top: number
+  bottom: number
+  left: number
+  right: number
+}
+
+export interface SystemInfo {
+  /** Lower-case operating system name: "android", "ios", "harmonyos", "windows", "macos", "linux", … */
+  osName: string
+  platform: string
+  deviceModel: string
+  appVersion: string
+  appVersionCode: number
+  windowWidth: number
+  windowHeight: number
+  screenWidth: number
+  screenHeight: number
+  safeAreaInsets: SafeAreaInsets
+}
+
+export interface KitSystem {
+  info(): SystemInfo
+  /** Origin the app was served from, used to resolve default service addresses. */
+  origin(): string
+}
+
+export const APP_VERSION = '1.44.49'
+export const APP_VERSION_CODE = 248
+
+function osFromUserAgent(ua: string): string {
+  if (/OpenHarmony|HarmonyOS/i.test(ua)) return 'harmonyos'
+  if (/Android/i.test(ua)) return 'android'
+  if (/iPhone|iPad|iPod/i.test(ua)) return 'ios'
+  if (/Windows/i.test(ua)) return 'windows'
+  if (/Mac OS X/i.test(ua)) return 'macos'
+  if (/Linux/i.test(ua)) return 'linux'
+  return ''
+}
+
+function readSafeArea(): SafeAreaInsets {
+  const probe = document.createElement('div')
+  probe.style.cssText =
+    'position:fixed;visibility:hidden;pointer-events:none;' +
+    'padding:env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)'
+  document.body.appendChild(probe)
+  const cs = getComputedStyle(probe)
+  const out = {
+    top: parseFloat(cs.paddingTop) || 0,
+    right: parseFloat(cs.paddingRight) || 0,
+    bottom: parseFloat(cs.paddingBottom) || 0,
+    left: parseFloat(cs.paddingLeft) || 0,
+  }
+  probe.remove()
+  return out
+}
+
+function browserSystem(): KitSystem {
+  return {
+    info() {
+      const ua = navigator.userAgent
+      const vv = globalThis.visualViewport
+      return {
+        osName: osFromUserAgent(ua),
+        platform: osFromUserAgent(ua) || 'web',
+        deviceModel: /\(([^;)]+)/.exec(ua)?.[1] ?? '',
+        appVersion: APP_VERSION,
+        appVersionCode: APP_VERSION_CODE,
+        windowWidth: Math.round(vv?.width ?? innerWidth),
+        windowHeight: Math.round(vv?.height ?? innerHeight),
+        screenWidth: screen.width,
+        screenHeight: screen.height,
+        safeAreaInsets: readSafeArea(),
+      }
+    },
+    origin: () => location.origin,
+  }
+}
+
+export function fixedSystem(overrides: Partial<SystemInfo> = {}, origin = 'http://127.0.0.1'): KitSystem {
+  const base: SystemInfo = {
+    osName: 'android',
+    platform: 'android',
+    deviceModel: 'Test Phone',
+    appVersion: APP_VERSION,
+    appVersionCode: APP_VERSION_CODE,
+    windowWidth: 390,
+    windowHeight: 844,
+    screenWidth: 390,
+    screenHeight: 844,
+    safeAreaInsets: { top: 0, bottom: 0, left: 0, right: 0 },
+  }
+  return { info: () => ({ ...base, ...overrides }), origin: () => origin }
+}
+
+export const systemFacility = defineFacility<KitSystem>('system', browserSystem)
+
+export const getSystemInfo = (): SystemInfo => systemFacility.get().info()
+export const appOrigin = (): string => systemFacility.get().origin()

@@ -1,0 +1,59 @@
+import { appHooks, navigationFacility, runLaunch, setForeground } from '../app'
+import { Navigator, type RouteDef } from '../navigation'
+import { httpFacility, fetchHttp } from '../http'
+import { memoryStorage, storageFacility } from '../storage'
+import { fixedSystem, systemFacility, type SystemInfo } from '../system'
+import { tabBarFacility, type KitTabBar } from '../tabBar'
+import { uiFacility } from '../ui'
+import { testUi } from './testUi'
+
+export { testUi } from './testUi'
+
+/** A navigator without browser history, for driving pages and flows under test. */
+export function useTestNavigation(routes: RouteDef[], entryPath: string): Navigator {
+  const n = new Navigator(routes, entryPath)
+  navigationFacility.use(n)
+  return n
+}
+
+export function useTestStorage(initial: Record<string, unknown> = {}) {
+  const s = memoryStorage(initial)
+  storageFacility.use(s)
+  return s
+}
+
+export function useTestSystem(overrides: Partial<SystemInfo> = {}, origin?: string) {
+  systemFacility.use(fixedSystem(overrides, origin))
+}
+
+export function useTestUi() {
+  const u = testUi()
+  uiFacility.use(u.impl)
+  return u
+}
+
+export function useTestTabBar(fail = false) {
+  const calls: { animation: boolean }[] = []
+  const impl: KitTabBar = {
+    async hide(opts) {
+      calls.push(opts)
+      if (fail) throw new Error('hideTabBar:fail')
+    },
+  }
+  tabBarFacility.use(impl)
+  return calls
+}
+
+/** Fresh test facilities for every test; HTTP stays real (fetch). */
+export function resetTestKit() {
+  useTestStorage()
+  useTestSystem()
+  useTestUi()
+  useTestTabBar()
+  httpFacility.use(fetchHttp())
+  appHooks.launch.length = 0
+  appHooks.foreground.length = 0
+  appHooks.background.length = 0
+}
+
+export { runLaunch, setForeground }

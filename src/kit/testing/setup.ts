@@ -1,0 +1,4 @@
+import { beforeEach } from 'vitest'
+import { resetTestKit } from './index'
+
+beforeEach(() => resetTestKit())

@@ -1,0 +1,31 @@
+/** The app's one logger: level, message, value, then the "at <source>" tag. */
+export type LogLevel = 'log' | 'warn' | 'error'
+
+export interface LogLine {
+  level: LogLevel
+  source: string
+  message: string
+  value?: unknown
+}
+
+type Sink = (line: LogLine) => void
+
+const consoleSink: Sink = ({ level, source, message, value }) => {
+  if (value === undefined) console[level](message, `at ${source}`)
+  else console[level](message, value, `at ${source}`)
+}
+
+let sink: Sink = consoleSink
+
+/** Tests collect lines instead of printing them. */
+export function setLogSink(next: Sink | null): void {
+  sink = next ?? consoleSink
+}
+
+export function logLine(level: LogLevel, source: string, message: string, value?: unknown): void {
+  sink({ level, source, message, value })
+}
+
+export const logWarn = (source: string, message: string, value?: unknown) => logLine('warn', source, message, value)
+export const logError = (source: string, message: string, value?: unknown) => logLine('error', source, message, value)
+export const logInfo = (source: string, message: string, value?: unknown) => logLine('log', source, message, value)
