@@ -7,7 +7,7 @@ export default defineConfig({
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
-    environment: 'happy-dom',
+    environment: 'node',
     setupFiles: ['src/kit/testing/setup.ts'],
   },
 })

@@ -71,6 +71,7 @@ export function bootKit(opts: BootOptions): Navigator {
   navigationFacility.use(navigator)
   const hash = location.hash.replace(/^#/, '')
   const deepLink = hash && parsePageUrl(hash).path !== opts.entryPath ? hash : null
+  navigator.onFirstPageMounted = () => document.getElementById('launch-screen')?.remove()
   navigator.history = attachHistory(navigator, () => history.back())
   const app = createApp(KitRoot, { app: opts.root })
   opts.install?.(app)

@@ -83,6 +83,8 @@ export class Navigator {
   readonly version = shallowRef(0)
   private lastTop: PageEntry | null = null
   relaunchCount = 0
+  /** Called once, when the first page has rendered (closes the launch screen). */
+  onFirstPageMounted: (() => void) | null = null
 
   constructor(routes: RouteDef[], entryPath: string) {
     for (const r of routes) this.routes.set(r.path, r)
@@ -174,6 +176,9 @@ export class Navigator {
     const ctx = this.contexts.get(id)
     if (!ctx || ctx.mounted) return
     ctx.mounted = true
+    const first = this.onFirstPageMounted
+    this.onFirstPageMounted = null
+    first?.()
     ctx.hooks.load.forEach((fn) => safeCall(() => fn({ ...ctx.entry.query })))
     if (this.top.id === id && this.appVisible) this.fire(ctx, 'show')
     ctx.hooks.ready.forEach((fn) => safeCall(fn))

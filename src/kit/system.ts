@@ -75,7 +75,7 @@ function browserSystem(): KitSystem {
         safeAreaInsets: readSafeArea(),
       }
     },
-    origin: () => location.origin,
+    origin: () => globalThis.location?.origin ?? 'http://127.0.0.1',
   }
 }
 

@@ -1,0 +1,52 @@
+import { test as base, expect, type Page } from '@playwright/test'
+import { startLocalService, type LocalService } from '../server/index'
+
+export const EULA_KEY = 'orvan_eula_accepted_2026-08-26'
+export const TOKEN_KEY = 'orvanta_app_access_token'
+
+export interface AppFixtures {
+  /** A fresh local service on a free port, serving the built app. */
+  service: LocalService
+  /** Opens the app at a page path (hash route), with storage prepared first. */
+  openApp: (path?: string, opts?: { storage?: Record<string, unknown>; acceptTerms?: boolean }) => Promise<Page>
+}
+
+export const test = base.extend<AppFixtures>({
+  service: async ({}, use) => {
+    const service = await startLocalService({ port: 0, testControls: true, quiet: true })
+    await use(service)
+    await service.close()
+  },
+  openApp: async ({ page, service }, use) => {
+    await use(async (path = '', opts = {}) => {
+      const storage: Record<string, unknown> = { ...(opts.storage ?? {}) }
+      if (opts.acceptTerms !== false && !(EULA_KEY in storage)) storage[EULA_KEY] = '1'
+      // Seed once per tab: a reload keeps what the app wrote since.
+      await page.addInitScript((entries) => {
+        if (sessionStorage.getItem('__e2e_seeded')) return
+        sessionStorage.setItem('__e2e_seeded', '1')
+        localStorage.clear()
+        for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, JSON.stringify(v))
+      }, storage)
+      await page.goto(`${service.url}/${path ? '#' + path : ''}`)
+      return page
+    })
+  },
+})
+
+/** Signs a demo account in through the API and returns its stored-token entries. */
+export async function tokenFor(service: LocalService, username: string, password: string): Promise<Record<string, string>> {
+  const res = await fetch(`${service.url}/api/auth/login/`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username, password, agreed_to_terms: true }),
+  })
+  if (!res.ok) throw new Error(`login failed: ${res.status}`)
+  const body = (await res.json()) as { access: string; refresh: string }
+  return { [TOKEN_KEY]: body.access, orvanta_app_refresh_token: body.refresh }
+}
+
+/** The page on top of the stack. */
+export const topPage = (page: Page) => page.locator('section.kit-page[aria-hidden="false"]')
+
+export { expect }

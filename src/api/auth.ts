@@ -1,0 +1,152 @@
+import { computed, readonly, ref, shallowRef } from 'vue'
+import { getSystemInfo } from '@/kit/system'
+import { storageGetText, storageRemove, storageSet } from '@/kit/storage'
+import { navigateTo } from '@/kit/nav'
+import { switchCacheUser } from '@/utils/dataCache'
+import { logWarn } from '@/utils/logger'
+import { apiRequest, isApiError } from './client'
+import { clearTokens, readAccessToken, writeTokens } from './tokens'
+import type { CurrentUser, LoginAnswer, MyIpAnswer, SyncIpAnswer } from './types'
+
+export { readAccessToken, clearTokens } from './tokens'
+export type { CurrentUser } from './types'
+
+export const IP_SYNCED_KEY = 'orvanta_ip_synced'
+
+const heldToken = ref<string | null>(readTokenSafely())
+const user = shallowRef<CurrentUser | null>(null)
+
+function readTokenSafely(): string | null {
+  try {
+    return readAccessToken()
+  } catch {
+    return null
+  }
+}
+
+/** The sign-in state every page reads. */
+export const authState = {
+  token: readonly(heldToken),
+  currentUser: readonly(user),
+  signedIn: computed(() => typeof heldToken.value === 'string' && heldToken.value !== ''),
+  verified: computed(() => user.value?.verification?.is_verified === true),
+}
+
+export const isSignedIn = (): boolean => authState.signedIn.value
+export const isVerified = (): boolean => authState.verified.value
+export const currentUser = (): CurrentUser | null => user.value
+
+function setUser(next: CurrentUser | null) {
+  user.value = next
+  switchCacheUser(next?.id ?? null)
+}
+
+export function saveTokens(access: string, refresh: string): void {
+  writeTokens(access, refresh)
+  heldToken.value = access
+}
+
+export function signOutLocal(): void {
+  clearTokens()
+  storageRemove(IP_SYNCED_KEY)
+  heldToken.value = null
+}
+
+export function signOut(): void {
+  signOutLocal()
+  setUser(null)
+}
+
+export function isIosDevice(): boolean {
+  try {
+    const info = getSystemInfo()
+    const name = info.osName || info.platform || ''
+    return name.toLowerCase() === 'ios'
+  } catch {
+    return false
+  }
+}
+
+function reportsIp(u: CurrentUser): boolean {
+  return !isIosDevice() && u.auto_update_ip_gps !== false
+}
+
+/** The token was refused: after the client's anonymous retry this is how a dead session shows. */
+function sessionRejected(e: unknown): boolean {
+  return isApiError(e) && (e.status === 401 || e.status === 403)
+}
+
+export async function refreshCurrentUser(): Promise<CurrentUser | null> {
+  heldToken.value = readTokenSafely()
+  if (!heldToken.value) {
+    setUser(null)
+    return null
+  }
+  try {
+    setUser(await apiRequest<CurrentUser>('/auth/me/'))
+    if (reportsIp(user.value!)) {
+      const synced = await syncIp(false)
+      if (synced) setUser(synced)
+    }
+    return user.value
+  } catch (e) {
+    if (sessionRejected(e)) {
+      signOutLocal()
+      setUser(null)
+      return null
+    }
+    // Offline or a server fault: the session is still good, keep it.
+    logWarn('api/auth', '刷新当前用户失败', e)
+    return user.value
+  }
+}
+
+export async function signIn(username: string, password: string, agreedToTerms = false): Promise<CurrentUser | null> {
+  storageRemove(IP_SYNCED_KEY)
+  const answer = await apiRequest<LoginAnswer>('/auth/login/', {
+    method: 'POST',
+    auth: false,
+    data: { username, password, agreed_to_terms: agreedToTerms },
+  })
+  saveTokens(answer.access, answer.refresh)
+  if (!answer.user) return refreshCurrentUser()
+  setUser(answer.user)
+  if (reportsIp(answer.user)) {
+    const synced = await syncIp(true)
+    if (synced) setUser(synced)
+  }
+  return user.value
+}
+
+export async function syncIp(force = false): Promise<CurrentUser | null> {
+  if (!readTokenSafely()) return null
+  if (!force && storageGetText(IP_SYNCED_KEY)) return null
+  try {
+    const myIp = await apiRequest<MyIpAnswer>('/auth/me/my-ip/')
+    const lookup = (myIp.lookups ?? []).find((l) => l.method === 'qqwry')
+    const answer = await apiRequest<SyncIpAnswer>('/auth/me/sync-ip/', {
+      method: 'POST',
+      data: { ip: myIp.ip, location: lookup?.location, isp: lookup?.isp, my_ip: myIp },
+    })
+    if (answer.synced === true) storageSet(IP_SYNCED_KEY, '1')
+    return answer.user ?? null
+  } catch {
+    return null
+  }
+}
+
+export function requireVerified(): boolean {
+  if (!isSignedIn()) {
+    navigateTo('/pages/auth/login').catch(() => {})
+    return false
+  }
+  if (isVerified()) return true
+  navigateTo('/pages/auth/verify').catch(() => {})
+  return false
+}
+
+/** Test seam: state as at process start, from storage. */
+export function resetAuthStateForTests(): void {
+  heldToken.value = readTokenSafely()
+  user.value = null
+}

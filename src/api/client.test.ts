@@ -1,0 +1,144 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { Hono } from 'hono'
+import { config } from '@/config'
+import { startTestHttp } from '@/kit/testing/httpServer'
+import { useTestStorage } from '@/kit/testing'
+import { ApiError, apiGet, apiRequest, buildQuery, totalPagesOf } from './client'
+
+describe('ApiError messages', () => {
+  it.each([
+    {
+      name: 'detail wins over field lists',
+      status: 400,
+      body: { password: ['太短', '太常见'], detail: '请求无效' },
+      message: '请求无效',
+      fields: { password: '太短' },
+    },
+    {
+      name: 'field lists in body order with labels',
+      status: 400,
+      body: { username: ['已存在'], email: ['格式不对'] },
+      message: '用户名: 已存在 邮箱: 格式不对',
+      fields: { username: '已存在', email: '格式不对' },
+    },
+    { name: 'message field', status: 409, body: { message: '冲突', code: ['x'] }, message: '冲突', fields: {} },
+    { name: 'unknown field shown as its key', status: 400, body: { foo: ['bad'] }, message: 'foo: bad', fields: { foo: 'bad' } },
+    { name: 'empty list contributes nothing', status: 400, body: { email: [], code: ['c1'] }, message: '请求失败 (400)', fields: {} },
+    { name: 'html body', status: 500, body: '<html>oops</html>', message: '请求失败 (500)', fields: {} },
+    { name: 'missing body', status: 500, body: undefined, message: '请求失败 (500)', fields: {} },
+    { name: 'non-text detail ignored', status: 403, body: { detail: { x: 1 } }, message: '请求失败 (403)', fields: {} },
+  ])('$name', ({ status, body, message, fields }) => {
+    const e = new ApiError(status, body)
+    expect(e.message).toBe(message)
+    expect(e.fields).toEqual(fields)
+    expect(e.status).toBe(status)
+  })
+
+  it('keeps an empty object as data when the body is missing', () => {
+    expect(new ApiError(502, undefined).data).toEqual({})
+  })
+})
+
+describe('buildQuery', () => {
+  it.each([
+    { params: { date: '2026-12-23', page: 1, page_size: 20, q: undefined }, out: '?date=2026-12-23&page=1&page_size=20' },
+    { params: { q: '', x: undefined, y: null }, out: '' },
+    { params: { q: 'a b&c' }, out: '?q=a%20b%26c' },
+    { params: { 'k y': '中文' }, out: '?k%20y=%E4%B8%AD%E6%96%87' },
+    { params: { flag: false, n: 0 }, out: '?flag=false&n=0' },
+  ])('$out', ({ params, out }) => expect(buildQuery(params)).toBe(out))
+})
+
+describe('totalPagesOf', () => {
+  it.each([
+    [{ count: 45, page_size: 20 }, 3],
+    [{ count: 0, page_size: 20 }, 0],
+    [{ count: 45, page_size: 20, total_pages: 7 }, 7],
+  ])('%j → %i', (env, n) => expect(totalPagesOf(env)).toBe(n))
+})
+
+describe('apiRequest against a server', () => {
+  interface Seen {
+    method: string
+    path: string
+    auth: string | undefined
+    contentType: string | undefined
+    body: string
+  }
+  const seen: Seen[] = []
+  let server: { url: string; close(): Promise<void> }
+  const app = new Hono()
+  app.all('*', async (c) => {
+    seen.push({
+      method: c.req.method,
+      path: new URL(c.req.url).pathname + new URL(c.req.url).search,
+      auth: c.req.header('authorization'),
+      contentType: c.req.header('content-type'),
+      body: await c.req.text(),
+    })
+    const path = new URL(c.req.url).pathname
+    if (path === '/api/public/') return c.req.header('authorization') === 'Bearer dead' ? c.json({ detail: '令牌无效' }, 401) : c.json({ ok: true })
+    if (path === '/api/private/') return c.json({ detail: '身份认证信息未提供。' }, 401)
+    if (path === '/api/html/') return c.html('<h1>Server Error</h1>', 500)
+    if (path === '/api/echo/') return c.json({ got: await c.req.json().catch(() => null) }, 201)
+    return c.json({ detail: '未找到。' }, 404)
+  })
+
+  beforeAll(async () => {
+    server = await startTestHttp(app)
+  })
+  afterAll(() => server.close())
+  beforeEach(() => {
+    seen.length = 0
+    config.apiBaseUrl = `${server.url}/api`
+  })
+
+  it('a GET carries neither a body type nor a token when signed out', async () => {
+    useTestStorage()
+    await apiGet('/public/?a=1')
+    expect(seen).toEqual([{ method: 'GET', path: '/api/public/?a=1', auth: undefined, contentType: undefined, body: '' }])
+  })
+
+  it('a POST sends JSON with the bearer token', async () => {
+    useTestStorage({ [config.accessTokenKey]: 'tok1' })
+    const res = await apiRequest<{ got: unknown }>('/echo/', { method: 'POST', data: { a: '引号"\'' } })
+    expect(res.got).toEqual({ a: '引号"\'' })
+    expect(seen[0]).toMatchObject({ auth: 'Bearer tok1', contentType: 'application/json' })
+  })
+
+  it('a 401 drops every token and repeats the call once without one', async () => {
+    const s = useTestStorage({ [config.accessTokenKey]: 'dead', orvanta_app_refresh_token: 'r', access_token: 'x', refresh_token: 'y', other: 1 })
+    await expect(apiGet('/public/')).resolves.toEqual({ ok: true })
+    expect(seen.map((r) => r.auth)).toEqual(['Bearer dead', undefined])
+    expect(s.dump()).toEqual({ other: 1 })
+  })
+
+  it('a second 401 is an error, not another retry', async () => {
+    useTestStorage({ [config.accessTokenKey]: 'dead' })
+    const err = await apiRequest('/private/', { method: 'POST', data: { x: 1 } }).catch((e) => e)
+    expect(err).toBeInstanceOf(ApiError)
+    expect(err.status).toBe(401)
+    expect(err.message).toBe('身份认证信息未提供。')
+    expect(seen).toHaveLength(2)
+    // The repeat still sends its body as JSON, but nothing else of ours.
+    expect(seen[1]).toMatchObject({ auth: undefined, contentType: 'application/json', body: '{"x":1}' })
+  })
+
+  it('a 401 to an anonymous call is not repeated', async () => {
+    useTestStorage()
+    await expect(apiGet('/private/')).rejects.toMatchObject({ status: 401 })
+    expect(seen).toHaveLength(1)
+  })
+
+  it('an HTML error page gives the status message', async () => {
+    await expect(apiGet('/html/')).rejects.toMatchObject({ status: 500, message: '请求失败 (500)', fields: {} })
+  })
+
+  it('a transport failure is a plain error with a message', async () => {
+    config.apiBaseUrl = 'http://127.0.0.1:1/api'
+    const err = await apiGet('/x/').catch((e) => e)
+    expect(err).toBeInstanceOf(Error)
+    expect(err).not.toBeInstanceOf(ApiError)
+    expect(err.message).not.toBe('')
+  })
+})

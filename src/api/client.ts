@@ -1,0 +1,142 @@
+import { config } from '@/config'
+import { httpRequest, NETWORK_TIMEOUT_MS, type HttpMethod } from '@/kit/http'
+import { clearTokens, readAccessToken } from './tokens'
+
+export interface RequestOptions {
+  method?: 'GET' | 'POST' | 'PATCH' | 'DELETE'
+  data?: unknown
+  auth?: boolean
+  json?: boolean
+}
+
+/** The server's paginated envelope. */
+export interface PageResult<T> {
+  count: number
+  page: number
+  page_size: number
+  total_pages?: number
+  results: T[]
+  /** Day-paged feeds only. */
+  date?: string
+  today?: string
+  has_older_date?: boolean
+}
+
+export const FIELD_LABELS: Record<string, string> = {
+  username: '用户名',
+  email: '邮箱',
+  password: '密码',
+  password_confirm: '确认密码',
+  activation_code: '激活码',
+  invite_code: '邀请码',
+  name: '站点名称',
+  url: '站点 URL',
+  domain: '域名',
+  note: '备注',
+}
+
+const NON_FIELD_KEYS = new Set(['detail', 'message', 'code'])
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+function firstFieldMessages(body: unknown): Record<string, string> {
+  const fields: Record<string, string> = {}
+  if (!isRecord(body)) return fields
+  for (const [key, value] of Object.entries(body)) {
+    if (NON_FIELD_KEYS.has(key)) continue
+    if (Array.isArray(value) && value.length > 0) fields[key] = String(value[0])
+  }
+  return fields
+}
+
+function messageOf(status: number, body: unknown, fields: Record<string, string>): string {
+  if (isRecord(body)) {
+    if (typeof body.detail === 'string' && body.detail) return body.detail
+    if (typeof body.message === 'string' && body.message) return body.message
+  }
+  const joined = Object.entries(fields)
+    .map(([k, msg]) => `${FIELD_LABELS[k] ?? k}: ${msg}`)
+    .join(' ')
+  return joined || `请求失败 (${status})`
+}
+
+/** Every non-2xx answer, with a message ready to show. */
+export class ApiError extends Error {
+  readonly status: number
+  readonly data: unknown
+  readonly fields: Record<string, string>
+
+  constructor(status: number, body: unknown) {
+    const data = body === undefined || body === null || body === '' ? {} : body
+    const fields = firstFieldMessages(data)
+    super(messageOf(status, data, fields))
+    this.name = 'ApiError'
+    this.status = status
+    this.data = data
+    this.fields = fields
+  }
+}
+
+export function isApiError(e: unknown): e is ApiError {
+  return e instanceof ApiError
+}
+
+interface Sending {
+  url: string
+  method: HttpMethod
+  body: unknown
+  headers: Record<string, string>
+  retried: boolean
+}
+
+async function send(req: Sending): Promise<unknown> {
+  let res
+  try {
+    res = await httpRequest({ url: req.url, method: req.method, headers: req.headers, data: req.body, timeoutMs: NETWORK_TIMEOUT_MS })
+  } catch (e) {
+    const msg = e instanceof Error && e.message ? e.message : ''
+    throw new Error(msg || '网络请求失败')
+  }
+  const status = res.status || 0
+  if (status >= 200 && status <= 299) return res.data
+  if (status === 401 && 'Authorization' in req.headers && !req.retried) {
+    // The token is gone on the server: forget it and ask again as a guest.
+    clearTokens()
+    const headers: Record<string, string> = {}
+    if (req.body !== undefined) headers['Content-Type'] = 'application/json'
+    return send({ ...req, headers, retried: true })
+  }
+  throw new ApiError(status, res.data)
+}
+
+export function apiRequest<T = unknown>(path: string, options: RequestOptions = {}): Promise<T> {
+  const method = options.method ?? 'GET'
+  const headers: Record<string, string> = {}
+  if ((options.json ?? true) && method !== 'GET') headers['Content-Type'] = 'application/json'
+  if (options.auth ?? true) {
+    const token = readAccessToken()
+    if (token) headers.Authorization = `Bearer ${token}`
+  }
+  const body = method === 'GET' ? undefined : options.data
+  return send({ url: config.apiBaseUrl + path, method, body, headers, retried: false }) as Promise<T>
+}
+
+export const apiGet = <T = unknown>(path: string): Promise<T> => apiRequest<T>(path)
+
+export function buildQuery(params: Record<string, unknown>): string {
+  const pairs: string[] = []
+  for (const [name, value] of Object.entries(params)) {
+    if (value === undefined || value === null || value === '') continue
+    pairs.push(`${encodeURIComponent(name)}=${encodeURIComponent(String(value))}`)
+  }
+  return pairs.length ? `?${pairs.join('&')}` : ''
+}
+
+/** Pages in an envelope; derived from count and page size when the server leaves it out. */
+export function totalPagesOf(page: Pick<PageResult<unknown>, 'count' | 'page_size' | 'total_pages'>): number {
+  if (typeof page.total_pages === 'number') return page.total_pages
+  if (!page.count || !page.page_size) return 0
+  return Math.ceil(page.count / page.page_size)
+}

@@ -1,0 +1,32 @@
+import { config } from '@/config'
+import { storageGetText, storageRemove, storageSet } from '@/kit/storage'
+
+export const REFRESH_TOKEN_KEY = 'orvanta_app_refresh_token'
+export const LEGACY_ACCESS_KEY = 'access_token'
+export const LEGACY_REFRESH_KEY = 'refresh_token'
+
+/** The stored access token, moving one left by older versions to the current keys first. */
+export function readAccessToken(): string | null {
+  const current = storageGetText(config.accessTokenKey)
+  if (current) return current
+  const legacy = storageGetText(LEGACY_ACCESS_KEY)
+  if (!legacy) return null
+  const legacyRefresh = storageGetText(LEGACY_REFRESH_KEY)
+  storageSet(config.accessTokenKey, legacy)
+  if (legacyRefresh) storageSet(REFRESH_TOKEN_KEY, legacyRefresh)
+  storageRemove(LEGACY_ACCESS_KEY)
+  storageRemove(LEGACY_REFRESH_KEY)
+  return legacy
+}
+
+export function writeTokens(access: string, refresh: string): void {
+  storageSet(config.accessTokenKey, access)
+  storageSet(REFRESH_TOKEN_KEY, refresh)
+}
+
+export function clearTokens(): void {
+  storageRemove(config.accessTokenKey)
+  storageRemove(REFRESH_TOKEN_KEY)
+  storageRemove(LEGACY_ACCESS_KEY)
+  storageRemove(LEGACY_REFRESH_KEY)
+}

@@ -1,0 +1,102 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { Hono } from 'hono'
+import { config } from '@/config'
+import { startTestHttp } from '@/kit/testing/httpServer'
+import { useTestNavigation, useTestStorage, useTestTabBar, runLaunch } from '@/kit/testing'
+import { appHooks } from '@/kit/app'
+import { resetAuthStateForTests } from '@/api/auth'
+import { reloadTabOrderForTests } from '@/utils/tabOrder'
+import { EULA_ACCEPTED_KEY } from '@/utils/eula'
+import { foregroundApp, launchApp } from './launch'
+import { ENTRY_PAGE, pages } from './pages'
+
+const calls: string[] = []
+const app = new Hono()
+app.all('*', (c) => {
+  calls.push(new URL(c.req.url).pathname)
+  return c.json({ id: 5, username: 'u', auto_update_ip_gps: false })
+})
+let http: { url: string; close(): Promise<void> }
+beforeAll(async () => {
+  http = await startTestHttp(app)
+})
+afterAll(() => http.close())
+beforeEach(() => {
+  calls.length = 0
+  config.apiBaseUrl = `${http.url}/api`
+})
+
+function boot(storage: Record<string, unknown>) {
+  useTestStorage(storage)
+  resetAuthStateForTests()
+  reloadTabOrderForTests()
+  const hides = useTestTabBar()
+  const nav = useTestNavigation(pages, ENTRY_PAGE)
+  appHooks.launch.push(launchApp)
+  appHooks.foreground.push(foregroundApp)
+  runLaunch(nav, null)
+  return { nav, hides }
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 50))
+
+describe('launch', () => {
+  it.each([
+    { name: 'no acceptance key', stored: {} },
+    { name: 'another value', stored: { [EULA_ACCEPTED_KEY]: 'yes' } },
+    { name: 'the number 1', stored: { [EULA_ACCEPTED_KEY]: 1 } },
+  ])('with $name opens only the terms page', async ({ stored }) => {
+    const { nav, hides } = boot({ ...stored, orvanta_app_access_token: 'T' })
+    await settle()
+    expect(nav.pages.map((p) => p.path)).toEqual(['/pages/legal/eula'])
+    expect(nav.tabEntries.size).toBe(0)
+    expect(calls).toEqual([])
+    // The foreground step still hides the kit's bar; launch itself did nothing more.
+    expect(hides).toHaveLength(1)
+  })
+
+  it('signed out switches to the map whatever the stored order', async () => {
+    const { nav } = boot({ [EULA_ACCEPTED_KEY]: '1', orvanta_tabbar_order: ['feed'] })
+    await settle()
+    expect(nav.base.path).toBe('/pages/index/index')
+    expect(calls).toEqual([])
+  })
+
+  it.each([
+    { order: undefined, tab: '/pages/feed/index' },
+    { order: ['sites', 'feed'], tab: '/pages/sites/index' },
+  ])('signed in opens the first tab of the order $order and loads the user', async ({ order, tab }) => {
+    const { nav, hides } = boot({ [EULA_ACCEPTED_KEY]: '1', orvanta_app_access_token: 'T', ...(order ? { orvanta_tabbar_order: order } : {}) })
+    await settle()
+    expect(nav.base.path).toBe(tab)
+    expect(nav.liveEntries.map((e) => e.path)).toEqual(order ? ['/pages/feed/index', tab] : [tab])
+    expect(calls).toEqual(['/api/auth/me/'])
+    expect(hides.length).toBeGreaterThanOrEqual(2)
+  })
+
+  it('a failing tab-bar hide does not stop launch', async () => {
+    useTestStorage({ [EULA_ACCEPTED_KEY]: '1' })
+    resetAuthStateForTests()
+    useTestTabBar(true)
+    const nav = useTestNavigation(pages, ENTRY_PAGE)
+    appHooks.launch.push(launchApp)
+    runLaunch(nav, null)
+    await settle()
+    expect(nav.base.path).toBe('/pages/index/index')
+  })
+})
+
+describe('pages table', () => {
+  it('registers the pages once each, with five tab pages at their fixed places', () => {
+    const paths = pages.map((p) => p.path)
+    expect(new Set(paths).size).toBe(29)
+    expect(pages.filter((p) => p.isTab).map((p) => [p.path, p.settings.tabIndex])).toEqual([
+      ['/pages/feed/index', 0],
+      ['/pages/index/index', 2],
+      ['/pages/sites/index', 3],
+      ['/pages/mine/index', 4],
+      ['/pages/subscriptions/index', 1],
+    ])
+    expect(pages[0].settings.entry).toBe(true)
+  })
+})

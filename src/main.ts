@@ -1,0 +1,9 @@
+import 'vant/lib/index.css'
+import { bootKit } from './kit/app'
+import { uiFacility } from './kit/ui'
+import { vantUi } from './kit/uiVant'
+import App from './App.vue'
+import { ENTRY_PAGE, pages } from './pages'
+
+uiFacility.use(vantUi())
+bootKit({ routes: pages, entryPath: ENTRY_PAGE, root: App, mountOn: '#app' })

@@ -1,0 +1,80 @@
+import type { Component } from 'vue'
+import type { KitRoute, PageSettings } from './kit/routes'
+
+type Loader = () => Promise<{ default: Component }>
+
+/** Pages whose screens come later show their title bar over an empty body. */
+const emptyPage: Loader = () => import('./pages/EmptyPage.vue')
+
+const page = (path: string, settings: PageSettings, load: Loader = emptyPage): KitRoute => ({
+  path: '/' + path,
+  isTab: settings.tabIndex !== undefined,
+  settings,
+  load,
+})
+
+export const BROWSER_FONT = '/static/browser/remixicon.ttf'
+
+const browserButton = (glyph: string, signType: string) => ({
+  text: glyph,
+  fontSrc: BROWSER_FONT,
+  fontSize: '22px',
+  width: '40px',
+  color: '#1a1a1a',
+  background: 'transparent',
+  float: 'right' as const,
+  signType,
+})
+
+export const ENTRY_PAGE = '/pages/feed/index'
+export const UPDATE_PAGE = '/pages/update/index'
+
+/** Every page in registration order. */
+export const pages: KitRoute[] = [
+  page('pages/feed/index', { title: '动态', tabIndex: 0, entry: true }, () => import('./pages/feed/index.vue')),
+  page('pages/index/index', { title: '地图', tabIndex: 2 }, () => import('./pages/index/index.vue')),
+  page('pages/sites/index', { title: '站点', tabIndex: 3, pullDownRefresh: true }, () => import('./pages/sites/index.vue')),
+  page('pages/sites/detail', { title: '站点详情' }),
+  page('pages/moments/index', { title: '朋友圈' }),
+  page('pages/mine/index', { title: '我的', tabIndex: 4 }, () => import('./pages/mine/index.vue')),
+  page('pages/users/index', { title: '用户' }),
+  page('pages/users/detail', { title: '用户主页' }),
+  page('pages/auth/login', { title: '登录' }),
+  page('pages/auth/register', { title: '注册' }),
+  page('pages/auth/verify', { title: '账号验证' }),
+  page('pages/auth/forgot-password', { title: '找回密码' }),
+  page('pages/auth/reset-password', { title: '重置密码' }),
+  page('pages/dashboard/index', { title: '控制台' }),
+  page('pages/account/delete', { title: '注销账号' }),
+  page('pages/about/index', { title: '关于' }),
+  page('pages/legal/eula', {
+    title: null,
+    customNavigation: true,
+    backgroundColor: '#3d2430',
+    disableScroll: true,
+    bounce: false,
+    popGesture: false,
+  }),
+  page('pages/settings/blocked', { title: '黑名单' }),
+  page('pages/settings/advanced', { title: '高级设置' }),
+  page('pages/settings/cache', { title: '缓存管理' }),
+  page('pages/settings/notifications', { title: '推送设置' }),
+  page('pages/settings/comment-autofill', { title: '评论区自动填充' }),
+  page('pages/settings/tabbar-order', { title: '导航栏排序' }),
+  page('pages/messages/index', { title: '消息', pullDownRefresh: true }),
+  page('pages/messages/detail', { title: '消息详情' }),
+  page('pages/bookmarks/index', { title: '我的收藏' }),
+  page('pages/subscriptions/index', { title: '我的订阅', tabIndex: 1 }, () => import('./pages/subscriptions/index.vue')),
+  page(UPDATE_PAGE.slice(1), {
+    title: null,
+    disableScroll: true,
+    transparent: true,
+    scrollIndicator: false,
+    popGesture: false,
+    fadeInMs: 200,
+  }),
+  page('pages/webview/index', {
+    title: '浏览',
+    buttons: [browserButton('\uecaf', 'external'), browserButton('\uecd5', 'copy'), browserButton('\ueb99', 'close')],
+  }),
+]
