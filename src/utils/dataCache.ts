@@ -1,41 +1,444 @@
-import { storageGet, storageSet } from '@/kit/storage'
+import { sqliteFacility, type KitSqlite } from '@/kit/sqlite'
+import { storageFacility, storageGet, storageKeys, storageRemove, storageSet, type KitStorage } from '@/kit/storage'
+import { logWarn } from './logger'
+import { hasSqlite, isCacheDatabaseOpen, openCacheDatabase, resetSqliteForTests, sqlExecute, sqlSelect } from './sqlite'
 
 /** The cache partition: "guest" when signed out, else the decimal user id. */
 export type Partition = string
 
+export interface CacheEntry<T = unknown> {
+  data: T
+  /** Milliseconds since the epoch of the last write; 0 when unreadable. */
+  updatedAt: number
+}
+
+export interface NamespaceStats {
+  namespace: string
+  count: number
+  approxBytes: number
+}
+
+export interface DataCacheStats {
+  backend: 'sqlite' | 'storage'
+  tableName: string
+  userId: number | null
+  scopeLabel: string
+  entryCount: number
+  approxBytes: number
+  namespaces: NamespaceStats[]
+}
+
+export const CACHE_MAX_AGE_MS = 604800000
+export const CACHE_MAX_ENTRIES = 200
+
+const SOURCE = 'utils/dataCache'
 const ACTIVE_UID_KEY = 'orvanta_dc_active_uid'
+const FALLBACK_PREFIX = 'orvanta_dc_v2:'
+const LEGACY_STORAGE_PREFIXES = ['orvanta_dc_v1:', 'orvanta_sites_list_v1']
+
+export const NAMESPACE_LABELS: Readonly<Record<string, string>> = {
+  'map.virtual': '虚拟地图',
+  'map.geo': '真实地图',
+  'map.stats': '地图统计',
+  'map.users': '地图用户',
+  'map.network': '友链网络',
+  'sites.list': '站点列表',
+  'feeds.global': '最新动态',
+  'feeds.subscription': '订阅',
+  'feeds.moments': '朋友圈',
+  'subscriptions.groups': '订阅分组',
+}
+
+export function namespaceLabel(namespace: string): string {
+  return Object.hasOwn(NAMESPACE_LABELS, namespace) ? NAMESPACE_LABELS[namespace] : namespace
+}
+
+// ---- partition ----------------------------------------------------------------------------
 
 function partitionOf(uid: unknown): Partition {
   const n = typeof uid === 'number' ? uid : typeof uid === 'string' && uid.trim() !== '' ? Number(uid) : NaN
-  return Number.isFinite(n) && n > 0 ? String(Math.floor(n)) : 'guest'
+  if (!Number.isFinite(n)) return 'guest'
+  const id = Math.floor(n)
+  // Below 1 there is no account (0.5 must not become a partition "0" that a restart reads as the guest);
+  // BigInt keeps huge ids in plain digits, so they get their own table instead of the guest's.
+  return id >= 1 ? BigInt(id).toString() : 'guest'
 }
 
-let active: Partition | null = null
+// Keyed on the storage instance: a new storage is a new device as far as the partition goes.
+let activeState: { storage: KitStorage; partition: Partition } | null = null
 
 export function activePartition(): Partition {
-  if (active === null) {
+  const storage = storageFacility.get()
+  if (activeState?.storage !== storage) {
+    let partition: Partition
     try {
-      active = partitionOf(storageGet(ACTIVE_UID_KEY))
+      partition = partitionOf(storage.get(ACTIVE_UID_KEY))
     } catch {
-      active = 'guest'
+      partition = 'guest'
     }
+    activeState = { storage, partition }
   }
-  return active
+  return activeState.partition
 }
 
-/** Selects the partition for a user at once; callers never wait. */
-export function switchCacheUser(uid: number | null | undefined): void {
-  const next = partitionOf(uid)
-  if (next === activePartition()) return
-  active = next
+/** Table names come only from digits or the guest, so they never carry outside text. */
+export function tableNameFor(partition: Partition): string {
+  return /^\d+$/.test(partition) ? `data_cache_u_${partition}` : 'data_cache_guest'
+}
+
+const cacheKeyOf = (namespace: string, key: string) => `${namespace}::${key}`
+const fallbackPrefix = (partition: Partition) => `${FALLBACK_PREFIX}${partition}:`
+const fallbackKeyOf = (partition: Partition, namespace: string, key: string) =>
+  `${fallbackPrefix(partition)}${namespace}:${key}`
+
+function asNumber(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
+  return Number.isFinite(n) ? n : 0
+}
+
+// ---- process state -----------------------------------------------------------------------
+
+interface ProcessState {
+  sqlite: KitSqlite | null
+  init: Promise<void> | null
+  ensured: Map<string, Promise<void>>
+}
+
+let proc: ProcessState | null = null
+
+function processState(): ProcessState {
+  const impl = sqliteFacility.get()
+  if (proc?.sqlite !== impl) proc = { sqlite: impl, init: null, ensured: new Map() }
+  return proc
+}
+
+function ensureTable(table: string): Promise<void> {
+  const p = processState()
+  let done = p.ensured.get(table)
+  if (!done) {
+    done = sqlExecute(
+      `CREATE TABLE IF NOT EXISTS "${table}" (` +
+        'cache_key TEXT PRIMARY KEY NOT NULL, namespace TEXT NOT NULL, payload TEXT NOT NULL, updated_at INTEGER NOT NULL);' +
+        `CREATE INDEX IF NOT EXISTS "idx_${table}_ns" ON "${table}" (namespace);` +
+        // Eviction reads only the age; without this index it would walk every payload.
+        `CREATE INDEX IF NOT EXISTS "idx_${table}_updated" ON "${table}" (updated_at);`,
+    )
+    p.ensured.set(table, done)
+    done.catch(() => {
+      if (p.ensured.get(table) === done) p.ensured.delete(table)
+    })
+  }
+  return done
+}
+
+async function evict(table: string): Promise<void> {
+  const now = Date.now()
+  await sqlExecute(`DELETE FROM "${table}" WHERE updated_at < ?`, [now - CACHE_MAX_AGE_MS])
+  const rows = await sqlSelect(`SELECT COUNT(*) AS n FROM "${table}"`)
+  const count = asNumber(rows[0]?.n)
+  if (count <= CACHE_MAX_ENTRIES) return
+  // Same-millisecond writes fall back to write order (a replaced row gets a new rowid).
+  await sqlExecute(
+    `DELETE FROM "${table}" WHERE cache_key IN ` +
+      `(SELECT cache_key FROM "${table}" ORDER BY updated_at ASC, rowid ASC LIMIT ?)`,
+    [count - CACHE_MAX_ENTRIES],
+  )
+}
+
+/** Prepares the database once; later calls wait for the same run. Never fails. */
+export function initDataCache(): Promise<void> {
+  const p = processState()
+  if (!p.init) {
+    const run: Promise<void> = runInit().then((keep) => {
+      if (!keep && p.init === run) p.init = null
+    })
+    p.init = run
+  }
+  return p.init
+}
+
+/** Resolves to false when the memo must be forgotten so that the next use tries again. */
+async function runInit(): Promise<boolean> {
+  if (!hasSqlite()) return true
   try {
-    storageSet(ACTIVE_UID_KEY, next === 'guest' ? '' : next)
-  } catch {
-    // Persisting is best effort; the in-memory partition already moved.
+    // A failed open leaves the storage path for the rest of the process.
+    if (!(await openCacheDatabase())) return true
+    await sqlExecute('DROP TABLE IF EXISTS data_cache').catch(() => {})
+    const table = tableNameFor(activePartition())
+    await ensureTable(table)
+    await evict(table).catch(() => {})
+    return true
+  } catch (e) {
+    logWarn(SOURCE, '[DataCache] init failed', e)
+    return false
   }
 }
 
-/** Forgets the in-memory partition so the next read comes from storage (process start). */
+async function readyFor(partition: Partition): Promise<boolean> {
+  await initDataCache()
+  if (!isCacheDatabaseOpen()) return false
+  try {
+    await ensureTable(tableNameFor(partition))
+    return true
+  } catch {
+    return false
+  }
+}
+
+/** True when reads and writes will go to SQLite. */
+export function dataCacheReady(): Promise<boolean> {
+  return readyFor(activePartition())
+}
+
+// ---- storage fallback --------------------------------------------------------------------
+
+function parseStored(raw: unknown): unknown {
+  return typeof raw === 'string' ? JSON.parse(raw) : raw
+}
+
+function storageRead<T>(partition: Partition, namespace: string, key: string): CacheEntry<T> | null {
+  try {
+    const raw = storageGet(fallbackKeyOf(partition, namespace, key))
+    if (raw === undefined || raw === null || raw === '') return null
+    const rec = parseStored(raw) as { data?: unknown; updatedAt?: unknown } | null
+    if (!rec || typeof rec !== 'object') return null
+    const data = rec.data
+    if (data === undefined || data === null || data === false || data === 0 || data === '') return null
+    return { data: data as T, updatedAt: asNumber(rec.updatedAt) }
+  } catch {
+    return null
+  }
+}
+
+function evictStorage(partition: Partition): void {
+  try {
+    const prefix = fallbackPrefix(partition)
+    const oldest = Date.now() - CACHE_MAX_AGE_MS
+    const live: { key: string; at: number }[] = []
+    for (const key of storageKeys()) {
+      if (!key.startsWith(prefix)) continue
+      let at: number
+      try {
+        at = asNumber((parseStored(storageGet(key)) as { updatedAt?: unknown } | null)?.updatedAt)
+      } catch {
+        storageRemove(key)
+        continue
+      }
+      if (at !== 0 && at < oldest) storageRemove(key)
+      else live.push({ key, at })
+    }
+    if (live.length <= CACHE_MAX_ENTRIES) return
+    live.sort((a, b) => a.at - b.at)
+    for (const { key } of live.slice(0, live.length - CACHE_MAX_ENTRIES)) storageRemove(key)
+  } catch {
+    // The fallback is best effort: a failed eviction waits for the next write.
+  }
+}
+
+// ---- cache operations --------------------------------------------------------------------
+
+export async function cacheGet<T = unknown>(namespace: string, key = 'default'): Promise<CacheEntry<T> | null> {
+  const partition = activePartition()
+  try {
+    if (await readyFor(partition)) {
+      const rows = await sqlSelect(
+        `SELECT payload, updated_at FROM "${tableNameFor(partition)}" WHERE cache_key = ? LIMIT 1`,
+        [cacheKeyOf(namespace, key)],
+      )
+      const row = rows[0]
+      if (!row || typeof row.payload !== 'string' || row.payload === '') return null
+      return { data: JSON.parse(row.payload) as T, updatedAt: asNumber(row.updated_at) }
+    }
+  } catch (e) {
+    logWarn(SOURCE, '[DataCache] sqlite get failed, fallback storage', e)
+  }
+  return storageRead<T>(partition, namespace, key)
+}
+
+export async function cacheSet(namespace: string, key: string, value: unknown): Promise<void> {
+  const partition = activePartition()
+  const now = Date.now()
+  try {
+    // undefined has no JSON text; it is kept as null.
+    const payload = JSON.stringify(value) ?? 'null'
+    if (await readyFor(partition)) {
+      const table = tableNameFor(partition)
+      await sqlExecute(
+        `INSERT OR REPLACE INTO "${table}" (cache_key, namespace, payload, updated_at) VALUES (?, ?, ?, ?)`,
+        [cacheKeyOf(namespace, key), namespace, payload, now],
+      )
+      try {
+        await evict(table)
+      } catch (e) {
+        logWarn(SOURCE, '[DataCache] evict failed', e)
+      }
+      return
+    }
+  } catch (e) {
+    logWarn(SOURCE, '[DataCache] sqlite set failed, fallback storage', e)
+  }
+  try {
+    storageSet(fallbackKeyOf(partition, namespace, key), { data: value, updatedAt: now })
+  } catch {
+    // A full storage keeps what it has; eviction below may still make room for the next write.
+  }
+  evictStorage(partition)
+}
+
+/**
+ * Selects the partition for a user. The switch takes effect before the first wait, so callers
+ * need not wait; the returned promise covers only the table preparation.
+ */
+export function switchCacheUser(uid: number | null | undefined): Promise<void> {
+  const next = partitionOf(uid)
+  if (next !== activePartition()) {
+    activeState!.partition = next
+    try {
+      storageSet(ACTIVE_UID_KEY, next === 'guest' ? '' : next)
+    } catch {
+      // Persisting is best effort; the in-memory partition already moved.
+    }
+    if (!hasSqlite()) return Promise.resolve()
+    return (async () => {
+      try {
+        await initDataCache()
+        if (isCacheDatabaseOpen()) await ensureTable(tableNameFor(next))
+      } catch (e) {
+        logWarn(SOURCE, '[DataCache] switch user table failed', e)
+      }
+    })()
+  }
+  if (isCacheDatabaseOpen()) return ensureTable(tableNameFor(next)).catch(() => {})
+  return Promise.resolve()
+}
+
+function sortedNamespaces(byNs: Map<string, NamespaceStats>): NamespaceStats[] {
+  return [...byNs.values()].sort((a, b) => b.approxBytes - a.approxBytes || b.count - a.count)
+}
+
+function tally(byNs: Map<string, NamespaceStats>, namespace: string, bytes: number) {
+  const ns = namespace || 'unknown'
+  const s = byNs.get(ns) ?? { namespace: ns, count: 0, approxBytes: 0 }
+  s.count++
+  s.approxBytes += bytes
+  byNs.set(ns, s)
+}
+
+export async function dataCacheStats(): Promise<DataCacheStats> {
+  const partition = activePartition()
+  const userId = partition === 'guest' ? null : Number(partition)
+  const scope = { userId, scopeLabel: userId === null ? '未登录 (guest)' : `用户 ${partition}` }
+  try {
+    if (await readyFor(partition)) {
+      const table = tableNameFor(partition)
+      const rows = await sqlSelect(`SELECT namespace, payload FROM "${table}"`)
+      const byNs = new Map<string, NamespaceStats>()
+      let total = 0
+      for (const row of rows) {
+        const bytes = 2 * (typeof row.payload === 'string' ? row.payload.length : 0)
+        total += bytes
+        tally(byNs, typeof row.namespace === 'string' ? row.namespace : '', bytes)
+      }
+      return { backend: 'sqlite', tableName: table, ...scope, entryCount: rows.length, approxBytes: total, namespaces: sortedNamespaces(byNs) }
+    }
+  } catch (e) {
+    logWarn(SOURCE, '[DataCache] stats sqlite failed', e)
+  }
+  try {
+    const prefix = fallbackPrefix(partition)
+    const byNs = new Map<string, NamespaceStats>()
+    let total = 0
+    let count = 0
+    for (const key of storageKeys()) {
+      if (!key.startsWith(prefix)) continue
+      count++
+      const rest = key.slice(prefix.length)
+      const colon = rest.indexOf(':')
+      let bytes = 0
+      try {
+        const v = storageGet(key)
+        bytes = 2 * (typeof v === 'string' ? v.length : (JSON.stringify(v) ?? '').length)
+      } catch {
+        bytes = 0
+      }
+      total += bytes
+      tally(byNs, colon < 0 ? rest : rest.slice(0, colon), bytes)
+    }
+    return { backend: 'storage', tableName: '', ...scope, entryCount: count, approxBytes: total, namespaces: sortedNamespaces(byNs) }
+  } catch {
+    return { backend: 'storage', tableName: '', ...scope, entryCount: 0, approxBytes: 0, namespaces: [] }
+  }
+}
+
+/** Empties the active partition (both backends) and the older formats' storage keys. */
+export async function clearDataCache(): Promise<void> {
+  const partition = activePartition()
+  try {
+    if (await readyFor(partition)) await sqlExecute(`DELETE FROM "${tableNameFor(partition)}"`)
+  } catch (e) {
+    logWarn(SOURCE, '[DataCache] sqlite clear failed', e)
+  }
+  try {
+    const prefix = fallbackPrefix(partition)
+    for (const key of storageKeys()) {
+      if (key.startsWith(prefix) || LEGACY_STORAGE_PREFIXES.some((p) => key.startsWith(p))) {
+        try {
+          storageRemove(key)
+        } catch {
+          // Keep going: one stuck key must not keep the rest.
+        }
+      }
+    }
+  } catch {
+    // Nothing to report: clearing is best effort.
+  }
+}
+
+// ---- shared list helpers -----------------------------------------------------------------
+
+type WithId = { id?: unknown }
+
+/** Fresh records in fresh order, each laid over its cached twin; records the server dropped go. */
+export function mergeById<T extends object>(
+  cached: readonly T[] | null | undefined,
+  fresh: readonly T[] | null | undefined,
+): T[] {
+  if (fresh == null) return cached ? [...cached] : []
+  if (fresh.length === 0) return []
+  if (!cached || cached.length === 0) return [...fresh]
+  const byId = new Map<unknown, T>()
+  for (const c of cached) {
+    const id = (c as WithId).id
+    if (id !== undefined && id !== null) byId.set(id, c)
+  }
+  return fresh.map((f) => {
+    const id = (f as WithId).id
+    const twin = id === undefined || id === null ? undefined : byId.get(id)
+    return twin ? { ...twin, ...f } : f
+  })
+}
+
+/** Same pairs, same key, whatever their order. */
+export function stableParamsKey(params: Readonly<Record<string, unknown>>): string {
+  return Object.keys(params)
+    .sort()
+    .map((name) => {
+      const v = params[name]
+      return `${name}=${v === undefined || v === null ? '' : String(v)}`
+    })
+    .join('&')
+}
+
+export function formatBytes(bytes: number): string {
+  const n = Number.isFinite(bytes) && bytes > 0 ? bytes : 0
+  if (n < 1024) return `${n} B`
+  const [q, unit] = n < 1048576 ? [n / 1024, 'KB'] : [n / 1048576, 'MB']
+  return `${q < 10 ? q.toFixed(1) : q.toFixed(0)} ${unit}`
+}
+
+/** Forgets everything held in memory, as a restart of the app would; the device's data stays. */
 export function resetDataCacheForTests(): void {
-  active = null
+  activeState = null
+  proc = null
+  resetSqliteForTests()
 }

@@ -6,8 +6,10 @@ import { fixedSystem, systemFacility, type SystemInfo } from '../system'
 import { tabBarFacility, type KitTabBar } from '../tabBar'
 import { uiFacility } from '../ui'
 import { testUi } from './testUi'
+import { useTestLocalData } from './localData'
 
 export { testUi } from './testUi'
+export * from './localData'
 
 /** A navigator without browser history, for driving pages and flows under test. */
 export function useTestNavigation(routes: RouteDef[], entryPath: string): Navigator {
@@ -50,6 +52,7 @@ export function resetTestKit() {
   useTestSystem()
   useTestUi()
   useTestTabBar()
+  useTestLocalData()
   httpFacility.use(fetchHttp())
   appHooks.launch.length = 0
   appHooks.foreground.length = 0

@@ -1,0 +1,219 @@
+import { defineFacility } from './facility'
+import { NETWORK_TIMEOUT_MS } from './http'
+
+export interface DownloadOptions {
+  headers?: Record<string, string>
+  timeoutMs?: number
+}
+
+export interface DownloadResult {
+  status: number
+  /** A temporary file with the body; empty unless the status is 200. */
+  tempFilePath: string
+}
+
+/** Downloads and the app's saved files. Paths are opaque texts owned by this facility. */
+export interface KitFiles {
+  /** Resolves for every answer; rejects on transport failure or time-out. */
+  download(url: string, opts?: DownloadOptions): Promise<DownloadResult>
+  /** Moves a temporary file into the saved files; resolves to its saved path. */
+  saveFile(tempFilePath: string): Promise<string>
+  /** Rejects when the file is gone. */
+  fileInfo(path: string): Promise<{ size: number }>
+  removeFile(path: string): Promise<void>
+  /** A URL that a picture element can load. */
+  localUrl(path: string): Promise<string>
+}
+
+/** Where the bytes live: the origin-private file system in the browser, memory elsewhere. */
+export interface FileStore {
+  write(path: string, data: Blob): Promise<void>
+  read(path: string): Promise<Blob>
+  remove(path: string): Promise<void>
+  /** Drops every temporary file (they do not outlive the process). */
+  clearTemp(): Promise<void>
+}
+
+export const TEMP_DIR = '_tmp'
+export const SAVED_DIR = '_doc/saved'
+
+// The stored file keeps its type in its extension so an SVG still draws from a local URL.
+const EXT_BY_TYPE: Record<string, string> = {
+  'image/svg+xml': 'svg',
+  'image/png': 'png',
+  'image/jpeg': 'jpg',
+  'image/gif': 'gif',
+  'image/webp': 'webp',
+  'image/avif': 'avif',
+  'image/x-icon': 'ico',
+  'image/vnd.microsoft.icon': 'ico',
+  'image/bmp': 'bmp',
+}
+const TYPE_BY_EXT: Record<string, string> = Object.fromEntries(Object.entries(EXT_BY_TYPE).map(([t, e]) => [e, t]))
+
+function extOf(path: string): string {
+  const m = /\.([a-z0-9]+)$/.exec(path)
+  return m ? m[1] : 'bin'
+}
+
+let seq = 0
+function uniqueName(ext: string): string {
+  seq = (seq + 1) % 1e6
+  return `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}${seq.toString(36)}.${ext}`
+}
+
+function isManaged(path: string, dir: string): boolean {
+  return path.startsWith(`${dir}/`) && !path.slice(dir.length + 1).includes('/') && !path.includes('..')
+}
+
+export interface StoreFilesOptions {
+  fetch: typeof fetch
+  /** Makes a loadable URL for a file's bytes; `release` is called when the file goes. */
+  objectUrl(blob: Blob, path: string): string
+  releaseUrl?(url: string): void
+}
+
+export function storeFiles(store: FileStore, opts: StoreFilesOptions): KitFiles {
+  const urls = new Map<string, string>()
+  let tempCleared: Promise<void> | null = null
+  const ready = () => (tempCleared ??= store.clearTemp().catch(() => {}))
+
+  function forget(path: string) {
+    const url = urls.get(path)
+    if (url === undefined) return
+    urls.delete(path)
+    opts.releaseUrl?.(url)
+  }
+
+  function checked(path: string): string {
+    if (!isManaged(path, SAVED_DIR) && !isManaged(path, TEMP_DIR)) throw new Error(`not a file of this app: ${path}`)
+    return path
+  }
+
+  return {
+    async download(url, { headers, timeoutMs = NETWORK_TIMEOUT_MS } = {}) {
+      await ready()
+      const controller = new AbortController()
+      const timer = setTimeout(() => controller.abort(), timeoutMs)
+      try {
+        const res = await opts.fetch(url, { headers, signal: controller.signal })
+        if (res.status !== 200) {
+          await res.body?.cancel().catch(() => {})
+          return { status: res.status, tempFilePath: '' }
+        }
+        const body = await res.blob()
+        const type = (res.headers.get('content-type') ?? '').split(';')[0].trim().toLowerCase()
+        const path = `${TEMP_DIR}/${uniqueName(EXT_BY_TYPE[type] ?? 'bin')}`
+        await store.write(path, body)
+        return { status: res.status, tempFilePath: path }
+      } catch (e) {
+        if (controller.signal.aborted) throw new Error('下载超时')
+        throw e instanceof Error ? e : new Error(String(e))
+      } finally {
+        clearTimeout(timer)
+      }
+    },
+    async saveFile(tempFilePath) {
+      if (!isManaged(tempFilePath, TEMP_DIR)) throw new Error(`not a temporary file: ${tempFilePath}`)
+      const data = await store.read(tempFilePath)
+      const saved = `${SAVED_DIR}/${uniqueName(extOf(tempFilePath))}`
+      await store.write(saved, data)
+      await store.remove(tempFilePath).catch(() => {})
+      return saved
+    },
+    async fileInfo(path) {
+      const data = await store.read(checked(path))
+      return { size: data.size }
+    },
+    async removeFile(path) {
+      forget(path)
+      await store.remove(checked(path))
+    },
+    async localUrl(path) {
+      const known = urls.get(path)
+      if (known !== undefined) return known
+      const data = await store.read(checked(path))
+      const typed = new Blob([data], { type: TYPE_BY_EXT[extOf(path)] ?? '' })
+      const url = opts.objectUrl(typed, path)
+      urls.set(path, url)
+      return url
+    },
+  }
+}
+
+/** Files kept in memory for the life of the process. */
+export function memoryFileStore(): FileStore & { paths(): string[] } {
+  const files = new Map<string, Blob>()
+  const missing = (path: string) => Object.assign(new Error(`file not found: ${path}`), { name: 'NotFoundError' })
+  return {
+    async write(path, data) {
+      files.set(path, data)
+    },
+    async read(path) {
+      const f = files.get(path)
+      if (!f) throw missing(path)
+      return f
+    },
+    async remove(path) {
+      if (!files.delete(path)) throw missing(path)
+    },
+    async clearTemp() {
+      for (const p of [...files.keys()]) if (p.startsWith(`${TEMP_DIR}/`)) files.delete(p)
+    },
+    paths: () => [...files.keys()],
+  }
+}
+
+function opfsFileStore(): FileStore {
+  let rootP: Promise<FileSystemDirectoryHandle> | null = null
+  const root = () => (rootP ??= navigator.storage.getDirectory())
+
+  async function dirOf(path: string, create: boolean): Promise<[FileSystemDirectoryHandle, string]> {
+    const parts = path.split('/')
+    const name = parts.pop()!
+    let dir = await root()
+    for (const p of parts) dir = await dir.getDirectoryHandle(p, { create })
+    return [dir, name]
+  }
+
+  return {
+    async write(path, data) {
+      const [dir, name] = await dirOf(path, true)
+      const handle = await dir.getFileHandle(name, { create: true })
+      const w = await handle.createWritable()
+      try {
+        await w.write(data)
+      } finally {
+        await w.close()
+      }
+    },
+    async read(path) {
+      const [dir, name] = await dirOf(path, false)
+      return (await dir.getFileHandle(name)).getFile()
+    },
+    async remove(path) {
+      const [dir, name] = await dirOf(path, false)
+      await dir.removeEntry(name)
+    },
+    async clearTemp() {
+      await (await root()).removeEntry(TEMP_DIR, { recursive: true }).catch(() => {})
+    },
+  }
+}
+
+function browserFiles(): KitFiles {
+  const hasOpfs =
+    typeof navigator !== 'undefined' &&
+    typeof navigator.storage?.getDirectory === 'function' &&
+    typeof FileSystemFileHandle !== 'undefined' &&
+    'createWritable' in FileSystemFileHandle.prototype
+  return storeFiles(hasOpfs ? opfsFileStore() : memoryFileStore(), {
+    fetch: globalThis.fetch.bind(globalThis),
+    objectUrl: (blob) => URL.createObjectURL(blob),
+    releaseUrl: (url) => URL.revokeObjectURL(url),
+  })
+}
+
+export const filesFacility = defineFacility<KitFiles>('files', browserFiles)
+
+export const files = (): KitFiles => filesFacility.get()
