@@ -115,7 +115,7 @@ describe('apiRequest against a server', () => {
 
   it('a second 401 is an error, not another retry', async () => {
     useTestStorage({ [config.accessTokenKey]: 'dead' })
-    const err = await apiRequest('/private/', { method: 'POST', data: { x: 1 } }).catch((e) => e)
+    const err = await apiRequest<never>('/private/', { method: 'POST', data: { x: 1 } }).catch((e: ApiError) => e)
     expect(err).toBeInstanceOf(ApiError)
     expect(err.status).toBe(401)
     expect(err.message).toBe('身份认证信息未提供。')
@@ -136,7 +136,7 @@ describe('apiRequest against a server', () => {
 
   it('a transport failure is a plain error with a message', async () => {
     config.apiBaseUrl = 'http://127.0.0.1:1/api'
-    const err = await apiGet('/x/').catch((e) => e)
+    const err = await apiGet<never>('/x/').catch((e: Error) => e)
     expect(err).toBeInstanceOf(Error)
     expect(err).not.toBeInstanceOf(ApiError)
     expect(err.message).not.toBe('')

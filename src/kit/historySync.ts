@@ -33,7 +33,7 @@ export function attachHistory(nav: Navigator, onLeave: () => void): HistoryAdapt
     },
   }
 
-  addEventListener('popstate', (ev) => {
+  addEventListener('popstate', (ev: PopStateEvent) => {
     if (pendingPops > 0) {
       pendingPops--
       if (pendingPops === 0) {

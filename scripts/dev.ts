@@ -1,0 +1,15 @@
+// Vite with hot reload in front of the local service: every non-app path is proxied to it.
+import { createServer } from 'vite'
+import { startLocalService } from '../server/index'
+
+const service = await startLocalService({ port: 0, distDir: null })
+const proxied = ['/api', '/svc', '/avatar', '/edition_manage', '/terms', '/privacy', '/demo', '/__test']
+const vite = await createServer({
+  server: {
+    host: process.env.HOST ?? '127.0.0.1',
+    port: Number(process.env.PORT ?? 5173),
+    proxy: Object.fromEntries(proxied.map((p) => [p, { target: service.url, changeOrigin: true }])),
+  },
+})
+await vite.listen()
+vite.printUrls()

@@ -1,0 +1,61 @@
+import { serveStatic } from '@hono/node-server/serve-static'
+import { Hono } from 'hono'
+import { cors } from 'hono/cors'
+import { ApiFailure, type ServiceApp, type ServiceEnv } from './http'
+import * as auth from './routes/auth'
+import { registerTestControls } from './testControls'
+import type { World } from './world'
+
+export interface ServiceAppOptions {
+  /** Folder of the built app served at `/`; null serves none (the dev server has its own). */
+  distDir: string | null
+  testControls?: boolean
+  log?: (line: string) => void
+}
+
+/** Every area of the API; each module adds its own routes. */
+const ROUTE_MODULES: { register(app: ServiceApp, world: World): void }[] = [auth]
+
+const BEARER = /^Bearer\s+(\S+)$/i
+
+export function createServiceApp(world: World, opts: ServiceAppOptions): ServiceApp {
+  const app = new Hono<ServiceEnv>()
+
+  app.onError((err, c) => {
+    if (err instanceof ApiFailure) return c.json(err.body, err.status)
+    opts.log?.(`服务出错: ${err.stack ?? err.message}`)
+    return c.json({ detail: '服务器内部错误' }, 500)
+  })
+
+  if (opts.testControls) app.use('*', registerTestControls(app))
+
+  // The app is served from the same origin, but a build may point at this service from elsewhere.
+  app.use('/api/*', cors({ origin: '*', allowHeaders: ['Authorization', 'Content-Type'], allowMethods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'] }))
+
+  // A missing token is anonymous; a token that does not resolve is refused before any route.
+  app.use('/api/*', async (c, next) => {
+    c.set('viewer', null)
+    const header = c.req.header('Authorization')
+    if (header !== undefined && c.req.method !== 'OPTIONS') {
+      const m = BEARER.exec(header.trim())
+      const userId = m ? world.tokens.resolve(m[1]) : null
+      const user = userId === null ? undefined : world.userById(userId)
+      if (!user || !user.is_active) {
+        return c.json({ detail: '身份认证信息无效或已过期。', code: 'token_not_valid' }, 401)
+      }
+      c.set('viewer', user)
+    }
+    await next()
+  })
+
+  for (const mod of ROUTE_MODULES) mod.register(app, world)
+
+  app.all('/api/*', (c) => c.json({ detail: '未找到。' }, 404))
+
+  if (opts.distDir) {
+    const root = opts.distDir
+    app.use('/*', serveStatic({ root }))
+    app.get('/', serveStatic({ root, path: 'index.html' }))
+  }
+  return app
+}

@@ -1,0 +1,121 @@
+import type { DemoAccounts } from '../settings'
+import { generateWorldData } from './generate'
+import { isDay, nowInShanghai } from './time'
+import { TokenStore } from './tokens'
+import type {
+  AccountRules,
+  BlockRecord,
+  FriendLinkRecord,
+  MailRecord,
+  SiteRecord,
+  SubscriptionRecord,
+  TagRecord,
+  UserRecord,
+} from './types'
+
+export { DEMO_NEW_ID, DEMO_OWNER_ID } from './generate'
+export type * from './types'
+
+export interface WorldOptions {
+  seed: number
+  /** YYYY-MM-DD in Asia/Shanghai; the generated data is dated relative to it. */
+  today: string
+  accounts: DemoAccounts
+  rules?: Partial<AccountRules>
+  accessTokenTtlMs?: number
+  /** Called for every mail the service "sends". */
+  onMail?: (mail: MailRecord) => void
+}
+
+const DAY_MS = 86_400_000
+
+/** The whole state of the service: records, tokens and the mail it sent. */
+export class World {
+  readonly seed: number
+  readonly today: string
+  readonly rules: AccountRules
+  readonly tokens: TokenStore
+  readonly tags: TagRecord[]
+  readonly users: UserRecord[]
+  readonly sites: SiteRecord[]
+  readonly friendLinks: FriendLinkRecord[]
+  readonly subscriptions: SubscriptionRecord[]
+  readonly blocks: BlockRecord[] = []
+  readonly mail: MailRecord[] = []
+  /** What the IP lookup answers for callers on this machine (loopback has no place). */
+  readonly localPublicIp: string
+  onMail?: (mail: MailRecord) => void
+
+  constructor(opts: WorldOptions) {
+    if (!isDay(opts.today)) throw new Error(`today 必须是 YYYY-MM-DD: ${opts.today}`)
+    const { owner, newcomer } = opts.accounts
+    if (owner.username.toLowerCase() === newcomer.username.toLowerCase()) {
+      throw new Error('两个演示账号的用户名不能相同')
+    }
+    this.seed = opts.seed
+    this.today = opts.today
+    this.rules = {
+      require_activation_code: false,
+      require_email_verification: true,
+      invite_registration_enabled: false,
+      ...opts.rules,
+    }
+    this.tokens = new TokenStore(opts.accessTokenTtlMs ?? 30 * DAY_MS, 90 * DAY_MS)
+    this.onMail = opts.onMail
+    const data = generateWorldData(opts.seed, opts.today, opts.accounts)
+    const names = new Set<string>()
+    for (const u of data.users) {
+      const key = u.username.toLowerCase()
+      if (names.has(key)) throw new Error(`演示账号的用户名与示例用户重复: ${u.username}`)
+      names.add(key)
+    }
+    this.tags = data.tags
+    this.users = data.users
+    this.sites = data.sites
+    this.friendLinks = data.friendLinks
+    this.subscriptions = data.subscriptions
+    this.localPublicIp = data.localPublicIp
+  }
+
+  /** The next free id of a list of records. */
+  nextId(records: readonly { id: number }[]): number {
+    return records.reduce((max, r) => Math.max(max, r.id), 0) + 1
+  }
+
+  userById(id: number): UserRecord | undefined {
+    return this.users.find((u) => u.id === id)
+  }
+
+  /** By user name (any letter case) or e-mail address. */
+  userByLogin(login: string): UserRecord | undefined {
+    const key = login.trim().toLowerCase()
+    if (!key) return undefined
+    return this.users.find((u) => u.username.toLowerCase() === key || u.email.toLowerCase() === key)
+  }
+
+  siteById(id: number): SiteRecord | undefined {
+    return this.sites.find((s) => s.id === id)
+  }
+
+  tagById(id: number): TagRecord | undefined {
+    return this.tags.find((t) => t.id === id)
+  }
+
+  isVerified(user: UserRecord): boolean {
+    return (
+      (!this.rules.require_activation_code || user.activation_verified) &&
+      (!this.rules.require_email_verification || user.email_verified)
+    )
+  }
+
+  sendMail(to: string, subject: string, body: string): MailRecord {
+    const mail = { id: this.mail.length + 1, to, subject, body, sent_at: nowInShanghai() }
+    this.mail.push(mail)
+    this.onMail?.(mail)
+    return mail
+  }
+}
+
+export function createWorld(opts: WorldOptions): World {
+  return new World(opts)
+}
