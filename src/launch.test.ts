@@ -2,18 +2,24 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { Hono } from 'hono'
 import { config } from '@/config'
 import { startTestHttp } from '@/kit/testing/httpServer'
-import { useTestNavigation, useTestStorage, useTestTabBar, runLaunch } from '@/kit/testing'
+import { useTestNavigation, useTestSqlite, useTestStorage, useTestTabBar, runLaunch } from '@/kit/testing'
 import { appHooks } from '@/kit/app'
 import { resetAuthStateForTests } from '@/api/auth'
 import { reloadTabOrderForTests } from '@/utils/tabOrder'
 import { EULA_ACCEPTED_KEY } from '@/utils/eula'
+import { activePartition, dataCacheReady } from '@/utils/dataCache'
+import { isCacheDatabaseOpen } from '@/utils/sqlite'
+import { setLogSink, type LogLine } from '@/utils/logger'
 import { foregroundApp, launchApp } from './launch'
 import { ENTRY_PAGE, pages } from './pages'
 
 const calls: string[] = []
+/** Whether the cache database was open when each request arrived. */
+const dbOpenAtCall: boolean[] = []
 const app = new Hono()
 app.all('*', (c) => {
   calls.push(new URL(c.req.url).pathname)
+  dbOpenAtCall.push(isCacheDatabaseOpen())
   return c.json({ id: 5, username: 'u', auto_update_ip_gps: false })
 })
 let http: { url: string; close(): Promise<void> }
@@ -23,6 +29,7 @@ beforeAll(async () => {
 afterAll(() => http.close())
 beforeEach(() => {
   calls.length = 0
+  dbOpenAtCall.length = 0
   config.apiBaseUrl = `${http.url}/api`
 })
 
@@ -72,6 +79,33 @@ describe('launch', () => {
     expect(nav.liveEntries.map((e) => e.path)).toEqual(order ? ['/pages/feed/index', tab] : [tab])
     expect(calls).toEqual(['/api/auth/me/'])
     expect(hides.length).toBeGreaterThanOrEqual(2)
+  })
+
+  it('opens the data cache first, then loads the user into their own partition', async () => {
+    const db = useTestSqlite()
+    boot({ [EULA_ACCEPTED_KEY]: '1', orvanta_app_access_token: 'T' })
+    await settle()
+    expect(calls).toEqual(['/api/auth/me/'])
+    expect(dbOpenAtCall).toEqual([true])
+    expect(db.openCount).toBe(1)
+    expect(activePartition()).toBe('5')
+    const tables = await db.rows('orvanta_cache', "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+    expect(tables.map((r) => r.name)).toEqual(['data_cache_guest', 'data_cache_u_5'])
+  })
+
+  it('still loads the user when the database cannot be opened', async () => {
+    const logs: LogLine[] = []
+    setLogSink((l) => logs.push(l))
+    try {
+      useTestSqlite().failOpen(new Error('pool held by another tab'))
+      boot({ [EULA_ACCEPTED_KEY]: '1', orvanta_app_access_token: 'T' })
+      await settle()
+      expect(calls).toEqual(['/api/auth/me/'])
+      expect(await dataCacheReady()).toBe(false)
+      expect(logs.map((l) => `${l.source} ${l.message}`)).toContain('utils/sqlite [SQLite] openDatabase failed')
+    } finally {
+      setLogSink(null)
+    }
   })
 
   it('a failing tab-bar hide does not stop launch', async () => {

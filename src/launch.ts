@@ -2,6 +2,8 @@ import { reLaunch, switchTab } from '@/kit/nav'
 import { readAccessToken, refreshCurrentUser, isSignedIn } from '@/api/auth'
 import { EULA_PAGE, isEulaAccepted } from '@/utils/eula'
 import { firstTabPath, hideSystemTabBar } from '@/utils/tabOrder'
+import { initDataCache } from '@/utils/dataCache'
+import { logWarn } from '@/utils/logger'
 import { ENTRY_PAGE } from './pages'
 
 function tokenStored(): boolean {
@@ -21,7 +23,14 @@ export function launchApp(): void {
   hideSystemTabBar()
   const first = firstTabPath(tokenStored())
   if (first !== ENTRY_PAGE) switchTab(first).catch(() => {})
-  void refreshCurrentUser()
+  // The user refresh switches the cache partition, so the database should be open by then.
+  initDataCache().then(
+    () => void refreshCurrentUser(),
+    (e: unknown) => {
+      logWarn('App', '数据缓存初始化失败', e)
+      void refreshCurrentUser()
+    },
+  )
 }
 
 /** Every time the app comes to the foreground, the first time included. */
