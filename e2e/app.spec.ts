@@ -1,0 +1,84 @@
+import { test, expect, topPage, tokenFor } from './fixtures'
+import type { Page } from '@playwright/test'
+import { DEFAULT_DEMO_ACCOUNTS } from '../server/settings'
+
+const ORDER_KEY = 'orvanta_tabbar_order'
+const { owner } = DEFAULT_DEMO_ACCOUNTS
+
+const tabKeys = (page: Page) => topPage(page).locator('.app-tabbar-item').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.tab))
+const pageCount = (page: Page) => page.locator('section.kit-page').count()
+
+test.describe('launch', () => {
+  test('a first start signed out lands on the map tab whatever the stored order', async ({ openApp }) => {
+    const page = await openApp('', { storage: { [ORDER_KEY]: ['sites', 'mine', 'feed', 'subscriptions', 'map'] } })
+    await expect(topPage(page)).toHaveAttribute('data-page', '/pages/index/index')
+    await expect(topPage(page).locator('.kit-title')).toHaveText('地图')
+    expect(await tabKeys(page)).toEqual(['sites', 'mine', 'feed', 'subscriptions', 'map'])
+    await expect(page.locator('#launch-screen')).toHaveCount(0)
+  })
+
+  test('signed in, the app opens on the first tab of the stored order', async ({ openApp, service }) => {
+    const tokens = await tokenFor(service, owner.username, owner.password)
+    const page = await openApp('', { storage: { ...tokens, [ORDER_KEY]: ['sites', 'feed', 'subscriptions', 'map', 'mine'] } })
+    await expect(topPage(page)).toHaveAttribute('data-page', '/pages/sites/index')
+    await expect(topPage(page).locator('.app-tabbar-item.active')).toHaveAttribute('data-tab', 'sites')
+  })
+
+  test('a stored order that is garbage falls back to the default one', async ({ openApp, service }) => {
+    const tokens = await tokenFor(service, owner.username, owner.password)
+    const page = await openApp('', { storage: { ...tokens, [ORDER_KEY]: { not: 'a list' } } })
+    await expect(topPage(page)).toHaveAttribute('data-page', '/pages/feed/index')
+    expect(await tabKeys(page)).toEqual(['feed', 'subscriptions', 'map', 'sites', 'mine'])
+  })
+
+  test('a token the server no longer knows signs the device out and keeps the app usable', async ({ openApp }) => {
+    const page = await openApp('', { storage: { orvanta_app_access_token: 'stale-token' } })
+    // The stored token picks the entry tab; the refused refresh then clears it.
+    await expect(topPage(page)).toHaveAttribute('data-page', '/pages/feed/index')
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('orvanta_app_access_token'))).toBeNull()
+    await topPage(page).locator('[data-tab="sites"]').click()
+    await expect(topPage(page)).toHaveAttribute('data-page', '/pages/sites/index')
+  })
+
+  test('a failing server keeps the session', async ({ page, openApp, service }) => {
+    const tokens = await tokenFor(service, owner.username, owner.password)
+    await fetch(`${service.url}/__test/fail`, { method: 'POST', body: JSON.stringify({ path: '/api/auth/me/', status: 503 }) })
+    const refused = page.waitForResponse((r) => r.url().endsWith('/api/auth/me/') && r.status() === 503)
+    await openApp('', { storage: tokens })
+    await expect(topPage(page)).toHaveAttribute('data-page', '/pages/feed/index')
+    await refused
+    await page.waitForTimeout(200)
+    expect(await page.evaluate(() => localStorage.getItem('orvanta_app_access_token'))).toBe(JSON.stringify(tokens.orvanta_app_access_token))
+  })
+})
+
+test.describe('tab bar', () => {
+  test('switching tabs follows the order and pushes nothing', async ({ openApp }) => {
+    const page = await openApp('')
+    for (const [key, path, title] of [
+      ['sites', '/pages/sites/index', '站点'],
+      ['mine', '/pages/mine/index', '我的'],
+      ['feed', '/pages/feed/index', '动态'],
+      ['subscriptions', '/pages/subscriptions/index', '我的订阅'],
+    ] as const) {
+      await topPage(page).locator(`[data-tab="${key}"]`).click()
+      await expect(topPage(page)).toHaveAttribute('data-page', path)
+      await expect(topPage(page).locator('.kit-title')).toHaveText(title)
+      await expect(topPage(page).locator('.kit-back')).toHaveCount(0)
+    }
+    // Each tab page is created once; none is stacked on another, so back leaves nothing to pop.
+    expect(await pageCount(page)).toBe(5)
+    await expect(page).toHaveURL(/#\/pages\/subscriptions\/index$/)
+  })
+})
+
+test.describe('pushed pages', () => {
+  test('a deep link opens above the entry tab and back shows the tab as it was', async ({ openApp }) => {
+    const page = await openApp('/pages/about/index')
+    await expect(topPage(page)).toHaveAttribute('data-page', '/pages/about/index')
+    await expect(topPage(page).locator('.kit-title')).toHaveText('关于')
+    await topPage(page).locator('.kit-back').click()
+    await expect(topPage(page)).toHaveAttribute('data-page', '/pages/index/index')
+    await expect(topPage(page).locator('.app-tabbar-item.active')).toHaveAttribute('data-tab', 'map')
+  })
+})
