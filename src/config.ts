@@ -25,10 +25,10 @@ export const config = {
   faviconServiceBase: trimSlash(setting('VITE_FAVICON_BASE', () => `${appOrigin()}/svc/favicon`)),
   generatedAvatarBase: trimSlash(setting('VITE_GENERATED_AVATAR_BASE', () => `${appOrigin()}/svc/ui-avatars`)),
   avatarProxyBase: trimSlash(setting('VITE_AVATAR_PROXY_BASE', () => `${appOrigin()}/avatar`)),
-  /** Comma-separated Gravatar host names rewritten to the avatar proxy. */
+  /** Comma-separated Gravatar host names rewritten to the avatar proxy: the main host, www, secure, cn and a mirror. */
   gravatarHosts: setting(
     'VITE_GRAVATAR_HOSTS',
-    () => 'gravatar.com,www.gravatar.com,secure.gravatar.com,en.gravatar.com,cn.gravatar.com,0.gravatar.com',
+    () => 'gravatar.com,www.gravatar.com,secure.gravatar.com,cn.gravatar.com,cravatar.cn,www.cravatar.cn',
   )
     .split(',')
     .map((h) => h.trim())

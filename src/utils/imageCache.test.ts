@@ -1,0 +1,316 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { effectScope, nextTick, ref } from 'vue'
+import { Hono } from 'hono'
+import { config } from '@/config'
+import { startTestHttp } from '@/kit/testing/httpServer'
+import { useTestFiles, useTestStorage, type TestFiles } from '@/kit/testing'
+import { setLogSink, type LogLine } from './logger'
+import {
+  cachedImageSource,
+  clearImageCache,
+  imageCacheCount,
+  imageCacheDisabled,
+  imageCacheKey,
+  isCacheableImageUrl,
+  listCachedImages,
+  prefetchImages,
+  reloadImageCacheForTests,
+  removeCachedImage,
+  resolveImage,
+  setImageCacheDisabled,
+} from './imageCache'
+
+const INDEX = '__orvan_image_cache_index__'
+const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4])
+
+const hits: string[] = []
+const app = new Hono()
+app.get('/pic/*', async (c) => {
+  hits.push(c.req.path)
+  // Slow enough that concurrent askers overlap with the first download.
+  await new Promise((r) => setTimeout(r, 20))
+  return c.body(PNG, 200, { 'Content-Type': 'image/png' })
+})
+app.get('/missing/*', (c) => {
+  hits.push(c.req.path)
+  return c.text('nope', 404)
+})
+let http: { url: string; close(): Promise<void> }
+beforeAll(async () => {
+  http = await startTestHttp(app)
+})
+afterAll(() => http.close())
+
+let storage: ReturnType<typeof useTestStorage>
+let fs: TestFiles
+let logs: LogLine[]
+beforeEach(() => {
+  hits.length = 0
+  storage = useTestStorage()
+  fs = useTestFiles()
+  reloadImageCacheForTests()
+  logs = []
+  setLogSink((l) => logs.push(l))
+})
+afterEach(() => setLogSink(null))
+
+const pic = (name: string) => `${http.url}/pic/${name}.png`
+const index = () => (storage.get(INDEX) ?? {}) as Record<string, { url: string; savedFilePath: string; updatedAt: number }>
+const saved = () => fs.paths().filter((p) => p.startsWith('_doc/saved/'))
+
+describe('keys and cacheable addresses', () => {
+  it.each([
+    ['abc', 'b873285'],
+    ['', '1505'],
+    // Code units, not bytes: "é" is one unit, "😀" two.
+    ['é', '2b54c'],
+    ['😀', '50fe98'],
+  ])('imageCacheKey(%j) is %s', (url, key) => {
+    expect(imageCacheKey(url)).toBe(key)
+  })
+
+  it('stays an unsigned 32-bit hex text on long addresses', () => {
+    const key = imageCacheKey('https://example.com/'.repeat(50))
+    expect(key).toMatch(/^[0-9a-f]{1,8}$/)
+    expect(key).not.toMatch(/^0/)
+  })
+
+  it.each([
+    ['https://a.example/x.png', true],
+    ['  HTTP://a.example/x.png ', true],
+    ['/static/blog_1.png', false],
+    ['static/blog_1.png', false],
+    ['data:image/png;base64,AAAA', false],
+    ['DATA:image/png;base64,AAAA', false],
+    ['blob:http://a/1', false],
+    ['file:///x.png', false],
+    ['_doc/saved/x.png', false],
+    ['ftp://a.example/x.png', false],
+    ['/media/x.png', false],
+    ['   ', false],
+  ])('isCacheableImageUrl(%j) is %s', (url, ok) => {
+    expect(isCacheableImageUrl(url)).toBe(ok)
+  })
+})
+
+describe('resolveImage', () => {
+  it('downloads once, then answers from the saved file', async () => {
+    const first = await resolveImage(pic('a'))
+    expect(first).toMatch(/^memory:_doc\/saved\//)
+    const entry = index()[imageCacheKey(pic('a'))]
+    expect(entry).toEqual({ url: pic('a'), savedFilePath: first.slice('memory:'.length), updatedAt: expect.any(Number) })
+    expect(await resolveImage(pic('a'))).toBe(first)
+    expect(hits).toEqual(['/pic/a.png'])
+    expect(imageCacheCount()).toBe(1)
+  })
+
+  it('caches a Gravatar avatar under its proxy address', async () => {
+    config.avatarProxyBase = `${http.url}/pic/proxy`
+    const local = await resolveImage('https://www.gravatar.com/gravatar/abc?s=80#x')
+    const proxied = `${http.url}/pic/proxy/avatar/abc?s=80`
+    expect(hits).toEqual(['/pic/proxy/avatar/abc'])
+    expect(index()[imageCacheKey(proxied)]).toMatchObject({ url: proxied })
+    expect(local).toMatch(/^memory:/)
+  })
+
+  it('shares one download among ten pictures asking at once', async () => {
+    const answers = await Promise.all(Array.from({ length: 10 }, () => resolveImage(pic('same'))))
+    expect(new Set(answers).size).toBe(1)
+    expect(hits).toEqual(['/pic/same.png'])
+    expect(saved()).toHaveLength(1)
+    // The shared download is forgotten once settled: a new lookup is served by the index.
+    await resolveImage(pic('same'))
+    expect(hits).toHaveLength(1)
+  })
+
+  it.each(['/static/blog_1.png', 'data:image/png;base64,AAAA'])('uses %s unchanged and never downloads it', async (url) => {
+    expect(await resolveImage(url)).toBe(url)
+    prefetchImages([url])
+    expect(hits).toEqual([])
+    expect(storage.keys()).toEqual([])
+  })
+
+  it('keeps the remote address when the download answers 404, and tries again next time', async () => {
+    const url = `${http.url}/missing/x.png`
+    expect(await resolveImage(url)).toBe(url)
+    expect(storage.get(INDEX)).toBeUndefined()
+    expect(fs.paths()).toEqual([])
+    expect(logs).toEqual([
+      { level: 'warn', source: 'utils/imageCache', message: '[ImageCache] 缓存失败', value: { url, error: new Error('download failed: 404') } },
+    ])
+    expect(await resolveImage(url)).toBe(url)
+    expect(hits).toHaveLength(2)
+  })
+
+  it('keeps the remote address when the host cannot be reached', async () => {
+    const url = 'http://127.0.0.1:9/nothing.png'
+    expect(await resolveImage(url)).toBe(url)
+    expect(logs.map((l) => l.message)).toEqual(['[ImageCache] 缓存失败'])
+  })
+
+  it('drops an entry whose file was deleted behind its back and downloads again', async () => {
+    const first = await resolveImage(pic('gone'))
+    await fs.deleteBehindBack(first.slice('memory:'.length))
+    const second = await resolveImage(pic('gone'))
+    expect(second).toMatch(/^memory:/)
+    expect(second).not.toBe(first)
+    expect(hits).toEqual(['/pic/gone.png', '/pic/gone.png'])
+    expect(index()[imageCacheKey(pic('gone'))].savedFilePath).toBe(second.slice('memory:'.length))
+  })
+
+  it('does not take another address with the same hash as its copy', async () => {
+    const local = await resolveImage(pic('a'))
+    const key = imageCacheKey(pic('b'))
+    storage.set(INDEX, { ...index(), [key]: { url: 'https://other.example/x.png', savedFilePath: local.slice(7), updatedAt: 1 } })
+    expect(await resolveImage(pic('b'))).not.toBe(local)
+    expect(hits).toEqual(['/pic/a.png', '/pic/b.png'])
+  })
+
+  it('keeps 400 entries: one more download removes the oldest entry and its file', async () => {
+    const oldest = await resolveImage(pic('oldest'))
+    const oldestPath = oldest.slice('memory:'.length)
+    const idx = index()
+    idx[imageCacheKey(pic('oldest'))].updatedAt = 1
+    for (let i = 0; i < 399; i++) {
+      idx[`k${i}`] = { url: `https://x.example/${i}.png`, savedFilePath: `_doc/saved/missing${i}.png`, updatedAt: 1000 + i }
+    }
+    // One entry without a date counts as the oldest of all.
+    delete (idx as Record<string, Partial<(typeof idx)[string]>>).k0.updatedAt
+    storage.set(INDEX, idx)
+    await resolveImage(pic('newest'))
+    const after = index()
+    expect(Object.keys(after)).toHaveLength(400)
+    expect(after.k0).toBeUndefined()
+    expect(after[imageCacheKey(pic('oldest'))]).toMatchObject({ url: pic('oldest') })
+    expect(after[imageCacheKey(pic('newest'))]).toBeDefined()
+
+    await resolveImage(pic('newer still'))
+    expect(index()[imageCacheKey(pic('oldest'))]).toBeUndefined()
+    expect(fs.paths()).not.toContain(oldestPath)
+    expect(Object.keys(index())).toHaveLength(400)
+  })
+
+  it.each([
+    { name: 'a text', stored: 'oops' },
+    { name: 'a list', stored: [1, 2] },
+    { name: 'a number', stored: 5 },
+  ])('reads an index stored as $name as empty', async ({ stored }) => {
+    storage.set(INDEX, stored)
+    expect(imageCacheCount()).toBe(0)
+    await resolveImage(pic('a'))
+    expect(imageCacheCount()).toBe(1)
+  })
+})
+
+describe('cachedImageSource', () => {
+  let scope = effectScope()
+  beforeEach(() => {
+    scope = effectScope()
+  })
+  afterEach(() => scope.stop())
+  const until = async (cond: () => boolean) => {
+    for (let i = 0; i < 200 && !cond(); i++) await new Promise((r) => setTimeout(r, 5))
+  }
+
+  it('shows the remote address at once and the local file once saved', async () => {
+    const src = scope.run(() => cachedImageSource(pic('card')))!
+    expect(src.value).toBe(pic('card'))
+    await until(() => src.value.startsWith('memory:'))
+    expect(src.value).toMatch(/^memory:_doc\/saved\//)
+  })
+
+  it('drops the answer for an address that is no longer shown', async () => {
+    const url = ref(pic('first'))
+    const src = scope.run(() => cachedImageSource(url))!
+    url.value = pic('second')
+    await nextTick()
+    expect(src.value).toBe(pic('second'))
+    await until(() => hits.length === 2 && src.value.startsWith('memory:'))
+    await new Promise((r) => setTimeout(r, 30))
+    const secondPath = index()[imageCacheKey(pic('second'))].savedFilePath
+    expect(src.value).toBe(`memory:${secondPath}`)
+  })
+
+  it('is empty for an empty address and the address itself while disabled', async () => {
+    const url = ref('')
+    const src = scope.run(() => cachedImageSource(url))!
+    expect(src.value).toBe('')
+    await setImageCacheDisabled(true)
+    url.value = pic('off')
+    await nextTick()
+    expect(src.value).toBe(pic('off'))
+    await new Promise((r) => setTimeout(r, 40))
+    expect(src.value).toBe(pic('off'))
+    expect(hits).toEqual([])
+  })
+})
+
+describe('listing, removal and the switch', () => {
+  it('lists valid pictures newest first and drops entries whose files are gone', async () => {
+    const a = (await resolveImage(pic('a'))).slice(7)
+    const b = (await resolveImage(pic('b'))).slice(7)
+    const gone = (await resolveImage(pic('gone'))).slice(7)
+    await fs.deleteBehindBack(gone)
+    const idx = index()
+    idx[imageCacheKey(pic('a'))].updatedAt = 100
+    idx[imageCacheKey(pic('b'))].updatedAt = 200
+    storage.set(INDEX, { ...idx, nopath: { url: 'x', updatedAt: 5 } })
+    expect(await listCachedImages()).toEqual([
+      { key: imageCacheKey(pic('b')), url: pic('b'), savedFilePath: b, updatedAt: 200, size: PNG.length },
+      { key: imageCacheKey(pic('a')), url: pic('a'), savedFilePath: a, updatedAt: 100, size: PNG.length },
+    ])
+    expect(Object.keys(index()).sort()).toEqual([imageCacheKey(pic('a')), imageCacheKey(pic('b'))].sort())
+  })
+
+  it('removes one picture with its file; a missing key does nothing', async () => {
+    const a = (await resolveImage(pic('a'))).slice(7)
+    await resolveImage(pic('b'))
+    await removeCachedImage('no-such-key')
+    expect(imageCacheCount()).toBe(2)
+    await removeCachedImage(imageCacheKey(pic('a')))
+    expect(imageCacheCount()).toBe(1)
+    expect(fs.paths()).not.toContain(a)
+  })
+
+  it('disabling removes every file and the index, and stops downloads until enabled again', async () => {
+    await resolveImage(pic('a'))
+    await resolveImage(pic('b'))
+    await setImageCacheDisabled(true)
+    expect(imageCacheDisabled.value).toBe(true)
+    expect(imageCacheCount()).toBe(0)
+    expect(saved()).toEqual([])
+    expect(storage.dump()).toEqual({ orvanta_image_cache_disabled: '1' })
+    expect(await resolveImage(pic('c'))).toBe(pic('c'))
+    prefetchImages([pic('d')])
+    expect(hits).toEqual(['/pic/a.png', '/pic/b.png'])
+
+    await setImageCacheDisabled(false)
+    expect(storage.keys()).toEqual([])
+    expect(await resolveImage(pic('c'))).toMatch(/^memory:/)
+  })
+
+  it.each([
+    { stored: '1', off: true },
+    { stored: 'yes', off: true },
+    { stored: '', off: false },
+    { stored: undefined, off: false },
+  ])('reads the stored switch $stored at start', ({ stored, off }) => {
+    useTestStorage(stored === undefined ? {} : { orvanta_image_cache_disabled: stored })
+    reloadImageCacheForTests()
+    expect(imageCacheDisabled.value).toBe(off)
+  })
+
+  it('prefetches each distinct address once without waiting', async () => {
+    prefetchImages([pic('p'), pic('p'), ' ' + pic('p'), pic('q'), '/static/x.png'])
+    await new Promise((r) => setTimeout(r, 80))
+    expect(hits.sort()).toEqual(['/pic/p.png', '/pic/q.png'])
+    expect(imageCacheCount()).toBe(2)
+  })
+
+  it('clearing with files already gone still empties the index', async () => {
+    const a = (await resolveImage(pic('a'))).slice(7)
+    await fs.deleteBehindBack(a)
+    await clearImageCache()
+    expect(storage.get(INDEX)).toBeUndefined()
+  })
+})

@@ -1,0 +1,262 @@
+import { readonly, ref, shallowRef, toValue, watch, type MaybeRefOrGetter, type Ref } from 'vue'
+import { files } from '@/kit/files'
+import { storageGet, storageRemove, storageSet } from '@/kit/storage'
+import { logWarn } from './logger'
+import { rewriteAvatarUrl } from './pictureUrls'
+
+export interface ImageIndexEntry {
+  url: string
+  savedFilePath: string
+  updatedAt: number
+}
+
+export interface CachedImageInfo {
+  key: string
+  url: string
+  savedFilePath: string
+  updatedAt: number
+  size: number
+}
+
+type ImageIndex = Record<string, Partial<ImageIndexEntry>>
+
+export const IMAGE_CACHE_INDEX_KEY = '__orvan_image_cache_index__'
+export const IMAGE_CACHE_DISABLED_KEY = 'orvanta_image_cache_disabled'
+export const IMAGE_CACHE_MAX_ENTRIES = 400
+
+const SOURCE = 'utils/imageCache'
+
+/** DJB2 in its XOR form over UTF-16 code units, as unsigned 32-bit hex. */
+export function imageCacheKey(url: string): string {
+  let h = 5381
+  for (let i = 0; i < url.length; i++) h = (Math.imul(h, 33) ^ url.charCodeAt(i)) >>> 0
+  return h.toString(16)
+}
+
+const NOT_CACHEABLE = /^(data:|blob:|file:\/\/|_doc\/|\/static\/|static\/)/i
+
+export function isCacheableImageUrl(url: string | null | undefined): boolean {
+  const u = rewriteAvatarUrl(url)
+  return u !== '' && !NOT_CACHEABLE.test(u) && /^https?:\/\//i.test(u)
+}
+
+// ---- disable switch ----------------------------------------------------------------------
+
+function readDisabled(): boolean {
+  try {
+    const v = storageGet(IMAGE_CACHE_DISABLED_KEY)
+    return v !== undefined && v !== null && v !== ''
+  } catch {
+    return false
+  }
+}
+
+const disabled = ref(readDisabled())
+
+/** Read once at start; changed only through `setImageCacheDisabled`. */
+export const imageCacheDisabled: Readonly<Ref<boolean>> = readonly(disabled)
+
+export async function setImageCacheDisabled(flag: boolean): Promise<void> {
+  disabled.value = flag
+  if (flag) {
+    storageSet(IMAGE_CACHE_DISABLED_KEY, '1')
+    await clearImageCache()
+  } else {
+    storageRemove(IMAGE_CACHE_DISABLED_KEY)
+  }
+}
+
+// ---- index -------------------------------------------------------------------------------
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+function readIndex(): ImageIndex {
+  try {
+    const v = storageGet(IMAGE_CACHE_INDEX_KEY)
+    if (!isRecord(v)) return {}
+    const out: ImageIndex = {}
+    for (const [k, e] of Object.entries(v)) out[k] = isRecord(e) ? (e as Partial<ImageIndexEntry>) : {}
+    return out
+  } catch {
+    return {}
+  }
+}
+
+function writeIndex(index: ImageIndex): void {
+  storageSet(IMAGE_CACHE_INDEX_KEY, index)
+}
+
+const savedPathOf = (e: Partial<ImageIndexEntry> | undefined): string =>
+  typeof e?.savedFilePath === 'string' ? e.savedFilePath : ''
+const updatedAtOf = (e: Partial<ImageIndexEntry> | undefined): number =>
+  typeof e?.updatedAt === 'number' && Number.isFinite(e.updatedAt) ? e.updatedAt : 0
+
+function removeFileQuietly(path: string): Promise<void> {
+  return path ? files().removeFile(path).catch(() => {}) : Promise.resolve()
+}
+
+async function localCopy(url: string): Promise<string | null> {
+  const key = imageCacheKey(url)
+  const index = readIndex()
+  const entry = index[key]
+  const path = savedPathOf(entry)
+  if (!path) return null
+  // Another URL with the same hash: its entry stays, this one downloads.
+  if (entry?.url !== url) return null
+  try {
+    await files().fileInfo(path)
+  } catch {
+    const fresh = readIndex()
+    delete fresh[key]
+    writeIndex(fresh)
+    return null
+  }
+  return path
+}
+
+async function downloadToCache(url: string): Promise<string> {
+  const f = files()
+  const res = await f.download(url)
+  if (res.status !== 200 || !res.tempFilePath) throw new Error(`download failed: ${res.status}`)
+  const saved = await f.saveFile(res.tempFilePath)
+  const index = readIndex()
+  const key = imageCacheKey(url)
+  const old = savedPathOf(index[key])
+  if (old && old !== saved) await removeFileQuietly(old)
+  index[key] = { url, savedFilePath: saved, updatedAt: Date.now() }
+  const keys = Object.keys(index)
+  if (keys.length > IMAGE_CACHE_MAX_ENTRIES) {
+    keys.sort((a, b) => updatedAtOf(index[a]) - updatedAtOf(index[b]))
+    for (const k of keys.slice(0, keys.length - IMAGE_CACHE_MAX_ENTRIES)) {
+      await removeFileQuietly(savedPathOf(index[k]))
+      delete index[k]
+    }
+  }
+  writeIndex(index)
+  return saved
+}
+
+// ---- resolving ---------------------------------------------------------------------------
+
+/** One download per URL however many pictures ask at once. */
+const inFlight = new Map<string, Promise<string>>()
+
+/** A saved path is opaque to a picture element; it needs the file's local URL. */
+async function loadable(path: string, fallback: string): Promise<string> {
+  try {
+    return await files().localUrl(path)
+  } catch {
+    return fallback
+  }
+}
+
+/** A local URL of the picture when there is or can be one, else the (rewritten) URL. Never fails. */
+export async function resolveImage(url: string): Promise<string> {
+  const u = rewriteAvatarUrl(url)
+  try {
+    if (disabled.value || !isCacheableImageUrl(u)) return u
+    const local = await localCopy(u)
+    if (local) return await loadable(local, u)
+    let pending = inFlight.get(u)
+    if (!pending) {
+      pending = downloadToCache(u).finally(() => inFlight.delete(u))
+      inFlight.set(u, pending)
+    }
+    return await loadable(await pending, u)
+  } catch (e) {
+    logWarn(SOURCE, '[ImageCache] 缓存失败', { url: u, error: e })
+    return u
+  }
+}
+
+export function prefetchImages(urls: readonly string[]): void {
+  if (disabled.value) return
+  const seen = new Set<string>()
+  for (const url of urls) {
+    const u = rewriteAvatarUrl(url)
+    if (seen.has(u) || !isCacheableImageUrl(u)) continue
+    seen.add(u)
+    void resolveImage(u)
+  }
+}
+
+/** The source for a picture element: the URL at once, the local copy once it is saved. */
+export function cachedImageSource(url: MaybeRefOrGetter<string>): Readonly<Ref<string>> {
+  const result = shallowRef('')
+  let generation = 0
+  watch(
+    [() => toValue(url), disabled],
+    ([u, off]) => {
+      const mine = ++generation
+      if (!u) {
+        result.value = ''
+        return
+      }
+      result.value = u
+      if (off) return
+      void resolveImage(u).then((src) => {
+        if (mine === generation) result.value = src
+      })
+    },
+    { immediate: true },
+  )
+  return readonly(result)
+}
+
+// ---- listing and removal -----------------------------------------------------------------
+
+export function imageCacheCount(): number {
+  return Object.keys(readIndex()).length
+}
+
+export async function listCachedImages(): Promise<CachedImageInfo[]> {
+  const index = readIndex()
+  const checked = await Promise.all(
+    Object.entries(index).map(async ([key, e]): Promise<CachedImageInfo | { invalid: string }> => {
+      const path = savedPathOf(e)
+      if (!path) return { invalid: key }
+      try {
+        const { size } = await files().fileInfo(path)
+        return {
+          key,
+          url: typeof e.url === 'string' ? e.url : '',
+          savedFilePath: path,
+          updatedAt: updatedAtOf(e),
+          size: typeof size === 'number' && Number.isFinite(size) ? size : 0,
+        }
+      } catch {
+        return { invalid: key }
+      }
+    }),
+  )
+  const invalid = checked.flatMap((c) => ('invalid' in c ? [c.invalid] : []))
+  if (invalid.length) {
+    const fresh = readIndex()
+    for (const k of invalid) delete fresh[k]
+    writeIndex(fresh)
+  }
+  return checked.filter((c): c is CachedImageInfo => !('invalid' in c)).sort((a, b) => b.updatedAt - a.updatedAt)
+}
+
+export async function removeCachedImage(key: string): Promise<void> {
+  const index = readIndex()
+  if (!Object.hasOwn(index, key)) return
+  await removeFileQuietly(savedPathOf(index[key]))
+  const fresh = readIndex()
+  delete fresh[key]
+  writeIndex(fresh)
+}
+
+export async function clearImageCache(): Promise<void> {
+  const index = readIndex()
+  await Promise.allSettled(Object.values(index).map((e) => removeFileQuietly(savedPathOf(e))))
+  storageRemove(IMAGE_CACHE_INDEX_KEY)
+}
+
+/** Reads the switch again and forgets downloads in flight, as a restart would. */
+export function reloadImageCacheForTests(): void {
+  disabled.value = readDisabled()
+  inFlight.clear()
+}
