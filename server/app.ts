@@ -14,7 +14,9 @@ export interface ServiceAppOptions {
 }
 
 /** Every area of the API; each module adds its own routes. */
-const ROUTE_MODULES: { register(app: ServiceApp, world: World): void }[] = [auth]
+const ROUTE_MODULES: { register(app: ServiceApp, world: World): void }[] = [
+  auth,
+]
 
 const BEARER = /^Bearer\s+(\S+)$/i
 
