@@ -82,3 +82,21 @@ test.describe('pushed pages', () => {
     await expect(topPage(page).locator('.app-tabbar-item.active')).toHaveAttribute('data-tab', 'map')
   })
 })
+
+test.describe('storage that fails', () => {
+  for (const [name, script] of [
+    ['blocked entirely', () => Object.defineProperty(window, 'localStorage', { get: () => { throw new DOMException('denied', 'SecurityError') } })],
+    ['full', () => { Storage.prototype.setItem = () => { throw new DOMException('full', 'QuotaExceededError') } }],
+  ] as const) {
+    test(`storage ${name} still opens the app on a tab`, async ({ page, service }) => {
+      const errors: string[] = []
+      page.on('pageerror', (e) => errors.push(e.message))
+      // The terms key cannot be stored either, so the app may open its gate; it must draw a page.
+      await page.addInitScript(script)
+      await page.goto(service.url + '/')
+      await expect(topPage(page)).toHaveCount(1)
+      await expect(topPage(page).locator('.kit-title, h1, button').first()).toBeVisible()
+      expect(errors).toEqual([])
+    })
+  }
+})

@@ -3,7 +3,7 @@ import { Hono } from 'hono'
 import { config } from '@/config'
 import { startTestHttp } from '@/kit/testing/httpServer'
 import { useTestStorage } from '@/kit/testing'
-import { ApiError, apiGet, apiRequest, buildQuery, totalPagesOf } from './client'
+import { ApiError, apiGet, apiRequest, buildQuery, totalPagesOf, UNREADABLE_ANSWER } from './client'
 
 describe('ApiError messages', () => {
   it.each([
@@ -80,6 +80,9 @@ describe('apiRequest against a server', () => {
     if (path === '/api/public/') return c.req.header('authorization') === 'Bearer dead' ? c.json({ detail: '令牌无效' }, 401) : c.json({ ok: true })
     if (path === '/api/private/') return c.json({ detail: '身份认证信息未提供。' }, 401)
     if (path === '/api/html/') return c.html('<h1>Server Error</h1>', 500)
+    if (path === '/api/portal/') return c.html('<p>请先登录热点</p>', 200)
+    if (path === '/api/cut/') return c.text('{"results": [1, 2', 200, { 'Content-Type': 'application/json' })
+    if (path === '/api/empty/') return c.body(null, 204)
     if (path === '/api/echo/') return c.json({ got: await c.req.json().catch(() => null) }, 201)
     return c.json({ detail: '未找到。' }, 404)
   })
@@ -132,6 +135,14 @@ describe('apiRequest against a server', () => {
 
   it('an HTML error page gives the status message', async () => {
     await expect(apiGet('/html/')).rejects.toMatchObject({ status: 500, message: '请求失败 (500)', fields: {} })
+  })
+
+  it.each(['/portal/', '/cut/'])('a 2xx answer %s that is not JSON is an ApiError, never text', async (path) => {
+    await expect(apiGet(path)).rejects.toMatchObject({ name: 'ApiError', status: 200, message: UNREADABLE_ANSWER })
+  })
+
+  it('an empty 2xx answer resolves with nothing', async () => {
+    await expect(apiRequest('/empty/', { method: 'DELETE' })).resolves.toBeUndefined()
   })
 
   it('a transport failure is a plain error with a message', async () => {

@@ -62,6 +62,8 @@ function messageOf(status: number, body: unknown, fields: Record<string, string>
   return joined || `请求失败 (${status})`
 }
 
+export const UNREADABLE_ANSWER = '服务器返回的数据无法识别'
+
 /** Every non-2xx answer, with a message ready to show. */
 export class ApiError extends Error {
   readonly status: number
@@ -100,7 +102,11 @@ async function send(req: Sending): Promise<unknown> {
     throw new Error(msg || '网络请求失败')
   }
   const status = res.status || 0
-  if (status >= 200 && status <= 299) return res.data
+  if (status >= 200 && status <= 299) {
+    // Callers read fields of the answer: a page that is not JSON must not reach them as text.
+    if (res.unparsed) throw new ApiError(status, { detail: UNREADABLE_ANSWER })
+    return res.data
+  }
   if (status === 401 && 'Authorization' in req.headers && !req.retried) {
     // The token is gone on the server: forget it and ask again as a guest.
     clearTokens()

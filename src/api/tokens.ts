@@ -12,8 +12,13 @@ export function readAccessToken(): string | null {
   const legacy = storageGetText(LEGACY_ACCESS_KEY)
   if (!legacy) return null
   const legacyRefresh = storageGetText(LEGACY_REFRESH_KEY)
-  storageSet(config.accessTokenKey, legacy)
-  if (legacyRefresh) storageSet(REFRESH_TOKEN_KEY, legacyRefresh)
+  try {
+    storageSet(config.accessTokenKey, legacy)
+    if (legacyRefresh) storageSet(REFRESH_TOKEN_KEY, legacyRefresh)
+  } catch {
+    // Full storage: keep the legacy keys so the token is moved on a later read.
+    return legacy
+  }
   storageRemove(LEGACY_ACCESS_KEY)
   storageRemove(LEGACY_REFRESH_KEY)
   return legacy

@@ -16,6 +16,8 @@ export interface HttpResponse {
   /** Parsed JSON when the body is JSON, the raw text otherwise, undefined when empty. */
   data: unknown
   headers: Record<string, string>
+  /** A non-empty body that is not JSON (an HTML error page, a cut-off answer). */
+  unparsed?: boolean
 }
 
 export interface KitHttp {
@@ -25,12 +27,12 @@ export interface KitHttp {
 
 export const NETWORK_TIMEOUT_MS = 60000
 
-export function parseBody(text: string): unknown {
-  if (text === '') return undefined
+export function parseBody(text: string): { data: unknown; unparsed: boolean } {
+  if (text === '') return { data: undefined, unparsed: false }
   try {
-    return JSON.parse(text)
+    return { data: JSON.parse(text), unparsed: false }
   } catch {
-    return text
+    return { data: text, unparsed: true }
   }
 }
 
@@ -51,7 +53,7 @@ export function fetchHttp(fetchImpl: typeof fetch = globalThis.fetch.bind(global
         const text = await res.text()
         const headers: Record<string, string> = {}
         res.headers.forEach((v, k) => (headers[k] = v))
-        return { status: res.status, data: parseBody(text), headers }
+        return { status: res.status, ...parseBody(text), headers }
       } catch (e) {
         if (controller.signal.aborted) throw new Error('请求超时')
         throw e instanceof Error ? e : new Error(String(e))

@@ -9,10 +9,22 @@ export interface KitStorage {
 }
 
 function browserStorage(): KitStorage {
-  const ls = globalThis.localStorage
+  let ls: Storage
+  try {
+    ls = globalThis.localStorage
+    void ls.length
+  } catch {
+    // Storage blocked (private mode, disabled cookies): keep values for this session only.
+    return memoryStorage()
+  }
   return {
     get(key) {
-      const raw = ls.getItem(key)
+      let raw: string | null
+      try {
+        raw = ls.getItem(key)
+      } catch {
+        return undefined
+      }
       if (raw === null) return undefined
       try {
         return JSON.parse(raw)
@@ -21,17 +33,26 @@ function browserStorage(): KitStorage {
         return raw
       }
     },
+    // A full quota throws here: the caller decides what a lost write means.
     set(key, value) {
       ls.setItem(key, JSON.stringify(value))
     },
     remove(key) {
-      ls.removeItem(key)
+      try {
+        ls.removeItem(key)
+      } catch {
+        // nothing stored that could be removed
+      }
     },
     keys() {
       const out: string[] = []
-      for (let i = 0; i < ls.length; i++) {
-        const k = ls.key(i)
-        if (k !== null) out.push(k)
+      try {
+        for (let i = 0; i < ls.length; i++) {
+          const k = ls.key(i)
+          if (k !== null) out.push(k)
+        }
+      } catch {
+        // unreadable storage lists nothing
       }
       return out
     },
