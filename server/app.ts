@@ -3,6 +3,11 @@ import { Hono } from 'hono'
 import { cors } from 'hono/cors'
 import { ApiFailure, type ServiceApp, type ServiceEnv } from './http'
 import * as auth from './routes/auth'
+import * as editions from './routes/editions'
+import * as me from './routes/me'
+import * as sites from './routes/sites'
+import * as demoPages from './routes/demoPages'
+import * as pictures from './routes/pictures'
 import { registerTestControls } from './testControls'
 import type { World } from './world'
 
@@ -16,6 +21,11 @@ export interface ServiceAppOptions {
 /** Every area of the API; each module adds its own routes. */
 const ROUTE_MODULES: { register(app: ServiceApp, world: World): void }[] = [
   auth,
+  sites,
+  me,
+  editions,
+  demoPages,
+  pictures,
 ]
 
 const BEARER = /^Bearer\s+(\S+)$/i

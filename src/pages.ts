@@ -54,7 +54,7 @@ export const pages: KitRoute[] = [
     disableScroll: true,
     bounce: false,
     popGesture: false,
-  }),
+  }, () => import('./pages/legal/eula.vue')),
   page('pages/settings/blocked', { title: '黑名单' }),
   page('pages/settings/advanced', { title: '高级设置' }),
   page('pages/settings/cache', { title: '缓存管理' }),
@@ -76,5 +76,5 @@ export const pages: KitRoute[] = [
   page('pages/webview/index', {
     title: '浏览',
     buttons: [browserButton('\uecaf', 'external'), browserButton('\uecd5', 'copy'), browserButton('\ueb99', 'close')],
-  }),
+  }, () => import('./pages/webview/index.vue')),
 ]

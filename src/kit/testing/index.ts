@@ -7,9 +7,13 @@ import { tabBarFacility, type KitTabBar } from '../tabBar'
 import { uiFacility } from '../ui'
 import { testUi } from './testUi'
 import { useTestLocalData } from './localData'
+import { useTestWebViews } from './webviews'
+import { useTestRuntime } from './runtime'
 
 export { testUi } from './testUi'
 export * from './localData'
+export { useTestWebViews, testWebView, type TestWebView } from './webviews'
+export { useTestRuntime, type RuntimeCall } from './runtime'
 
 /** A navigator without browser history, for driving pages and flows under test. */
 export function useTestNavigation(routes: RouteDef[], entryPath: string): Navigator {
@@ -53,6 +57,8 @@ export function resetTestKit() {
   useTestUi()
   useTestTabBar()
   useTestLocalData()
+  useTestWebViews()
+  useTestRuntime()
   httpFacility.use(fetchHttp())
   appHooks.launch.length = 0
   appHooks.foreground.length = 0

@@ -1,0 +1,217 @@
+import { defineFacility } from './facility'
+import { appOrigin } from './system'
+
+/** One native web view, as the browser page sees it. Every method may throw; callers guard. */
+export interface KitWebView {
+  /** Stable id; may be empty on platforms that give none. */
+  readonly id: string
+  /** The URL of the page it shows now. */
+  url(): string
+  /** Whether the view can run a script at all (the app's own views cannot). */
+  readonly canEvaluate: boolean
+  /** Runs a script in the loaded document. Throws where the document does not allow it. */
+  evaluate(script: string): void
+  /** The view begins loading a new page; returns the unsubscribe. */
+  onLoadStart(fn: () => void): () => void
+  /** The view finished loading a page; returns the unsubscribe. */
+  onLoadEnd(fn: () => void): () => void
+  children(): KitWebView[]
+  parent(): KitWebView | null
+}
+
+export interface OpenWebViewOptions {
+  /** Element the view fills. */
+  host: HTMLElement
+  url: string
+  /** Page that owns the view; the view belongs to that page's own view. */
+  pageId: number
+}
+
+/** An opened content view: the page shows it and closes it when it goes. */
+export interface OpenedWebView {
+  view: KitWebView
+  /** The element's own load event, every page load included. */
+  onElementLoad(fn: () => void): () => void
+  close(): void
+}
+
+export interface KitWebViews {
+  open(opts: OpenWebViewOptions): OpenedWebView
+  /** The native view of an app page (it holds the page's content views as children). */
+  pageView(pageId: number): KitWebView | null
+  /** The platform's current web view. */
+  currentView(): KitWebView | null
+  /** Every web view of the app. */
+  allViews(): KitWebView[]
+}
+
+/** Hash routes of the kit's own pages. */
+const APP_PAGE_HASH = /#\/pages\//i
+
+/**
+ * Whether a URL is one of the app's own documents: a kit page route, or the app's entry
+ * document on its own origin. Such pages never receive injected scripts.
+ */
+export function isAppPageUrl(url: string): boolean {
+  if (APP_PAGE_HASH.test(url)) return true
+  try {
+    const u = new URL(url)
+    if (u.origin !== new URL(appOrigin()).origin) return false
+    return u.pathname === '/' || u.pathname === '/index.html' || u.pathname.startsWith('/e2e/kit-harness/')
+  } catch {
+    return false
+  }
+}
+
+type Listener = () => void
+
+function listeners() {
+  const set = new Set<Listener>()
+  return {
+    add(fn: Listener) {
+      set.add(fn)
+      return () => void set.delete(fn)
+    },
+    fire() {
+      for (const fn of [...set]) {
+        try {
+          fn()
+        } catch (e) {
+          console.error(e)
+        }
+      }
+    },
+    clear: () => set.clear(),
+  }
+}
+
+// Outside pages may run scripts, forms and pop-ups, but never navigate or reach the app's window
+// through top navigation. Same-origin stays allowed so that evaluation works where the origin permits.
+const FRAME_SANDBOX = 'allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox allow-same-origin allow-modals allow-downloads'
+
+interface FrameRecord {
+  pageId: number
+  view: KitWebView
+}
+
+/** The browser's stand-in: every content view is an `<iframe>` inside its page. */
+export function iframeWebViews(): KitWebViews {
+  const frames: FrameRecord[] = []
+  let nextId = 1
+
+  const appView = (id: string, kids: () => KitWebView[]): KitWebView => ({
+    id,
+    url: () => globalThis.location.href,
+    canEvaluate: false,
+    evaluate() {
+      throw new Error('the app document takes no injected scripts')
+    },
+    onLoadStart: () => () => {},
+    onLoadEnd: () => () => {},
+    children: kids,
+    parent: () => null,
+  })
+  const documentView = appView('app', () => frames.map((f) => f.view))
+
+  function open({ host, url, pageId }: OpenWebViewOptions): OpenedWebView {
+    const frame = document.createElement('iframe')
+    frame.className = 'kit-webview'
+    frame.setAttribute('sandbox', FRAME_SANDBOX)
+    frame.setAttribute('referrerpolicy', 'strict-origin-when-cross-origin')
+    frame.setAttribute('allow', 'fullscreen; clipboard-write')
+    frame.style.cssText = 'display:block;width:100%;height:100%;border:0;background:#fff'
+    const starts = listeners()
+    const ends = listeners()
+    const elementLoads = listeners()
+    let requested = url
+    let unhookDoc: (() => void) | null = null
+
+    // Only a same-origin document tells us when it is left; elsewhere the next load event has to do.
+    const hookDocument = () => {
+      unhookDoc?.()
+      unhookDoc = null
+      try {
+        const win = frame.contentWindow
+        if (!win || !win.document) return
+        const onLeave = () => starts.fire()
+        win.addEventListener('pagehide', onLeave)
+        unhookDoc = () => {
+          try {
+            win.removeEventListener('pagehide', onLeave)
+          } catch {
+            // the window is gone
+          }
+        }
+      } catch {
+        // cross-origin document
+      }
+    }
+
+    frame.addEventListener('load', () => {
+      hookDocument()
+      elementLoads.fire()
+      ends.fire()
+    })
+
+    const id = `frame-${nextId++}`
+    const view: KitWebView = {
+      id,
+      url() {
+        try {
+          const href = frame.contentWindow?.location.href
+          if (href && href !== 'about:blank') return href
+        } catch {
+          // cross-origin: the address we sent it to is all we know
+        }
+        return requested
+      },
+      canEvaluate: true,
+      evaluate(script: string) {
+        const win = frame.contentWindow as (Window & { eval(code: string): unknown }) | null
+        if (!win) throw new Error('web view not ready')
+        // Indirect eval of the frame's own function: the script runs in the page's realm with no app bindings.
+        const run = win.eval
+        run.call(win, script)
+      },
+      onLoadStart: (fn) => starts.add(fn),
+      onLoadEnd: (fn) => ends.add(fn),
+      children: () => [],
+      parent: () => documentView,
+    }
+    const record: FrameRecord = { pageId, view }
+    frames.push(record)
+    frame.src = url
+    host.appendChild(frame)
+    return {
+      view,
+      onElementLoad: (fn) => elementLoads.add(fn),
+      close() {
+        const i = frames.indexOf(record)
+        if (i >= 0) frames.splice(i, 1)
+        unhookDoc?.()
+        starts.clear()
+        ends.clear()
+        elementLoads.clear()
+        requested = ''
+        frame.remove()
+      },
+    }
+  }
+
+  return {
+    open,
+    pageView: (pageId) =>
+      appView(`page-${pageId}`, () => frames.filter((f) => f.pageId === pageId).map((f) => f.view)),
+    currentView: () => documentView,
+    allViews: () => [documentView, ...frames.map((f) => f.view)],
+  }
+}
+
+export const webViewsFacility = defineFacility<KitWebViews>('webviews', iframeWebViews)
+
+export const webViews = {
+  open: (opts: OpenWebViewOptions) => webViewsFacility.get().open(opts),
+  pageView: (pageId: number) => webViewsFacility.get().pageView(pageId),
+  currentView: () => webViewsFacility.get().currentView(),
+  allViews: () => webViewsFacility.get().allViews(),
+}
