@@ -157,7 +157,7 @@ function generateUsers(seed: number, today: string, accounts: DemoAccounts): Use
       bio: r.chance(0.75) ? r.pick(BIOS) : '',
       gender,
       gender_verification_status: review,
-      avatar_url: avatarRoll < 0.4 ? `/media/avatars/${id}.svg` : '',
+      avatar_url: avatarUrlFor(id, avatarRoll),
       has_gravatar: avatarRoll >= 0.4 && avatarRoll < 0.7,
       auto_update_ip_gps: r.chance(0.9),
       show_on_map: r.chance(0.85),
@@ -175,6 +175,21 @@ function generateUsers(seed: number, today: string, accounts: DemoAccounts): Use
     })
   })
   return users
+}
+
+/** Uploaded avatars, some of them gone from the server; the rest use Gravatar or a letter avatar. */
+function avatarUrlFor(id: number, roll: number): string {
+  if (roll < 0.32) return `/media/avatars/${id}.svg`
+  if (roll < 0.4) return `/media/avatars/missing/${id}.jpg`
+  return ''
+}
+
+/** Own logos, a few that fail (missing, or not a picture); the rest fall to the favicon service. */
+function logoUrlFor(id: number, roll: number): string {
+  if (roll < 0.3) return `/media/logos/${id}.svg`
+  if (roll < 0.36) return `/media/logos/missing/${id}.png`
+  if (roll < 0.4) return `/media/logos/${id}-broken.png`
+  return ''
 }
 
 function siteUrl(r: Random, domain: string): { url: string; host: string } {
@@ -228,7 +243,7 @@ function generateSites(seed: number, today: string, tags: TagRecord[], users: Us
       url,
       domain: host,
       description: s.description,
-      logo_url: r.chance(0.4) ? `/media/logos/${id}.svg` : '',
+      logo_url: logoUrlFor(id, r.next()),
       tag_ids: tagIds,
       owner_id: ownerId,
       is_verified: verified,

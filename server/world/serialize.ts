@@ -13,9 +13,13 @@ export function absoluteUrl(ctx: ViewContext, url: string): string {
   return url.startsWith('/') ? ctx.origin + url : url
 }
 
+/** Gravatar's own host for some, a mirror (with its "/gravatar/" path) for others, as real profiles have. */
 export function gravatarUrl(email: string): string {
   const hash = createHash('md5').update(email.trim().toLowerCase()).digest('hex')
-  return `https://www.gravatar.com/avatar/${hash}?s=160&d=identicon`
+  const viaMirror = Number.parseInt(hash[0], 16) % 2 === 1
+  return viaMirror
+    ? `https://cravatar.cn/gravatar/${hash}?s=160&d=identicon`
+    : `https://www.gravatar.com/avatar/${hash}?s=160&d=identicon`
 }
 
 function avatarFields(user: UserRecord, ctx: ViewContext) {
