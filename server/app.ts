@@ -8,6 +8,9 @@ import * as me from './routes/me'
 import * as sites from './routes/sites'
 import * as demoPages from './routes/demoPages'
 import * as pictures from './routes/pictures'
+import * as feeds from './routes/feeds'
+import * as bookmarks from './routes/bookmarks'
+import * as moderation from './routes/moderation'
 import { registerTestControls } from './testControls'
 import type { World } from './world'
 
@@ -26,6 +29,9 @@ const ROUTE_MODULES: { register(app: ServiceApp, world: World): void }[] = [
   editions,
   demoPages,
   pictures,
+  feeds,
+  bookmarks,
+  moderation,
 ]
 
 const BEARER = /^Bearer\s+(\S+)$/i

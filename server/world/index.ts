@@ -1,6 +1,8 @@
 import type { DemoAccounts } from '../settings'
+import { demoArticles } from '../routes/demoPages'
 import { generateWorldData } from './generate'
-import { isDay, nowInShanghai } from './time'
+import { comparePosts, generatePosts, type BookmarkRecord, type PostRecord, type ReportRecord } from './posts'
+import { isDay, nowInShanghai, todayInShanghai } from './time'
 import { TokenStore } from './tokens'
 import type {
   AccountRules,
@@ -15,6 +17,7 @@ import type {
 
 export { DEMO_NEW_ID, DEMO_OWNER_ID } from './generate'
 export type * from './types'
+export type { BookmarkRecord, PostRecord, ReportRecord, ReportTarget } from './posts'
 
 export interface WorldOptions {
   seed: number
@@ -41,6 +44,9 @@ export class World {
   readonly friendLinks: FriendLinkRecord[]
   readonly subscriptions: SubscriptionRecord[]
   readonly blocks: BlockRecord[] = []
+  readonly posts: PostRecord[]
+  readonly bookmarks: BookmarkRecord[] = []
+  readonly reports: ReportRecord[] = []
   readonly mail: MailRecord[] = []
   /** What the IP lookup answers for callers on this machine (loopback has no place). */
   readonly localPublicIp: string
@@ -75,6 +81,10 @@ export class World {
     this.friendLinks = data.friendLinks
     this.subscriptions = data.subscriptions
     this.localPublicIp = data.localPublicIp
+    // Today's posts stop at the present minute when the world is dated from the real today.
+    const now = new Date(Date.now() + 8 * 3600_000)
+    const minutes = opts.today === todayInShanghai() ? now.getUTCHours() * 60 + now.getUTCMinutes() : 1439
+    this.posts = generatePosts(opts.seed, opts.today, this.sites, demoArticles().map((a) => a.path), minutes)
   }
 
   /** The next free id of a list of records. */
@@ -95,6 +105,25 @@ export class World {
 
   siteById(id: number): SiteRecord | undefined {
     return this.sites.find((s) => s.id === id)
+  }
+
+  private postsBySite: Map<number, PostRecord[]> | null = null
+
+  /** A site's posts, newest first (posts are generated once, so the index never goes stale). */
+  postsOfSite(siteId: number): readonly PostRecord[] {
+    if (!this.postsBySite) {
+      this.postsBySite = new Map()
+      for (const p of [...this.posts].sort(comparePosts)) {
+        const list = this.postsBySite.get(p.site_id) ?? []
+        list.push(p)
+        this.postsBySite.set(p.site_id, list)
+      }
+    }
+    return this.postsBySite.get(siteId) ?? []
+  }
+
+  postById(id: number): PostRecord | undefined {
+    return this.posts.find((p) => p.id === id)
   }
 
   tagById(id: number): TagRecord | undefined {

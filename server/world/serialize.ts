@@ -93,9 +93,11 @@ export function siteJson(world: World, site: SiteRecord, ctx: ViewContext) {
     owner_female_verified: femaleVerified(owner),
     friend_users: friendUsers,
     is_subscribed: !!viewer && world.subscriptions.some((s) => s.user_id === viewer.id && s.site_id === site.id),
-    // Posts come with the feeds; until a site has any, it has none from today.
-    has_recent_feed: false,
-    recent_feed: [] as { title: string; link: string; published_at: string }[],
+    has_recent_feed: world.postsOfSite(site.id).some((p) => p.day === world.today),
+    recent_feed: world
+      .postsOfSite(site.id)
+      .slice(0, 5)
+      .map((p) => ({ title: p.title, link: p.link ? absoluteUrl(ctx, p.link) : '', published_at: p.published_at ?? '' })),
     rss_url: site.rss_url,
     rss_fetched_at: site.rss_fetched_at,
     rss_fetch_error: site.rss_fetch_error,
