@@ -1,0 +1,172 @@
+/**
+ * The day-paged feeds' shared load: state of one feed page, the cache-then-server procedure
+ * guarded by a request counter, the day and page navigation, and the card events.
+ */
+import { computed, ref, shallowRef, type Ref } from 'vue'
+import type { FeedItem, FeedPage, FeedQuery } from '@/api/feeds'
+import { toastText } from '@/kit/ui'
+import { addDays, dayLabel, todayString } from './time'
+import { feedCacheGet, feedCacheSet, mergeFeedResult, type FeedKind } from './feedsDataCache'
+
+export const FEED_PAGE_SIZE = 20
+
+/** Only the newest load may change a page's state: each load takes a number and checks it after every wait. */
+export function createRequestCounter() {
+  let latest = 0
+  return {
+    next: (): number => ++latest,
+    isCurrent: (n: number): boolean => n === latest,
+  }
+}
+
+export interface DayFeedMeta {
+  date: Ref<string>
+  today: Ref<string>
+  hasOlder: Ref<boolean>
+  canNewer: Ref<boolean>
+  page: Ref<number>
+  totalPages: Ref<number>
+  count: Ref<number>
+}
+
+/** Takes the day and paging fields of an answer; a server day behind the device's never moves today back. */
+export function applyFeedMeta(state: DayFeedMeta, answer: Partial<FeedPage>, deviceToday: string = todayString()): void {
+  const serverToday = typeof answer.today === 'string' ? answer.today : ''
+  state.today.value = serverToday && serverToday >= deviceToday ? serverToday : deviceToday
+  state.hasOlder.value = answer.has_older_date !== false
+  if (typeof answer.date === 'string' && answer.date) state.date.value = answer.date
+  state.canNewer.value = state.date.value < state.today.value
+  if (typeof answer.page === 'number') state.page.value = answer.page
+  if (typeof answer.total_pages === 'number') state.totalPages.value = answer.total_pages
+  if (typeof answer.count === 'number') state.count.value = answer.count
+}
+
+export interface DayFeedOptions {
+  kind: FeedKind
+  fetchPage: (query: FeedQuery) => Promise<FeedPage>
+  /** The signed-in state when the page is created. */
+  signedIn: boolean
+  /** What a feed adds to the query (the subscriptions feed's group). */
+  extraQuery?: () => Partial<FeedQuery>
+  scrollToTop?: () => void
+}
+
+export const REFRESH_FAILED_WITH_CACHE = '刷新失败，已显示缓存'
+export const LOAD_FAILED = '加载失败，请稍后重试'
+
+export function useDayFeed(options: DayFeedOptions) {
+  const today = todayString()
+  const items = shallowRef<FeedItem[]>([])
+  const signedIn = ref(options.signedIn)
+  const checking = ref(options.signedIn)
+  const loading = ref(options.signedIn)
+  const error = ref('')
+  const meta: DayFeedMeta = {
+    date: ref(today),
+    today: ref(today),
+    hasOlder: ref(true),
+    canNewer: ref(false),
+    page: ref(1),
+    totalPages: ref(0),
+    count: ref(0),
+  }
+  const searchInput = ref('')
+  const query = ref('')
+  const counter = createRequestCounter()
+
+  const searching = computed(() => query.value !== '')
+  const isToday = computed(() => meta.date.value === meta.today.value)
+  const label = computed(() => dayLabel(meta.date.value, meta.today.value))
+
+  function currentQuery(): FeedQuery {
+    return {
+      date: meta.date.value,
+      page: meta.page.value,
+      page_size: FEED_PAGE_SIZE,
+      ...(searching.value ? { q: query.value } : {}),
+      ...(options.extraQuery?.() ?? {}),
+    }
+  }
+
+  function show(answer: FeedPage) {
+    applyFeedMeta(meta, answer)
+    items.value = Array.isArray(answer.results) ? answer.results : []
+  }
+
+  async function loadFeed(): Promise<void> {
+    const n = counter.next()
+    options.scrollToTop?.()
+    error.value = ''
+    const q = currentQuery()
+    const cached = await feedCacheGet(options.kind, q).catch(() => null)
+    if (!counter.isCurrent(n)) return
+    if (cached) {
+      show(cached)
+      loading.value = false
+    } else if (items.value.length === 0) {
+      loading.value = true
+    }
+    try {
+      const fresh = await options.fetchPage(q)
+      if (!counter.isCurrent(n)) return
+      const result = cached ? mergeFeedResult(cached, fresh) : fresh
+      await feedCacheSet(options.kind, q, result).catch(() => {})
+      if (!counter.isCurrent(n)) return
+      show(result)
+    } catch {
+      if (!counter.isCurrent(n)) return
+      if (cached) toastText(REFRESH_FAILED_WITH_CACHE)
+      else {
+        error.value = LOAD_FAILED
+        items.value = []
+      }
+    } finally {
+      if (counter.isCurrent(n)) loading.value = false
+    }
+  }
+
+  function goDay(day: string) {
+    meta.date.value = day
+    meta.page.value = 1
+    return loadFeed()
+  }
+
+  const actions = {
+    older: () => (meta.hasOlder.value ? goDay(addDays(meta.date.value, -1)) : undefined),
+    newer: () => (meta.date.value < meta.today.value ? goDay(addDays(meta.date.value, 1)) : undefined),
+    today: () => (isToday.value ? undefined : goDay(meta.today.value)),
+    pick: (day: string) => goDay(day),
+    page(n: number) {
+      if (!Number.isInteger(n) || n < 1 || n > meta.totalPages.value || n === meta.page.value) return
+      meta.page.value = n
+      return loadFeed()
+    },
+    search() {
+      query.value = searchInput.value.trim()
+      meta.page.value = 1
+      return loadFeed()
+    },
+    clearSearch() {
+      searchInput.value = ''
+      query.value = ''
+      meta.page.value = 1
+      return loadFeed()
+    },
+  }
+
+  const cardEvents = {
+    change(next: FeedItem) {
+      items.value = items.value.map((i) => (i.id === next.id ? next : i))
+    },
+    hidden(id: number) {
+      items.value = items.value.filter((i) => i.id !== id)
+    },
+    blocked(userId: number) {
+      items.value = items.value.filter((i) => i.site?.owner_id !== userId)
+    },
+  }
+
+  return { items, signedIn, checking, loading, error, ...meta, searchInput, query, searching, isToday, label, loadFeed, actions, cardEvents }
+}
+
+export type DayFeed = ReturnType<typeof useDayFeed>

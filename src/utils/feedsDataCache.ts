@@ -1,0 +1,56 @@
+/** Cached answers of the three day-paged feeds, filed by the day they are for. */
+import type { FeedPage, FeedQuery } from '@/api/feeds'
+import { cacheGet, cacheSet, mergeById, stableParamsKey } from './dataCache'
+import { logWarn } from './logger'
+
+export type FeedKind = 'global' | 'subscription' | 'moments'
+
+export const FEED_NAMESPACES: Readonly<Record<FeedKind, string>> = {
+  global: 'feeds.global',
+  subscription: 'feeds.subscription',
+  moments: 'feeds.moments',
+}
+
+const SOURCE = 'utils/feedsDataCache'
+const ABSOLUTE_DAY = /^\d{4}-\d{2}-\d{2}$/
+
+/** The trimmed day when it is an absolute day string; relative words never key a cache entry. */
+export function absoluteDay(value: unknown): string | null {
+  if (typeof value !== 'string') return null
+  const day = value.trim()
+  return ABSOLUTE_DAY.test(day) ? day : null
+}
+
+export function feedCacheKey(query: FeedQuery): string | null {
+  const date = absoluteDay(query.date)
+  if (!date) return null
+  return stableParamsKey({
+    date,
+    page: query.page ?? 1,
+    page_size: query.page_size ?? 20,
+    q: typeof query.q === 'string' ? query.q.trim() : '',
+    category: query.category ?? '',
+  })
+}
+
+export async function feedCacheGet(kind: FeedKind, query: FeedQuery): Promise<FeedPage | null> {
+  const key = feedCacheKey(query)
+  if (!key) return null
+  const entry = await cacheGet<FeedPage>(FEED_NAMESPACES[kind], key)
+  return entry?.data ?? null
+}
+
+/** Files the answer under the day the server says it is for, else the asked day. */
+export async function feedCacheSet(kind: FeedKind, query: FeedQuery, answer: FeedPage): Promise<void> {
+  const day = absoluteDay(answer?.date) ?? absoluteDay(query.date)
+  if (!day) {
+    logWarn(SOURCE, '[FeedsCache] skip set: missing absolute date', { answerDate: answer?.date, queryDate: query.date })
+    return
+  }
+  const key = feedCacheKey({ ...query, date: day })!
+  await cacheSet(FEED_NAMESPACES[kind], key, answer)
+}
+
+export function mergeFeedResult(cached: FeedPage | null | undefined, fresh: FeedPage): FeedPage {
+  return { ...fresh, results: mergeById(cached?.results, fresh.results) }
+}
