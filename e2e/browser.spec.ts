@@ -62,6 +62,13 @@ test.describe('in-app browser @zone', () => {
     }
   })
 
+  test('a slow article still gets the script once it has loaded', async ({ openApp, service }) => {
+    // Held back past most of the poll, which meanwhile meets only the frame's empty first document.
+    await fetch(`${service.url}/__test/delay`, { method: 'POST', body: JSON.stringify({ path: sqlite.path, ms: 1500, times: 1 }) })
+    const page = await openApp(BROWSER, { storage: handOver(service.url + sqlite.path, sqlite.title) })
+    await expectAdsHidden(page, 5)
+  })
+
   test('the query alone opens a page and, without a title, shows 浏览', async ({ openApp, service }) => {
     const url = service.url + sqlite.path
     const page = await openApp(`${BROWSER}?url=${encodeURIComponent(url)}`)

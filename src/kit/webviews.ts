@@ -169,6 +169,9 @@ export function iframeWebViews(): KitWebViews {
       evaluate(script: string) {
         const win = frame.contentWindow as (Window & { eval(code: string): unknown }) | null
         if (!win) throw new Error('web view not ready')
+        // The initial empty document shares its window with a same-origin page loaded next:
+        // a script run there would leave its install mark behind for the real page.
+        if (win.location.href === 'about:blank') throw new Error('web view not loaded yet')
         // Indirect eval of the frame's own function: the script runs in the page's realm with no app bindings.
         const run = win.eval
         run.call(win, script)
