@@ -32,6 +32,20 @@ export function isCacheDatabaseOpen(): boolean {
   return current()?.open === true
 }
 
+/**
+ * The database is a cache that the server can always refill, so commits skip the flush to disk:
+ * each flush costs milliseconds in the origin-private file system. The rollback journal stays on
+ * disk, so a closed tab or a crashed browser never leaves a half-written file; only an operating
+ * system crash in the middle of a write can, and a damaged file degrades to the storage fallback.
+ */
+async function tuneForCache(impl: KitSqlite): Promise<void> {
+  try {
+    await impl.execute(CACHE_DB_NAME, 'PRAGMA journal_mode = TRUNCATE; PRAGMA synchronous = OFF')
+  } catch {
+    // Only speed depends on it.
+  }
+}
+
 /** Opens the cache database once per process; concurrent callers share one attempt. */
 export function openCacheDatabase(): Promise<boolean> {
   const s = current()
@@ -42,6 +56,7 @@ export function openCacheDatabase(): Promise<boolean> {
     try {
       if (!(await s.impl.isOpen(CACHE_DB_NAME, CACHE_DB_PATH))) await s.impl.open(CACHE_DB_NAME, CACHE_DB_PATH)
       s.open = true
+      await tuneForCache(s.impl)
       return true
     } catch (e) {
       logWarn(SOURCE, '[SQLite] openDatabase failed', e)

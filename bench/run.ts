@@ -1,0 +1,155 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { AddressInfo } from 'node:net'
+import { serve } from '@hono/node-server'
+import { serveStatic } from '@hono/node-server/serve-static'
+import { Hono } from 'hono'
+import { chromium } from '@playwright/test'
+import vue from '@vitejs/plugin-vue'
+import { build } from 'vite'
+import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium'
+import { suites } from './suites'
+import type { Sample, Suite } from './types'
+
+// Builds the bench page, serves it on loopback, runs every suite in headless Chromium,
+// prints one line per figure and writes them to bench/results.json.
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+
+export interface Figure {
+  name: string
+  p50: number
+  p95: number
+  n: number
+}
+
+/** Nearest-rank percentile. */
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.max(0, Math.ceil(p * sorted.length) - 1)]
+}
+
+function figureOf({ name, samples }: Sample): Figure {
+  const sorted = [...samples].sort((a, b) => a - b)
+  return { name, p50: percentile(sorted, 0.5), p95: percentile(sorted, 0.95), n: sorted.length }
+}
+
+const ms = (v: number) => (v < 10 ? v.toFixed(2) : v.toFixed(1))
+
+async function buildPage(outDir: string) {
+  await build({
+    configFile: false,
+    logLevel: 'warn',
+    root: join(root, 'bench/harness'),
+    plugins: [vue()],
+    resolve: { alias: { '@': join(root, 'src') } },
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    worker: { format: 'es' },
+    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 5000 },
+  })
+}
+
+async function servePage(dir: string) {
+  const app = new Hono()
+  app.use('/*', serveStatic({ root: dir }))
+  return new Promise<{ url: string; close(): void }>((resolve) => {
+    const server = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }, (info: AddressInfo) =>
+      resolve({ url: `http://127.0.0.1:${info.port}/index.html`, close: () => server.close() }),
+    )
+  })
+}
+
+/**
+ * Runs a suite in a browser with a new profile on disk, once per page load. An in-memory
+ * (incognito) profile would not do: there every access-handle read and write crosses to the
+ * browser process, which is not how an installed app stores its files.
+ */
+async function runInProfile(url: string, suite: Suite): Promise<Sample[]> {
+  const profile = mkdtempSync(join(tmpdir(), 'lunaro-bench-profile-'))
+  const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true })
+  const out: Sample[] = []
+  try {
+    const page = context.pages()[0] ?? (await context.newPage())
+    const errors: string[] = []
+    page.on('pageerror', (e) => errors.push(e.message))
+    for (let load = 0; load < (suite.loads ?? 1); load++) {
+      await page.goto(`${url}?load=${load}`)
+      await page.waitForFunction(() => 'runSuite' in window)
+      try {
+        out.push(
+          ...(await page.evaluate(
+            ([name, n]) => (window as unknown as { runSuite(s: string, l: number): Promise<Sample[]> }).runSuite(name, n),
+            [suite.name, load] as const,
+          )),
+        )
+      } catch (e) {
+        throw new Error(`${suite.name} failed: ${(e as Error).message}${errors.length ? `\n${errors.join('\n')}` : ''}`)
+      }
+    }
+    return out
+  } finally {
+    await context.close()
+    rmSync(profile, { recursive: true, force: true })
+  }
+}
+
+async function runSuite(url: string, suite: Suite): Promise<Figure[]> {
+  const pooled = new Map<string, number[]>()
+  for (let i = 0; i < (suite.profiles ?? 1); i++) {
+    for (const s of await runInProfile(url, suite)) pooled.set(s.name, [...(pooled.get(s.name) ?? []), ...s.samples])
+  }
+  return [...pooled].map(([name, samples]) => figureOf({ name, samples }))
+}
+
+async function main() {
+  const outDir = mkdtempSync(join(tmpdir(), 'lunaro-bench-'))
+  let server: { url: string; close(): void } | null = null
+  try {
+    await buildPage(outDir)
+    server = await servePage(outDir)
+    const figures: Figure[] = []
+    const ratios: { name: string; p50: number; p95: number }[] = []
+    const goals: { figure: string; stat: string; maxMs: number; valueMs: number; met: boolean }[] = []
+    // `tsx bench/run.ts dataCache` runs only the suites named.
+    const only = process.argv.slice(2)
+    for (const suite of suites.filter((s) => only.length === 0 || only.includes(s.name))) {
+      const found = await runSuite(server.url, suite)
+      for (const f of found) console.log(`${f.name}: p50 ${ms(f.p50)} ms, p95 ${ms(f.p95)} ms (n=${f.n})`)
+      figures.push(...found)
+      const byName = new Map(found.map((f) => [f.name, f]))
+      for (const r of suite.ratios ?? []) {
+        const a = byName.get(r.of)
+        const b = byName.get(r.to)
+        if (!a || !b) continue
+        const ratio = { name: `${r.of} / ${r.to}`, p50: a.p50 / b.p50, p95: a.p95 / b.p95 }
+        console.log(`${ratio.name}: p50 ×${ratio.p50.toFixed(2)}, p95 ×${ratio.p95.toFixed(2)}`)
+        ratios.push(ratio)
+      }
+      for (const g of suite.goals ?? []) {
+        const f = byName.get(g.figure)
+        if (!f) continue
+        const valueMs = f[g.stat]
+        const met = valueMs <= g.maxMs
+        console.log(`goal ${g.figure} ${g.stat} ≤ ${g.maxMs} ms: ${met ? 'met' : 'MISSED'} (${ms(valueMs)} ms)`)
+        goals.push({ ...g, valueMs, met })
+      }
+    }
+    const results = {
+      date: new Date().toISOString(),
+      browser: chromiumPath(),
+      figures,
+      ratios,
+      goals,
+    }
+    writeFileSync(join(root, 'bench/results.json'), `${JSON.stringify(results, null, 2)}\n`)
+  } finally {
+    server?.close()
+    rmSync(outDir, { recursive: true, force: true })
+  }
+}
+
+main().catch((e) => {
+  console.error(e instanceof Error ? e.message : e)
+  process.exit(1)
+})

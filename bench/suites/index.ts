@@ -1,0 +1,5 @@
+import type { Suite } from '../types'
+import { dataCacheColdInit, dataCacheOps } from './dataCache'
+
+// Add a benchmark by writing a suite module and listing it here.
+export const suites: Suite[] = [dataCacheOps, dataCacheColdInit]
