@@ -5,6 +5,10 @@ import { firstTabPath, hideSystemTabBar } from '@/utils/tabOrder'
 import { initDataCache } from '@/utils/dataCache'
 import { logWarn } from '@/utils/logger'
 import { ENTRY_PAGE } from './pages'
+import { checkForUpdate } from '@/utils/appUpdate'
+
+/** The first page gets the screen before the app asks for a newer edition. */
+export const UPDATE_CHECK_DELAY_MS = 800
 
 function tokenStored(): boolean {
   try {
@@ -31,6 +35,9 @@ export function launchApp(): void {
       void refreshCurrentUser()
     },
   )
+  setTimeout(() => {
+    checkForUpdate().catch((e: unknown) => logWarn('App', '版本检查失败', e))
+  }, UPDATE_CHECK_DELAY_MS)
 }
 
 /** Every time the app comes to the foreground, the first time included. */

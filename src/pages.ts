@@ -72,7 +72,7 @@ export const pages: KitRoute[] = [
     scrollIndicator: false,
     popGesture: false,
     fadeInMs: 200,
-  }),
+  }, () => import('./pages/update/index.vue')),
   page('pages/webview/index', {
     title: '浏览',
     buttons: [browserButton('\uecaf', 'external'), browserButton('\uecd5', 'copy'), browserButton('\ueb99', 'close')],

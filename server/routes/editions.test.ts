@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startLocalService, type LocalService } from '../index'
-import { DEFAULT_BUNDLE_ID, EDITION_FILE_ENV } from './editions'
+import { DEFAULT_BUNDLE_ID, EDITION_FILE_ENV, PACKAGE_PATH } from './editions'
 
 let service: LocalService
 let dir: string
@@ -60,5 +60,15 @@ describe('update server', () => {
     const r = await ask()
     expect(r.status).toBe(500)
     expect(r.body.code).not.toBe(0)
+  })
+
+  it('serves stand-in packages by name and nothing else under that path', async () => {
+    const ok = await fetch(`${service.url}${PACKAGE_PATH}lunaro-1.45.0.wgt`)
+    expect(ok.status).toBe(200)
+    expect(ok.headers.get('content-type')).toBe('application/octet-stream')
+    expect(await ok.text()).toContain('lunaro-1.45.0.wgt')
+    for (const name of ['notes.txt', '..%2Fpackage.json', 'a%20b.apk']) {
+      expect((await fetch(`${service.url}${PACKAGE_PATH}${name}`)).status).toBe(404)
+    }
   })
 })

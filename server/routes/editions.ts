@@ -63,7 +63,19 @@ export function readEditionSettings(env: Record<string, string | undefined> = pr
   return out
 }
 
+/** Stand-in packages, so that an edition file can point `edition_url` at this service. */
+export const PACKAGE_PATH = '/edition_manage/packages/'
+const PACKAGE_NAME = /^[\w.-]+\.(apk|wgt|ipa|hap)$/
+
 export function register(app: ServiceApp, _world: World): void {
+  app.get(`${PACKAGE_PATH}:name`, (c) => {
+    const name = c.req.param('name')
+    if (!PACKAGE_NAME.test(name)) return c.json({ detail: '未找到。' }, 404)
+    return c.body(`LUNARO-DEMO-PACKAGE ${name}\n`, 200, {
+      'Content-Type': 'application/octet-stream',
+      'Content-Disposition': `attachment; filename="${name}"`,
+    })
+  })
   app.get('/edition_manage/get_edition/', (c) => {
     const bundleId = (c.req.query('bundleid') ?? '').trim()
     const platform = (c.req.query('version_type') ?? '').trim().toLowerCase()

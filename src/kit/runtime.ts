@@ -10,7 +10,21 @@ export interface KitRuntime {
   suspend(): void
   /** iOS: asks the system application object to exit. */
   exit(): void
+  /** Version properties of the app's own installation; rejects when the runtime answers with an error. */
+  getProperty(): Promise<RuntimeProperty>
+  /** Installs a downloaded package; `force` installs over the same or a newer version. */
+  install(filePath: string, opts: { force: boolean }): Promise<void>
+  /** Starts the app again, on the installed package. */
+  restart(): void
 }
+
+export interface RuntimeProperty {
+  versionName?: string
+  /** The runtime may answer it as text. */
+  versionCode?: number | string
+}
+
+const NOT_APP = 'runtime: not running as the installed app'
 
 export const CLOSED_SCREEN_ID = 'kit-closed'
 
@@ -51,6 +65,12 @@ function browserRuntime(): KitRuntime {
     // Nothing to send to the background in a tab.
     suspend: () => {},
     exit: showClosedScreen,
+    // Nothing installed to ask or to update in a tab.
+    getProperty: () => {
+      throw new Error(NOT_APP)
+    },
+    install: () => Promise.reject(new Error(NOT_APP)),
+    restart: () => globalThis.location.reload(),
   }
 }
 
@@ -61,4 +81,7 @@ export const runtime = {
   quit: () => runtimeFacility.get().quit(),
   suspend: () => runtimeFacility.get().suspend(),
   exit: () => runtimeFacility.get().exit(),
+  getProperty: () => runtimeFacility.get().getProperty(),
+  install: (filePath: string, opts: { force: boolean }) => runtimeFacility.get().install(filePath, opts),
+  restart: () => runtimeFacility.get().restart(),
 }
