@@ -66,6 +66,7 @@ describe('update server', () => {
     const ok = await fetch(`${service.url}${PACKAGE_PATH}lunaro-1.45.0.wgt`)
     expect(ok.status).toBe(200)
     expect(ok.headers.get('content-type')).toBe('application/octet-stream')
+    expect(ok.headers.get('access-control-allow-origin')).toBe('*')
     expect(await ok.text()).toContain('lunaro-1.45.0.wgt')
     for (const name of ['notes.txt', '..%2Fpackage.json', 'a%20b.apk']) {
       expect((await fetch(`${service.url}${PACKAGE_PATH}${name}`)).status).toBe(404)

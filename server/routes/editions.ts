@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs'
+import { cors } from 'hono/cors'
 import type { World } from '../world'
 import type { ServiceApp } from '../http'
 
@@ -68,6 +69,8 @@ export const PACKAGE_PATH = '/edition_manage/packages/'
 const PACKAGE_NAME = /^[\w.-]+\.(apk|wgt|ipa|hap)$/
 
 export function register(app: ServiceApp, _world: World): void {
+  // A separate server in real life: the app asks it and downloads from it across origins.
+  app.use('/edition_manage/*', cors({ origin: '*', allowMethods: ['GET'] }))
   app.get(`${PACKAGE_PATH}:name`, (c) => {
     const name = c.req.param('name')
     if (!PACKAGE_NAME.test(name)) return c.json({ detail: '未找到。' }, 404)
