@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { Hono } from 'hono'
-import type { ServiceApp } from '../../../server/http'
+import type { ServiceEnv } from '../../../server/http'
 import type { World } from '../../../server/world'
 import { PACKAGE_PATH, register as registerEditions } from '../../../server/routes/editions'
 import { startTestHttp } from '@/kit/testing/httpServer'
@@ -10,15 +10,15 @@ import { PAGE_CONTEXT } from '@/kit/lifecycle'
 import { useTestFiles, useTestNavigation, useTestRuntime, useTestUi, type RuntimeCall, type TestFiles } from '@/kit/testing'
 import type { Navigator } from '@/kit/navigation'
 import { ENTRY_PAGE, pages, UPDATE_PAGE } from '@/pages'
-import { appUpdateConfig, openUpdatePage, resetAppUpdateForTests, type EditionInfo } from '@/utils/appUpdate'
+import { appUpdateConfig, editionInfoOf, openUpdatePage, resetAppUpdateForTests, type EditionInfo } from '@/utils/appUpdate'
 import UpdatePage from './index.vue'
 
 // The update server's own routes (the whole local service needs Node's URL, which this DOM replaces).
 let service: { url: string; close(): Promise<void> }
 beforeAll(async () => {
-  const app = new Hono() as ServiceApp
+  const app = new Hono<ServiceEnv>()
   registerEditions(app, {} as World)
-  service = await startTestHttp(app)
+  service = await startTestHttp(app as unknown as Hono)
 })
 afterAll(() => service.close())
 
@@ -36,17 +36,15 @@ beforeEach(() => {
   calls = useTestRuntime(true)
 })
 
-const edition = (over: Partial<EditionInfo> = {}): EditionInfo => ({
-  describe: '1. 站点目录支持标签\n2. 修复订阅页空白',
-  edition_url: `${service.url}${PACKAGE_PATH}lunaro-1.45.0.apk`,
-  edition_force: 0,
-  package_type: 0,
-  edition_issue: 1,
-  edition_number: 250,
-  edition_name: '1.45.0',
-  edition_silence: 0,
-  ...over,
-})
+const edition = (over: Partial<EditionInfo> = {}): EditionInfo =>
+  editionInfoOf({
+    describe: '1. 站点目录支持标签\n2. 修复订阅页空白',
+    edition_url: `${service.url}${PACKAGE_PATH}lunaro-1.45.0.apk`,
+    edition_issue: 1,
+    edition_number: 250,
+    edition_name: '1.45.0',
+    ...over,
+  })!
 
 /** Opens the page the way the update check does and mounts it in that page's context. */
 async function openPage(e: EditionInfo | string): Promise<VueWrapper> {
