@@ -24,12 +24,9 @@ test.afterEach(() => {
 const edition = (service: LocalService, over: Record<string, unknown> = {}) => ({
   describe: '1. 站点目录支持标签筛选\n2. 修复订阅页偶尔空白',
   edition_url: `${service.url}${PACKAGE_PATH}lunaro-1.45.0.apk`,
-  edition_force: 0,
-  package_type: 0,
   edition_issue: 1,
   edition_number: 250,
   edition_name: '1.45.0',
-  edition_silence: 0,
   ...over,
 })
 

@@ -340,16 +340,12 @@ describe('silent install', () => {
 })
 
 describe('openUpdatePage', () => {
-  const edition: EditionInfo = {
+  const edition = editionInfoOf({
+    ...NEWER,
     describe: '新增 50% & 更快 + 更稳\n第二行',
     edition_url: 'https://downloads.example.com/a.apk?x=1&y=2',
-    edition_force: 0,
-    package_type: 0,
     edition_issue: 1,
-    edition_number: 250,
-    edition_name: '1.45.0',
-    edition_silence: 0,
-  }
+  })!
 
   it('hands the edition over intact through obj, whatever characters its texts hold', async () => {
     await openUpdatePage(edition)
