@@ -30,6 +30,7 @@ import { reloadTabOrderForTests } from './tabOrder'
 import {
   appUpdateConfig,
   checkForUpdate,
+  editionFromQuery,
   editionInfoOf,
   installSilently,
   openUpdatePage,
@@ -92,7 +93,7 @@ const SILENT = { ...NEWER, package_type: 1, edition_silence: 1 }
 const silentEdition = (edition_url: string) => editionInfoOf({ ...SILENT, edition_issue: 1, edition_url })!
 
 /** The update pages on the stack, with the edition each was opened with. */
-const updatePages = () => nav.pages.filter((p) => p.path === UPDATE_PAGE).map((p) => JSON.parse(p.query.obj) as EditionInfo)
+const updatePages = () => nav.pages.filter((p) => p.path === UPDATE_PAGE).map((p) => editionFromQuery(p.query.obj))
 const confirms = () => ui.events.flatMap((e) => (e.kind === 'confirm' ? [e.opts] : []))
 const logged = () => logs.map((l) => `${l.level} ${l.source} ${l.message}`)
 
@@ -350,7 +351,18 @@ describe('openUpdatePage', () => {
   it('hands the edition over intact through obj, whatever characters its texts hold', async () => {
     await openUpdatePage(edition)
     expect(nav.top.path).toBe(UPDATE_PAGE)
-    expect(JSON.parse(nav.top.query.obj)).toEqual(edition)
+    expect(editionFromQuery(nav.top.query.obj)).toEqual(edition)
+  })
+
+  it.each([
+    { name: 'still URI-encoded', obj: () => encodeURIComponent(JSON.stringify(edition)) },
+    { name: 'already decoded by the page host', obj: () => JSON.stringify(edition) },
+  ])('the page reads obj $name', ({ obj }) => {
+    expect(editionFromQuery(obj())).toEqual(edition)
+  })
+
+  it.each(['', 'not json', '%E0%A4%A', encodeURIComponent('[1]'), 'null'])('an unreadable obj (%j) is no edition', (obj) => {
+    expect(editionFromQuery(obj)).toBeNull()
   })
 
   it('tries once more 1200 ms after a failed navigation', async () => {

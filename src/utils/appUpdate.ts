@@ -89,6 +89,28 @@ export function editionInfoOf(data: unknown): EditionInfo | null {
   }
 }
 
+function safeDecode(text: string): string {
+  try {
+    return decodeURIComponent(text)
+  } catch {
+    return text
+  }
+}
+
+/** The update page's reading of `obj`: URI-encoded JSON, or JSON already decoded by the page host. */
+export function editionFromQuery(raw: string | undefined): EditionInfo | null {
+  if (!raw) return null
+  for (const text of [raw, safeDecode(raw)]) {
+    try {
+      const e = editionInfoOf(JSON.parse(text))
+      if (e) return e
+    } catch {
+      // try the next reading
+    }
+  }
+  return null
+}
+
 function versionFromSystem(): AppVersion {
   try {
     const info = getSystemInfo()
