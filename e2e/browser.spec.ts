@@ -76,6 +76,14 @@ test.describe('in-app browser @zone', () => {
     await expect(frameOf(page).locator('.post-title')).toHaveText(sqlite.title)
   })
 
+  test('an escaped separator inside the query\'s url stays part of that url', async ({ openApp, service }) => {
+    const url = `${service.url}${sqlite.path}?q=a%26b`
+    const page = await openApp(`${BROWSER}?url=${encodeURIComponent(url)}&title=${encodeURIComponent('标题 & 100%')}`)
+    await expect(topPage(page).locator('.kit-title')).toHaveText('标题 & 100%')
+    await expect(frameOf(page).locator('.post-title')).toHaveText(sqlite.title)
+    expect(await frameOf(page).locator(':root').evaluate(() => location.search)).toBe('?q=a%26b')
+  })
+
   test('copy puts the URL on the clipboard and close returns to the page before', async ({ openApp, service, context }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.url })
     const url = service.url + tomatoes.path

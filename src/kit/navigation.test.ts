@@ -62,7 +62,7 @@ describe('Navigator', () => {
       'load feed#1 {}',
       'show feed#1',
       'hide feed#1',
-      'load sites#2 {"id":"3","q":"中"}',
+      'load sites#2 {"id":"3","q":"%E4%B8%AD"}',
       'show sites#2',
       'hide sites#2',
       'unload sites#2',

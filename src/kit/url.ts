@@ -1,4 +1,8 @@
-/** Page URLs: "/pages/sites/detail?id=3" → path and decoded query. */
+/**
+ * Page URLs: "/pages/sites/detail?id=3" → path and query. Values stay as written, as a phone's
+ * page host hands them over: pages decode what they expect encoded, so decoding here too would
+ * turn an escaped "%26" inside a value into a separator.
+ */
 export interface ParsedPageUrl {
   path: string
   query: Record<string, string>
@@ -15,17 +19,13 @@ export function parsePageUrl(url: string): ParsedPageUrl {
       const eq = part.indexOf('=')
       const k = eq < 0 ? part : part.slice(0, eq)
       const v = eq < 0 ? '' : part.slice(eq + 1)
-      try {
-        query[decodeURIComponent(k)] = decodeURIComponent(v.replace(/\+/g, ' '))
-      } catch {
-        query[k] = v
-      }
+      query[k] = v
     }
   }
   return { path, query }
 }
 
 export function formatPageUrl(path: string, query: Record<string, string>): string {
-  const pairs = Object.entries(query).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+  const pairs = Object.entries(query).map(([k, v]) => `${k}=${v}`)
   return pairs.length ? `${path}?${pairs.join('&')}` : path
 }
