@@ -24,6 +24,8 @@ const TOKEN = config.accessTokenKey
 const server = {
   me: { id: 42, username: 'alice', auto_update_ip_gps: true, verification: { is_verified: true } } as CurrentUser,
   meStatus: 200,
+  /** When set, the literal body of a 200 answer to /auth/me/. */
+  meBody: null as string | null,
   lookups: [{ method: 'ipapi', location: 'X', isp: 'Y' }, { method: 'qqwry', location: '上海市', isp: '电信' }] as unknown[],
   synced: true,
   syncedUser: null as CurrentUser | null,
@@ -39,12 +41,14 @@ app.use('*', async (c, next) => {
 app.post('/api/auth/login/', async (c) => {
   const b = await c.req.json()
   if (b.password !== 'pw') return c.json({ detail: '用户名或密码错误' }, 400)
+  if (b.username === 'notoken') return c.json({ user: server.me })
   return c.json({ access: 'A1', refresh: 'R1', ...(b.username === 'nouser' ? {} : { user: server.me }) })
 })
 app.get('/api/auth/me/', (c) => {
   if (!c.req.header('authorization')) return c.json({ detail: '身份认证信息未提供。' }, 401)
   if (c.req.header('authorization') === 'Bearer revoked') return c.json({ detail: '令牌无效' }, 401)
   if (server.meStatus !== 200) return c.json({ detail: '服务器开小差了' }, server.meStatus as 500)
+  if (server.meBody !== null) return c.body(server.meBody, 200, { 'Content-Type': 'application/json' })
   return c.json(server.me)
 })
 app.get('/api/auth/me/my-ip/', (c) => c.json({ ip: '1.2.3.4', lookups: server.lookups }))
@@ -59,6 +63,7 @@ afterAll(() => http.close())
 beforeEach(() => {
   config.apiBaseUrl = `${http.url}/api`
   server.meStatus = 200
+  server.meBody = null
   server.synced = true
   server.syncedUser = null
   server.lookups = [{ method: 'ipapi', location: 'X', isp: 'Y' }, { method: 'qqwry', location: '上海市', isp: '电信' }]
@@ -163,6 +168,9 @@ describe('refreshCurrentUser', () => {
   it.each([
     { name: 'a server error', setup: () => (server.meStatus = 500) },
     { name: 'a network failure', setup: () => (config.apiBaseUrl = 'http://127.0.0.1:1/api') },
+    { name: 'an empty answer', setup: () => (server.meBody = '') },
+    { name: 'a null answer', setup: () => (server.meBody = 'null') },
+    { name: 'an answer without an id', setup: () => (server.meBody = '{"username":"alice"}') },
   ])('keeps the session through $name', async ({ setup }) => {
     const s = start({ [TOKEN]: 'T', orvanta_app_refresh_token: 'R', [IP_SYNCED_KEY]: '1' })
     await refreshCurrentUser()
@@ -194,6 +202,13 @@ describe('signIn and signOut', () => {
     start({})
     expect((await signIn('nouser', 'pw'))?.id).toBe(42)
     expect(paths()[1]).toBe('/api/auth/me/')
+  })
+
+  it('a login answer without a token stores nothing and says the answer is unreadable', async () => {
+    const s = start({})
+    await expect(signIn('notoken', 'pw')).rejects.toMatchObject({ message: '服务器返回的数据无法识别' })
+    expect(s.dump()).toEqual({})
+    expect(authState.signedIn.value).toBe(false)
   })
 
   it('a failed login reaches the caller and has already cleared the IP flag', async () => {

@@ -4,7 +4,7 @@ import { storageGetText, storageRemove, storageSet } from '@/kit/storage'
 import { navigateTo } from '@/kit/nav'
 import { switchCacheUser } from '@/utils/dataCache'
 import { logWarn } from '@/utils/logger'
-import { apiRequest, isApiError } from './client'
+import { ApiError, UNREADABLE_ANSWER, apiRequest, isApiError } from './client'
 import { clearTokens, readAccessToken, writeTokens } from './tokens'
 import type { CurrentUser, LoginAnswer, MyIpAnswer, SyncIpAnswer } from './types'
 
@@ -76,6 +76,15 @@ function sessionRejected(e: unknown): boolean {
   return isApiError(e) && (e.status === 401 || e.status === 403)
 }
 
+/** An empty or odd 2xx answer must not replace the user, nor move the cache to the guest partition. */
+function userOf(data: unknown, status = 200): CurrentUser {
+  const id = (data as { id?: unknown } | null)?.id
+  if (typeof data !== 'object' || data === null || typeof id !== 'number' || !Number.isFinite(id)) {
+    throw new ApiError(status, { detail: UNREADABLE_ANSWER })
+  }
+  return data as CurrentUser
+}
+
 export async function refreshCurrentUser(): Promise<CurrentUser | null> {
   heldToken.value = readTokenSafely()
   if (!heldToken.value) {
@@ -83,7 +92,7 @@ export async function refreshCurrentUser(): Promise<CurrentUser | null> {
     return null
   }
   try {
-    setUser(await apiRequest<CurrentUser>('/auth/me/'))
+    setUser(userOf(await apiRequest<unknown>('/auth/me/')))
     if (reportsIp(user.value!)) {
       const synced = await syncIp(false)
       if (synced) setUser(synced)
@@ -108,7 +117,8 @@ export async function signIn(username: string, password: string, agreedToTerms =
     auth: false,
     data: { username, password, agreed_to_terms: agreedToTerms },
   })
-  saveTokens(answer.access, answer.refresh)
+  if (typeof answer?.access !== 'string' || answer.access === '') throw new ApiError(200, { detail: UNREADABLE_ANSWER })
+  saveTokens(answer.access, typeof answer.refresh === 'string' ? answer.refresh : '')
   if (!answer.user) return refreshCurrentUser()
   setUser(answer.user)
   if (reportsIp(answer.user)) {
