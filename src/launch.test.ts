@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Hono } from 'hono'
 import { config } from '@/config'
 import { startTestHttp } from '@/kit/testing/httpServer'
@@ -25,6 +25,8 @@ app.all('*', (c) => {
 let http: { url: string; close(): Promise<void> }
 beforeAll(async () => {
   http = await startTestHttp(app)
+  // Load the SQLite engine once up front, so no test's timing carries its first load.
+  await useTestSqlite().impl.open('warm-up', 'warm-up')
 })
 afterAll(() => http.close())
 beforeEach(() => {
@@ -46,6 +48,8 @@ function boot(storage: Record<string, unknown>) {
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 50))
+/** The user load waits for the cache to open (the wasm load), which takes its own time. */
+const userLoaded = () => vi.waitFor(() => expect(calls).toEqual(['/api/auth/me/']), { timeout: 4000 })
 
 describe('launch', () => {
   it.each([
@@ -74,21 +78,19 @@ describe('launch', () => {
     { order: ['sites', 'feed'], tab: '/pages/sites/index' },
   ])('signed in opens the first tab of the order $order and loads the user', async ({ order, tab }) => {
     const { nav, hides } = boot({ [EULA_ACCEPTED_KEY]: '1', orvanta_app_access_token: 'T', ...(order ? { orvanta_tabbar_order: order } : {}) })
-    await settle()
+    await userLoaded()
     expect(nav.base.path).toBe(tab)
     expect(nav.liveEntries.map((e) => e.path)).toEqual(order ? ['/pages/feed/index', tab] : [tab])
-    expect(calls).toEqual(['/api/auth/me/'])
     expect(hides.length).toBeGreaterThanOrEqual(2)
   })
 
   it('opens the data cache first, then loads the user into their own partition', async () => {
     const db = useTestSqlite()
     boot({ [EULA_ACCEPTED_KEY]: '1', orvanta_app_access_token: 'T' })
-    await settle()
-    expect(calls).toEqual(['/api/auth/me/'])
+    await userLoaded()
     expect(dbOpenAtCall).toEqual([true])
     expect(db.openCount).toBe(1)
-    expect(activePartition()).toBe('5')
+    await vi.waitFor(() => expect(activePartition()).toBe('5'))
     const tables = await db.rows('orvanta_cache', "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
     expect(tables.map((r) => r.name)).toEqual(['data_cache_guest', 'data_cache_u_5'])
   })
@@ -99,8 +101,7 @@ describe('launch', () => {
     try {
       useTestSqlite().failOpen(new Error('pool held by another tab'))
       boot({ [EULA_ACCEPTED_KEY]: '1', orvanta_app_access_token: 'T' })
-      await settle()
-      expect(calls).toEqual(['/api/auth/me/'])
+      await userLoaded()
       expect(await dataCacheReady()).toBe(false)
       expect(logs.map((l) => `${l.source} ${l.message}`)).toContain('utils/sqlite [SQLite] openDatabase failed')
     } finally {
