@@ -30,11 +30,16 @@ export interface FileStore {
   write(path: string, data: Blob): Promise<void>
   read(path: string): Promise<Blob>
   remove(path: string): Promise<void>
-  /** Drops every temporary file (they do not outlive the process). */
-  clearTemp(): Promise<void>
+  /** Drops the temporary files written before `before` (ms since the epoch). */
+  clearTemp(before: number): Promise<void>
 }
 
 export const TEMP_DIR = '_tmp'
+/**
+ * Temporary files live from a download to its save. Another tab of the app shares the folder and
+ * may be between the two, so only files older than this are left over from a closed process.
+ */
+export const TEMP_FILE_MAX_AGE_MS = 60 * 60 * 1000
 export const SAVED_DIR = '_doc/saved'
 
 // The stored file keeps its type in its extension so an SVG still draws from a local URL.
@@ -76,7 +81,7 @@ export interface StoreFilesOptions {
 export function storeFiles(store: FileStore, opts: StoreFilesOptions): KitFiles {
   const urls = new Map<string, string>()
   let tempCleared: Promise<void> | null = null
-  const ready = () => (tempCleared ??= store.clearTemp().catch(() => {}))
+  const ready = () => (tempCleared ??= store.clearTemp(Date.now() - TEMP_FILE_MAX_AGE_MS).catch(() => {}))
 
   function forget(path: string) {
     const url = urls.get(path)
@@ -144,10 +149,12 @@ export function storeFiles(store: FileStore, opts: StoreFilesOptions): KitFiles 
 /** Files kept in memory for the life of the process. */
 export function memoryFileStore(): FileStore & { paths(): string[] } {
   const files = new Map<string, Blob>()
+  const written = new Map<string, number>()
   const missing = (path: string) => Object.assign(new Error(`file not found: ${path}`), { name: 'NotFoundError' })
   return {
     async write(path, data) {
       files.set(path, data)
+      written.set(path, Date.now())
     },
     async read(path) {
       const f = files.get(path)
@@ -157,8 +164,8 @@ export function memoryFileStore(): FileStore & { paths(): string[] } {
     async remove(path) {
       if (!files.delete(path)) throw missing(path)
     },
-    async clearTemp() {
-      for (const p of [...files.keys()]) if (p.startsWith(`${TEMP_DIR}/`)) files.delete(p)
+    async clearTemp(before) {
+      for (const p of [...files.keys()]) if (p.startsWith(`${TEMP_DIR}/`) && (written.get(p) ?? 0) < before) files.delete(p)
     },
     paths: () => [...files.keys()],
   }
@@ -195,8 +202,20 @@ function opfsFileStore(): FileStore {
       const [dir, name] = await dirOf(path, false)
       await dir.removeEntry(name)
     },
-    async clearTemp() {
-      await (await root()).removeEntry(TEMP_DIR, { recursive: true }).catch(() => {})
+    async clearTemp(before) {
+      let dir: FileSystemDirectoryHandle
+      try {
+        dir = await (await root()).getDirectoryHandle(TEMP_DIR)
+      } catch {
+        return
+      }
+      const stale: string[] = []
+      for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+        if (handle.kind !== 'file') continue
+        const file = await (handle as FileSystemFileHandle).getFile().catch(() => null)
+        if (file && file.lastModified < before) stale.push(name)
+      }
+      for (const name of stale) await dir.removeEntry(name).catch(() => {})
     },
   }
 }
