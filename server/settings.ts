@@ -1,6 +1,6 @@
 /**
  * Settings of the local service and their defaults. Tests import the defaults from here;
- * `server/README.md` lists the same values for people.
+ * The README lists the same values for people.
  */
 
 export interface DemoAccount {
