@@ -15,7 +15,7 @@ const page = (path: string, settings: PageSettings, load: Loader = emptyPage): K
 
 export const BROWSER_FONT = '/static/browser/remixicon.ttf'
 
-const browserButton = (glyph: string, signType: string) => ({
+const browserButton = (glyph: string, signType: string, label: string) => ({
   text: glyph,
   fontSrc: BROWSER_FONT,
   fontSize: '22px',
@@ -24,6 +24,7 @@ const browserButton = (glyph: string, signType: string) => ({
   background: 'transparent',
   float: 'right' as const,
   signType,
+  label,
 })
 
 export const ENTRY_PAGE = '/pages/feed/index'
@@ -75,6 +76,6 @@ export const pages: KitRoute[] = [
   }, () => import('./pages/update/index.vue')),
   page('pages/webview/index', {
     title: '浏览',
-    buttons: [browserButton('\uecaf', 'external'), browserButton('\uecd5', 'copy'), browserButton('\ueb99', 'close')],
+    buttons: [browserButton('\uecaf', 'external', '在系统浏览器中打开'), browserButton('\uecd5', 'copy', '复制链接'), browserButton('\ueb99', 'close', '关闭')],
   }, () => import('./pages/webview/index.vue')),
 ]

@@ -1,5 +1,5 @@
 import { getCurrentScope, inject, onScopeDispose, type InjectionKey } from 'vue'
-import type { BackPressEvent, PageContext, PageControls, PageHooks } from './navigation'
+import type { BackPressEvent, PageContext, PageControls, PageHooks, TitleButtonTap } from './navigation'
 import { nav } from './app'
 
 export const PAGE_CONTEXT: InjectionKey<PageContext> = Symbol('page-context')
@@ -26,7 +26,7 @@ export const onUnload = (fn: () => void) => register('unload', fn)
 export const onBackPress = (fn: (e: BackPressEvent) => boolean | void) => register('backPress', fn)
 export const onReachBottom = (fn: () => void) => register('reachBottom', fn)
 export const onPullDownRefresh = (fn: () => void) => register('pullDownRefresh', fn)
-export const onNavigationBarButtonTap = (fn: (e: { index: number }) => void) => register('navigationBarButtonTap', fn)
+export const onNavigationBarButtonTap = (fn: (e: TitleButtonTap) => void) => register('navigationBarButtonTap', fn)
 
 /** The page's own query, available during setup. */
 export function usePageQuery(): Record<string, string> {

@@ -30,7 +30,7 @@ export interface PageHooks {
   backPress: ((e: BackPressEvent) => boolean | void)[]
   reachBottom: (() => void)[]
   pullDownRefresh: (() => void)[]
-  navigationBarButtonTap: ((e: { index: number }) => void)[]
+  navigationBarButtonTap: ((e: TitleButtonTap) => void)[]
 }
 
 export interface PageControls {
@@ -53,6 +53,11 @@ export interface HistoryAdapter {
   push(url: string, depth: number): void
   replace(url: string, depth: number): void
   back(count: number): void
+}
+
+export interface TitleButtonTap {
+  index: number
+  signType?: string
 }
 
 export class NavigationError extends Error {}

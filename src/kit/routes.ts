@@ -10,6 +10,8 @@ export interface TitleBarButton {
   background?: string
   float?: 'left' | 'right'
   signType?: string
+  /** What a screen reader says for a glyph-only button. */
+  label?: string
 }
 
 export interface PageSettings {
