@@ -13,6 +13,7 @@ import {
   resetAuthStateForTests,
   signIn,
   signOut,
+  syncIp,
   isIosDevice,
   IP_SYNCED_KEY,
 } from './auth'
@@ -28,6 +29,8 @@ const server = {
   meBody: null as string | null,
   lookups: [{ method: 'ipapi', location: 'X', isp: 'Y' }, { method: 'qqwry', location: '上海市', isp: '电信' }] as unknown[],
   synced: true,
+  myIpStatus: 200,
+  syncStatus: 200,
   syncedUser: null as CurrentUser | null,
   calls: [] as { path: string; auth?: string; body?: unknown }[],
 }
@@ -51,8 +54,14 @@ app.get('/api/auth/me/', (c) => {
   if (server.meBody !== null) return c.body(server.meBody, 200, { 'Content-Type': 'application/json' })
   return c.json(server.me)
 })
-app.get('/api/auth/me/my-ip/', (c) => c.json({ ip: '1.2.3.4', lookups: server.lookups }))
-app.post('/api/auth/me/sync-ip/', (c) => c.json({ synced: server.synced, ...(server.syncedUser ? { user: server.syncedUser } : {}) }))
+app.get('/api/auth/me/my-ip/', (c) =>
+  server.myIpStatus === 200 ? c.json({ ip: '1.2.3.4', lookups: server.lookups }) : c.json({ detail: '查询失败' }, server.myIpStatus as 502),
+)
+app.post('/api/auth/me/sync-ip/', (c) =>
+  server.syncStatus === 200
+    ? c.json({ synced: server.synced, ...(server.syncedUser ? { user: server.syncedUser } : {}) })
+    : c.json({ detail: '同步失败' }, server.syncStatus as 500),
+)
 
 let http: { url: string; close(): Promise<void> }
 const logs: LogLine[] = []
@@ -65,6 +74,8 @@ beforeEach(() => {
   server.meStatus = 200
   server.meBody = null
   server.synced = true
+  server.myIpStatus = 200
+  server.syncStatus = 200
   server.syncedUser = null
   server.lookups = [{ method: 'ipapi', location: 'X', isp: 'Y' }, { method: 'qqwry', location: '上海市', isp: '电信' }]
   server.calls.length = 0
@@ -183,6 +194,40 @@ describe('refreshCurrentUser', () => {
     expect(s.get('orvanta_app_refresh_token')).toBe('R')
     expect(activePartition()).toBe('42')
     expect(logs).toMatchObject([{ level: 'warn', source: 'api/auth', message: '刷新当前用户失败' }])
+  })
+})
+
+describe('syncIp', () => {
+  it('asks nothing without a token', async () => {
+    start({})
+    expect(await syncIp(true)).toBeNull()
+    expect(server.calls).toEqual([])
+  })
+
+  it('skips a device that has reported unless forced', async () => {
+    start({ [TOKEN]: 'T', [IP_SYNCED_KEY]: '1' })
+    expect(await syncIp()).toBeNull()
+    expect(server.calls).toEqual([])
+    await syncIp(true)
+    expect(paths()).toEqual(['/api/auth/me/my-ip/', '/api/auth/me/sync-ip/'])
+  })
+
+  it.each([
+    { name: 'the IP lookup', setup: () => (server.myIpStatus = 502), calls: ['/api/auth/me/my-ip/'] },
+    { name: 'the report', setup: () => (server.syncStatus = 500), calls: ['/api/auth/me/my-ip/', '/api/auth/me/sync-ip/'] },
+    { name: 'the network', setup: () => (config.apiBaseUrl = 'http://127.0.0.1:1/api'), calls: [] },
+  ])('a failure of $name gives no user and leaves the flag and the user as they were', async ({ setup, calls }) => {
+    server.me = { ...server.me, auto_update_ip_gps: false }
+    const s = start({ [TOKEN]: 'T' })
+    await refreshCurrentUser()
+    server.me = { ...server.me, auto_update_ip_gps: true }
+    server.calls.length = 0
+    setup()
+    expect(await syncIp(true)).toBeNull()
+    expect(paths()).toEqual(calls)
+    expect(s.get(IP_SYNCED_KEY)).toBeUndefined()
+    expect(authState.currentUser.value?.id).toBe(42)
+    expect(authState.signedIn.value).toBe(true)
   })
 })
 
