@@ -70,6 +70,23 @@ test.describe('tab bar', () => {
     expect(await pageCount(page)).toBe(5)
     await expect(page).toHaveURL(/#\/pages\/subscriptions\/index$/)
   })
+
+  test('tapping the active item does nothing: the page keeps its place and nothing reloads', async ({ openApp }) => {
+    const page = await openApp('')
+    await topPage(page).locator('[data-tab="sites"]').click()
+    await expect(topPage(page).locator('.site-card').first()).toBeVisible()
+    const body = topPage(page).locator('.kit-body')
+    await body.evaluate((el) => el.scrollTo(0, 600))
+    const before = await body.evaluate((el) => el.scrollTop)
+    expect(before).toBeGreaterThan(0)
+    const requests: string[] = []
+    page.on('request', (r) => requests.push(r.url()))
+    await topPage(page).locator('[data-tab="sites"]').click()
+    await page.waitForTimeout(300)
+    expect(await body.evaluate((el) => el.scrollTop)).toBe(before)
+    expect(requests.filter((u) => u.includes('/api/'))).toEqual([])
+    await expect(page).toHaveURL(/#\/pages\/sites\/index$/)
+  })
 })
 
 test.describe('pushed pages', () => {
