@@ -10,11 +10,14 @@ import { chromium } from '@playwright/test'
 import vue from '@vitejs/plugin-vue'
 import { build } from 'vite'
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium'
+import { startLocalService, type LocalService } from '../server/index'
+import { DEFAULT_DEMO_ACCOUNTS } from '../server/settings'
 import { suites } from './suites'
-import type { Sample, Suite } from './types'
+import type { AppBench, Sample, Suite } from './types'
 
 // Builds the bench page, serves it on loopback, runs every suite in headless Chromium,
-// prints one line per figure and writes them to bench/results.json.
+// prints one line per figure and writes them to bench/results.json. Suites that drive the
+// real app run against a build of it on the local service.
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 
@@ -22,6 +25,7 @@ export interface Figure {
   name: string
   p50: number
   p95: number
+  max: number
   n: number
 }
 
@@ -32,7 +36,7 @@ function percentile(sorted: number[], p: number): number {
 
 function figureOf({ name, samples }: Sample): Figure {
   const sorted = [...samples].sort((a, b) => a - b)
-  return { name, p50: percentile(sorted, 0.5), p95: percentile(sorted, 0.95), n: sorted.length }
+  return { name, p50: percentile(sorted, 0.5), p95: percentile(sorted, 0.95), max: sorted[sorted.length - 1], n: sorted.length }
 }
 
 const ms = (v: number) => (v < 10 ? v.toFixed(2) : v.toFixed(1))
@@ -58,6 +62,57 @@ async function servePage(dir: string) {
       resolve({ url: `http://127.0.0.1:${info.port}/index.html`, close: () => server.close() }),
     )
   })
+}
+
+/** The app as `npm run build` makes it, into a folder of its own. */
+async function buildApp(outDir: string) {
+  await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } })
+}
+
+/** A profile on disk, as below, in a phone-sized touch viewport in the display zone. */
+async function driveInProfile(service: LocalService, suite: Suite): Promise<Sample[]> {
+  const profile = mkdtempSync(join(tmpdir(), 'lunaro-bench-profile-'))
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: CHROMIUM_ARGS,
+    headless: true,
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+    deviceScaleFactor: 2,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  })
+  try {
+    const { owner } = DEFAULT_DEMO_ACCOUNTS
+    const login = await fetch(`${service.url}/api/auth/login/`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username: owner.username, password: owner.password, agreed_to_terms: true }),
+    })
+    const tokens = (await login.json()) as { access: string; refresh: string }
+    const page = context.pages()[0] ?? (await context.newPage())
+    const app: AppBench = {
+      page,
+      url: `${service.url}/`,
+      async control(what, body = {}) {
+        await fetch(`${service.url}/__test/${what}`, { method: 'POST', body: JSON.stringify(body) })
+      },
+      signedIn: {
+        'orvan_eula_accepted_2026-08-26': '1',
+        orvanta_app_access_token: tokens.access,
+        orvanta_app_refresh_token: tokens.refresh,
+      },
+      async api<T>(path: string) {
+        const res = await fetch(`${service.url}/api${path}`, { headers: { Authorization: `Bearer ${tokens.access}` } })
+        return (await res.json()) as T
+      },
+    }
+    return await suite.drive!(app)
+  } finally {
+    await context.close()
+    rmSync(profile, { recursive: true, force: true })
+  }
 }
 
 /**
@@ -94,17 +149,29 @@ async function runInProfile(url: string, suite: Suite): Promise<Sample[]> {
   }
 }
 
-async function runSuite(url: string, suite: Suite): Promise<Figure[]> {
+async function runSuite(url: string, appService: () => Promise<LocalService>, suite: Suite): Promise<Figure[]> {
   const pooled = new Map<string, number[]>()
   for (let i = 0; i < (suite.profiles ?? 1); i++) {
-    for (const s of await runInProfile(url, suite)) pooled.set(s.name, [...(pooled.get(s.name) ?? []), ...s.samples])
+    const found = suite.drive ? await driveInProfile(await appService(), suite) : await runInProfile(url, suite)
+    for (const s of found) pooled.set(s.name, [...(pooled.get(s.name) ?? []), ...s.samples])
   }
   return [...pooled].map(([name, samples]) => figureOf({ name, samples }))
 }
 
 async function main() {
   const outDir = mkdtempSync(join(tmpdir(), 'lunaro-bench-'))
+  const appDir = mkdtempSync(join(tmpdir(), 'lunaro-bench-app-'))
   let server: { url: string; close(): void } | null = null
+  let service: LocalService | null = null
+  // Built and started on first use, and fresh for every suite: held-back calls of one never reach the next.
+  let appBuilt = false
+  const appService = async () => {
+    if (!appBuilt) await buildApp(appDir)
+    appBuilt = true
+    await service?.close()
+    service = await startLocalService({ port: 0, distDir: appDir, testControls: true, quiet: true })
+    return service
+  }
   try {
     await buildPage(outDir)
     server = await servePage(outDir)
@@ -114,7 +181,7 @@ async function main() {
     // `tsx bench/run.ts dataCache` runs only the suites named.
     const only = process.argv.slice(2)
     for (const suite of suites.filter((s) => only.length === 0 || only.includes(s.name))) {
-      const found = await runSuite(server.url, suite)
+      const found = await runSuite(server.url, appService, suite)
       for (const f of found) console.log(`${f.name}: p50 ${ms(f.p50)} ms, p95 ${ms(f.p95)} ms (n=${f.n})`)
       figures.push(...found)
       const byName = new Map(found.map((f) => [f.name, f]))
@@ -145,7 +212,9 @@ async function main() {
     writeFileSync(join(root, 'bench/results.json'), `${JSON.stringify(results, null, 2)}\n`)
   } finally {
     server?.close()
+    await (service as LocalService | null)?.close()
     rmSync(outDir, { recursive: true, force: true })
+    rmSync(appDir, { recursive: true, force: true })
   }
 }
 

@@ -1,10 +1,28 @@
+import type { Page } from '@playwright/test'
+
 /** One measured operation: its samples in milliseconds. */
 export interface Sample {
   name: string
   samples: number[]
 }
 
-/** A benchmark module. Its `run` executes in the browser page; the runner only drives it. */
+/** What a suite that drives the built app gets: a phone-sized page and the local service around it. */
+export interface AppBench {
+  page: Page
+  /** The app on the local service. */
+  url: string
+  /** The service's test controls: hold back or fail chosen calls, or clear the rules. */
+  control(what: 'delay' | 'fail' | 'clear', body?: Record<string, unknown>): Promise<void>
+  /** Storage entries of the signed-in demo owner, terms accepted. */
+  signedIn: Record<string, unknown>
+  /** A GET on the service's API as that owner. */
+  api<T>(path: string): Promise<T>
+}
+
+/**
+ * A benchmark module. Its `run` executes in the bench page; the runner only drives it. A suite
+ * that needs the real app gives `drive` instead, which runs in Node against the built app.
+ */
 export interface Suite {
   name: string
   /** Browsers started, each with a new profile (empty storage and caches); 1 by default. */
@@ -14,9 +32,10 @@ export interface Suite {
    * a new profile). Samples of the same name are pooled. 1 by default.
    */
   loads?: number
-  run(load: number): Promise<Sample[]>
+  run?(load: number): Promise<Sample[]>
+  drive?(app: AppBench): Promise<Sample[]>
   /** Figures compared within the same run, reported as `of` ÷ `to` of their p50 and p95. */
   ratios?: { of: string; to: string }[]
   /** Upper limits, reported as met or missed. */
-  goals?: { figure: string; stat: 'p50' | 'p95'; maxMs: number }[]
+  goals?: { figure: string; stat: 'p50' | 'p95' | 'max'; maxMs: number }[]
 }

@@ -1,5 +1,6 @@
 import type { Suite } from '../types'
 import { dataCacheColdInit, dataCacheOps } from './dataCache'
+import { feedCachedCards, feedDaySwipe, feedSummaryCleaning } from './feed'
 
 // Add a benchmark by writing a suite module and listing it here.
-export const suites: Suite[] = [dataCacheOps, dataCacheColdInit]
+export const suites: Suite[] = [dataCacheOps, dataCacheColdInit, feedSummaryCleaning, feedCachedCards, feedDaySwipe]
