@@ -1,4 +1,4 @@
-import 'vant/lib/index.css'
+import './kit/vantStyles'
 import { bootKit } from './kit/app'
 import { uiFacility } from './kit/ui'
 import { vantUi } from './kit/uiVant'
