@@ -1,3 +1,4 @@
+import './styles/theme.css'
 import './kit/vantStyles'
 import { bootKit } from './kit/app'
 import { uiFacility } from './kit/ui'
