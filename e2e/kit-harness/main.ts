@@ -1,4 +1,5 @@
 import 'vant/lib/index.css'
+import '@/styles/theme.css'
 import { defineComponent, h } from 'vue'
 import { bootKit } from '@/kit/app'
 import { uiFacility } from '@/kit/ui'
