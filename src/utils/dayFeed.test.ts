@@ -28,6 +28,23 @@ describe('applyFeedMeta', () => {
     const got = Object.fromEntries(Object.keys(expected).map((k) => [k, m[k as keyof DayFeedMeta].value]))
     expect(got).toEqual(expected)
   })
+
+  // The page shows page 2 of 3 of a day with 55 posts; the next answer leaves paging fields out.
+  it.each([
+    ['no paging at all: no page bar and no count', {}, { page: 2, totalPages: 0, count: 0 }],
+    ['a count without pages: pages worked out from the count', { page: 1, count: 41 }, { page: 1, totalPages: 3, count: 41 }],
+    ['pages from the count use the answer\'s page size', { count: 41, page_size: 50 }, { page: 2, totalPages: 1, count: 41 }],
+    ['a count of 0 without pages', { page: 1, count: 0 }, { page: 1, totalPages: 0, count: 0 }],
+    ['pages without a count', { page: 1, total_pages: 4 }, { page: 1, totalPages: 4, count: 0 }],
+    ['unreadable values count as absent', { page: 0, total_pages: Number.NaN, count: '12' }, { page: 2, totalPages: 0, count: 0 }],
+  ])('absent paging never keeps the previous day\'s: %s', (_, paging, expected) => {
+    const m = meta()
+    m.page.value = 2
+    m.totalPages.value = 3
+    m.count.value = 55
+    applyFeedMeta(m, { date: '2026-08-24', ...(paging as object) }, '2026-08-26')
+    expect({ page: m.page.value, totalPages: m.totalPages.value, count: m.count.value }).toEqual(expected)
+  })
 })
 
 describe('request counter', () => {

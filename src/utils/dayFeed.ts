@@ -29,16 +29,25 @@ export interface DayFeedMeta {
   count: Ref<number>
 }
 
-/** Takes the day and paging fields of an answer; a server day behind the device's never moves today back. */
+const countOf = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? Math.floor(v) : null)
+
+/**
+ * Takes the day and paging fields of an answer; a server day behind the device's never moves today back.
+ * A paging field the answer leaves out never keeps the previous answer's value: the count falls to 0,
+ * the pages are worked out from the count (none without one), and the page stays the one asked for.
+ */
 export function applyFeedMeta(state: DayFeedMeta, answer: Partial<FeedPage>, deviceToday: string = todayString()): void {
   const serverToday = typeof answer.today === 'string' ? answer.today : ''
   state.today.value = serverToday && serverToday >= deviceToday ? serverToday : deviceToday
   state.hasOlder.value = answer.has_older_date !== false
   if (typeof answer.date === 'string' && answer.date) state.date.value = answer.date
   state.canNewer.value = state.date.value < state.today.value
-  if (typeof answer.page === 'number') state.page.value = answer.page
-  if (typeof answer.total_pages === 'number') state.totalPages.value = answer.total_pages
-  if (typeof answer.count === 'number') state.count.value = answer.count
+  const page = countOf(answer.page)
+  if (page) state.page.value = page
+  const count = countOf(answer.count)
+  const pageSize = countOf(answer.page_size) || FEED_PAGE_SIZE
+  state.count.value = count ?? 0
+  state.totalPages.value = countOf(answer.total_pages) ?? (count === null ? 0 : Math.ceil(count / pageSize))
 }
 
 export interface DayFeedOptions {
