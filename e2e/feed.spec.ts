@@ -8,7 +8,7 @@ import type { FeedItem, FeedPage } from '../src/api/feeds'
 import { dayLabel, formatTime } from '../src/utils/time'
 import { test, expect, topPage, tokenFor, TOKEN_KEY } from './fixtures'
 
-const { owner } = DEFAULT_DEMO_ACCOUNTS
+const { owner, newcomer } = DEFAULT_DEMO_ACCOUNTS
 const FEED = '/pages/feed/index'
 const BROWSER = '/pages/webview/index'
 const [hike] = demoArticles()
@@ -308,6 +308,37 @@ test.describe('latest feed', () => {
     await expect(cards(page)).toHaveCount(20 - theirs.length)
     for (const id of theirs) await expect(card(page, id)).toHaveCount(0)
     expect(service.world.blocks.some((b) => b.user_id === DEMO_OWNER_ID && b.blocked_id === blocked)).toBe(true)
+  })
+})
+
+test.describe('latest feed and another account', () => {
+  test('after the account changes, the tab never shows the previous account\'s cards', async ({ openApp, service }) => {
+    const { page, token } = await signedIn(service, openApp)
+    await expect(cards(page)).toHaveCount(20)
+    // The owner bookmarks the first post: their card shows the star, the newcomer's would not.
+    const first = Number(await cards(page).first().getAttribute('data-id'))
+    await fetch(`${service.url}/api/me/feed-bookmarks/`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify({ feed_item_id: first, note: '' }),
+    })
+    await topPage(page).locator('[data-tab="sites"]').click()
+    await topPage(page).locator('[data-tab="feed"]').click()
+    await expect(card(page, first).locator('.feed-bookmark')).toHaveText('★')
+
+    // Another account's tokens take the owner's place in storage while the app runs.
+    const other = await tokenFor(service, newcomer.username, newcomer.password)
+    await page.evaluate((entries) => {
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, JSON.stringify(v))
+    }, other)
+    await control(service, 'delay', { path: '/api/feeds/', ms: 2500, times: 1 })
+    await topPage(page).locator('[data-tab="sites"]').click()
+    await topPage(page).locator('[data-tab="feed"]').click()
+    await expect(topPage(page)).toHaveAttribute('data-page', FEED)
+    await expect(topPage(page).locator('.loading-view')).toBeVisible({ timeout: 1500 })
+    await expect(cards(page)).toHaveCount(0)
+    await expect(cards(page)).toHaveCount(20, { timeout: 6000 })
+    await expect(card(page, first).locator('.feed-bookmark')).toHaveText('☆')
   })
 })
 

@@ -2,12 +2,15 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ref, watch } from 'vue'
 import { startLocalService, type LocalService } from '../../server/index'
 import { DEFAULT_DEMO_ACCOUNTS } from '../../server/settings'
+import { DEMO_NEW_ID, DEMO_OWNER_ID } from '../../server/world'
+import { refreshCurrentUser, resetAuthStateForTests } from '@/api/auth'
 import { config } from '@/config'
 import { fetchGlobalFeed, type FeedQuery } from '@/api/feeds'
 import { sqliteFacility } from '@/kit/sqlite'
 import { storageSet } from '@/kit/storage'
 import { useTestUi } from '@/kit/testing'
 import { addDays, todayString } from './time'
+import { activePartition } from './dataCache'
 import { feedCacheGet, feedCacheSet } from './feedsDataCache'
 import { applyFeedMeta, createRequestCounter, LOAD_FAILED, REFRESH_FAILED_WITH_CACHE, useDayFeed, type DayFeedMeta } from './dayFeed'
 
@@ -68,18 +71,20 @@ describe('day feed load against the local service', () => {
   }
   const control = (path: string, body: unknown) =>
     fetch(`${service.url}/__test/${path}`, { method: 'POST', body: JSON.stringify(body), headers: { 'Content-Type': 'application/json' } })
+  const tokenOf = async (account: { username: string; password: string }) => {
+    const res = await fetch(`${service.url}/api/auth/login/`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username: account.username, password: account.password }),
+    })
+    return ((await res.json()) as { access: string }).access
+  }
 
   beforeEach(async () => {
     sent.length = 0
     service = await startLocalService({ port: 0, distDir: null, quiet: true, testControls: true })
     config.apiBaseUrl = `${service.url}/api`
-    const { owner } = DEFAULT_DEMO_ACCOUNTS
-    const res = await fetch(`${service.url}/api/auth/login/`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ username: owner.username, password: owner.password }),
-    })
-    storageSet(config.accessTokenKey, ((await res.json()) as { access: string }).access)
+    storageSet(config.accessTokenKey, await tokenOf(DEFAULT_DEMO_ACCOUNTS.owner))
   })
   afterEach(() => service.close())
 
@@ -218,5 +223,31 @@ describe('day feed load against the local service', () => {
     feed.cardEvents.hidden(gone)
     expect(feed.items.value.map((i) => i.id)).not.toContain(gone)
     expect(feed.items.value).toHaveLength(left - 1)
+  })
+
+  it('forgets a list another account loaded, and only then', async () => {
+    resetAuthStateForTests()
+    await refreshCurrentUser()
+    expect(activePartition()).toBe(String(DEMO_OWNER_ID))
+    const feed = newFeed()
+    await feed.loadFeed()
+    expect(feed.items.value.length).toBeGreaterThan(0)
+    // Coming back under the same account keeps the list.
+    expect(feed.forgetOtherAccount()).toBe(false)
+    expect(feed.items.value.length).toBeGreaterThan(0)
+
+    storageSet(config.accessTokenKey, await tokenOf(DEFAULT_DEMO_ACCOUNTS.newcomer))
+    await refreshCurrentUser()
+    expect(activePartition()).toBe(String(DEMO_NEW_ID))
+    expect(feed.forgetOtherAccount()).toBe(true)
+    expect(feed.items.value).toEqual([])
+    // The newcomer's partition holds none of the owner's cached answers: the load waits for the server.
+    await control('delay', { path: '/api/feeds/', ms: 1000, times: 1 })
+    const done = feed.loadFeed()
+    await new Promise((r) => setTimeout(r, 150))
+    expect([feed.loading.value, feed.items.value.length]).toEqual([true, 0])
+    await done
+    expect(feed.items.value.length).toBeGreaterThan(0)
+    expect(feed.forgetOtherAccount()).toBe(false)
   })
 })

@@ -5,6 +5,7 @@
 import { computed, ref, shallowRef, type Ref } from 'vue'
 import type { FeedItem, FeedPage, FeedQuery } from '@/api/feeds'
 import { toastText } from '@/kit/ui'
+import { activePartition } from './dataCache'
 import { addDays, dayLabel, todayString } from './time'
 import { feedCacheGet, feedCacheSet, mergeFeedResult, type FeedKind } from './feedsDataCache'
 
@@ -82,6 +83,8 @@ export function useDayFeed(options: DayFeedOptions) {
   const searchInput = ref('')
   const query = ref('')
   const counter = createRequestCounter()
+  // The cache partition (the account) the shown items came from.
+  let itemsPartition = activePartition()
 
   const searching = computed(() => query.value !== '')
   const isToday = computed(() => meta.date.value === meta.today.value)
@@ -97,20 +100,32 @@ export function useDayFeed(options: DayFeedOptions) {
     }
   }
 
-  function show(answer: FeedPage) {
+  function show(answer: FeedPage, partition: string) {
     applyFeedMeta(meta, answer)
     items.value = Array.isArray(answer.results) ? answer.results : []
+    itemsPartition = partition
+  }
+
+  /** Empties a list that another account loaded, so that its cards never show under this one. */
+  function forgetOtherAccount(): boolean {
+    const partition = activePartition()
+    if (partition === itemsPartition) return false
+    itemsPartition = partition
+    if (items.value.length === 0) return false
+    items.value = []
+    return true
   }
 
   async function loadFeed(): Promise<void> {
     const n = counter.next()
+    const partition = activePartition()
     options.scrollToTop?.()
     error.value = ''
     const q = currentQuery()
     const cached = await feedCacheGet(options.kind, q).catch(() => null)
     if (!counter.isCurrent(n)) return
     if (cached) {
-      show(cached)
+      show(cached, partition)
       loading.value = false
     } else if (items.value.length === 0) {
       loading.value = true
@@ -121,7 +136,7 @@ export function useDayFeed(options: DayFeedOptions) {
       const result = cached ? mergeFeedResult(cached, fresh) : fresh
       await feedCacheSet(options.kind, q, result).catch(() => {})
       if (!counter.isCurrent(n)) return
-      show(result)
+      show(result, partition)
     } catch {
       if (!counter.isCurrent(n)) return
       if (cached) toastText(REFRESH_FAILED_WITH_CACHE)
@@ -175,7 +190,7 @@ export function useDayFeed(options: DayFeedOptions) {
     },
   }
 
-  return { items, signedIn, checking, loading, error, ...meta, searchInput, query, searching, isToday, label, loadFeed, actions, cardEvents }
+  return { items, signedIn, checking, loading, error, ...meta, searchInput, query, searching, isToday, label, loadFeed, forgetOtherAccount, actions, cardEvents }
 }
 
 export type DayFeed = ReturnType<typeof useDayFeed>
