@@ -14,6 +14,8 @@ export interface SystemInfo {
   deviceModel: string
   appVersion: string
   appVersionCode: number
+  /** Version of the installed resource package, where the runtime has one; read as a number. */
+  resourcePackageVersion?: number | string
   windowWidth: number
   windowHeight: number
   screenWidth: number

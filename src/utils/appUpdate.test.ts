@@ -340,6 +340,29 @@ describe('silent install', () => {
   })
 })
 
+describe('checkForUpdate: a package address the app would refuse', () => {
+  it.each([
+    { name: 'plain HTTP on another host', url: 'http://downloads.example.com/lunaro.apk' },
+    { name: 'a file address', url: 'file:///sdcard/lunaro.apk' },
+    { name: 'no address at all', url: 'lunaro.apk' },
+  ])('$name is not offered on the update page, forced or not', async ({ url }) => {
+    publish({ ...NEWER, edition_url: url, edition_force: 1 })
+    for (const force of [false, true]) {
+      const r = await checkForUpdate({ force })
+      expect(r).toMatchObject({ checked: true, updateAvailable: false, skipped: 'no_download_url', edition: { edition_url: url } })
+    }
+    expect(logged()).toEqual([
+      'warn utils/appUpdate [AppUpdate] 下载地址不安全，跳过更新弹窗',
+      'warn utils/appUpdate [AppUpdate] 下载地址不安全，跳过更新弹窗',
+    ])
+    expect(updatePages()).toEqual([])
+    // Nothing was offered, so a later unforced check still offers a corrected edition.
+    publish({ ...NEWER, edition_url: packageUrl() })
+    expect(await checkForUpdate()).toMatchObject({ updateAvailable: true })
+    expect(updatePages()).toHaveLength(1)
+  })
+})
+
 describe('openUpdatePage', () => {
   const edition = editionInfoOf({
     ...NEWER,
@@ -404,6 +427,11 @@ describe('readAppVersion', () => {
   it.each([
     { name: 'the full system answer', system: {}, want: { versionName: '1.44.49', versionCode: 248 } },
     { name: 'no app version in it', system: { appVersion: '', appVersionCode: Number.NaN }, want: { versionName: '—', versionCode: 0 } },
+    {
+      name: 'only the resource package version',
+      system: { appVersionCode: Number.NaN, resourcePackageVersion: '249' },
+      want: { versionName: '1.44.49', versionCode: 249 },
+    },
   ])('falls back to the system information ($name) when the runtime answers an error, silently', async ({ system, want }) => {
     useTestSystem(system)
     nativeApp({ property: new Error('getProperty:fail') })

@@ -114,7 +114,8 @@ export function editionFromQuery(raw: string | undefined): EditionInfo | null {
 function versionFromSystem(): AppVersion {
   try {
     const info = getSystemInfo()
-    return { versionName: info.appVersion || '—', versionCode: numberOf(info.appVersionCode) }
+    const code = numberOf(info.appVersionCode) || numberOf(info.resourcePackageVersion)
+    return { versionName: info.appVersion || '—', versionCode: code }
   } catch {
     return { versionName: '—', versionCode: 0 }
   }
@@ -247,6 +248,11 @@ export async function checkForUpdate(opts: { force?: boolean; showNoUpdateToast?
     if (edition.package_type === 1 && edition.edition_silence === 1 && !force) {
       prompted = true
       if (installSilently(edition)) return { checked: true, updateAvailable: true, edition, silence: true }
+      return { checked: true, updateAvailable: false, edition, skipped: 'no_download_url' }
+    }
+    // The update page would refuse this package on "立即更新": offer nothing rather than a dead end.
+    if (!isTrustedPackageUrl(edition.edition_url.trim())) {
+      logWarn(SOURCE, '[AppUpdate] 下载地址不安全，跳过更新弹窗', edition.edition_url)
       return { checked: true, updateAvailable: false, edition, skipped: 'no_download_url' }
     }
     prompted = true
