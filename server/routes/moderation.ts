@@ -1,7 +1,8 @@
 import type { World } from '../world'
 import type { ReportTarget } from '../world/posts'
+import { absoluteUrl, gravatarUrl } from '../world/serialize'
 import { nowInShanghai } from '../world/time'
-import { badRequest, fieldErrors, notFound, readBody, requireUser, textOf, type ServiceApp } from '../http'
+import { badRequest, fieldErrors, notFound, pageOf, readBody, requireUser, textOf, viewContext, type ServiceApp } from '../http'
 
 export const REPORT_REASONS = ['spam', 'harassment', 'sexual', 'illegal', 'abuse', 'other'] as const
 const TARGET_TYPES: readonly ReportTarget[] = ['feed', 'site', 'user']
@@ -56,6 +57,29 @@ export function register(app: ServiceApp, world: World): void {
       world.blocks.push(block)
     }
     return c.json({ id: block.id, blocked_id: blockedId }, 201)
+  })
+
+  /** The caller's blocks, newest first; each row carries what the list shows of the blocked user. */
+  app.get('/api/moderation/blocks/', (c) => {
+    const user = requireUser(c)
+    const ctx = viewContext(c)
+    const rows = world.blocks
+      .filter((b) => b.user_id === user.id)
+      .sort((a, b) => b.id - a.id)
+      .flatMap((b) => {
+        const blocked = world.userById(b.blocked_id)
+        if (!blocked) return []
+        const own = blocked.avatar_url ? absoluteUrl(ctx, blocked.avatar_url) : ''
+        return [{
+          id: b.id,
+          blocked_id: b.blocked_id,
+          username: blocked.username,
+          display_name: blocked.display_name,
+          avatar_url: own || (blocked.has_gravatar ? gravatarUrl(blocked.email) : ''),
+          created_at: b.created_at,
+        }]
+      })
+    return c.json(pageOf(rows, c, 50, 100))
   })
 
   app.delete('/api/moderation/blocks/:userId/', (c) => {
