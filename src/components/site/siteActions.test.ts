@@ -15,10 +15,13 @@ const ME = { id: 7, username: 'me' }
 let verified = true
 let lookup: unknown = { results: [] }
 let failWith: { status: number; body: unknown } | null = null
+let meFails = false
 const requests: string[] = []
 
 const app = new Hono()
-app.get('/api/auth/me/', (c) => c.json({ ...ME, auto_update_ip_gps: false, verification: { is_verified: verified } }))
+app.get('/api/auth/me/', (c) =>
+  meFails ? c.json({ detail: '服务暂不可用' }, 503) : c.json({ ...ME, auto_update_ip_gps: false, verification: { is_verified: verified } }),
+)
 app.all('/api/me/*', async (c) => {
   const url = new URL(c.req.url)
   const body = c.req.method === 'POST' ? await c.req.text() : ''
@@ -39,6 +42,7 @@ beforeEach(async () => {
   verified = true
   lookup = { results: [] }
   failWith = null
+  meFails = false
   requests.length = 0
   ui = useTestUi()
 })
@@ -56,7 +60,7 @@ const FLOWS = [
     path: '/api/me/friend-links/',
     make: (site: Site) => {
       const a = SiteFollowAction(site)
-      return { show: a.showFollowAction, on: a.isFollowing, reason: a.followDisabledReason, loading: a.followLoading, error: a.followError, toggle: a.toggleFollow }
+      return { show: a.showFollowAction, on: a.isFollowing, pending: a.followPending, reason: a.followDisabledReason, loading: a.followLoading, error: a.followError, toggle: a.toggleFollow }
     },
     onSite: { friend_users: [{ id: ME.id, username: ME.username }] } as Partial<Site>,
     apply: applyFollowChange,
@@ -67,7 +71,7 @@ const FLOWS = [
     path: '/api/me/feed-subscriptions/',
     make: (site: Site) => {
       const a = SiteSubscribeAction(site)
-      return { show: a.showSubscribeAction, on: a.isSubscribed, reason: a.subscribeDisabledReason, loading: a.subscribeLoading, error: a.subscribeError, toggle: a.toggleSubscribe }
+      return { show: a.showSubscribeAction, on: a.isSubscribed, pending: a.subscribePending, reason: a.subscribeDisabledReason, loading: a.subscribeLoading, error: a.subscribeError, toggle: a.toggleSubscribe }
     },
     onSite: { is_subscribed: true } as Partial<Site>,
     apply: applySubscribeChange,
@@ -183,6 +187,28 @@ describe.each(FLOWS)('$kind flow', (flow) => {
 
     await signIn(true)
     expect(flow.make(site({ is_mine: true })).show.value).toBe(false)
+  })
+
+  it.each([
+    { name: 'before /auth/me/ has answered', refresh: false },
+    { name: 'after /auth/me/ failed and the session was kept', refresh: true },
+  ])('claims no unverified account and takes no tap $name', async ({ refresh }) => {
+    useTestStorage({ [config.accessTokenKey]: 'T' })
+    resetAuthStateForTests()
+    meFails = true
+    if (refresh) await refreshCurrentUser()
+    const s = site(flow.onSite)
+    const a = flow.make(s)
+    expect([a.show.value, a.pending.value, a.reason.value]).toEqual([true, true, ''])
+    ui.answerConfirm(true)
+    await a.toggle(() => {})
+    expect(ui.events).toEqual([])
+    expect(requests).toEqual([])
+
+    // Once the account is known, the real state shows.
+    meFails = false
+    await refreshCurrentUser()
+    expect([a.pending.value, a.reason.value, a.on.value]).toEqual([false, '', true])
   })
 
   it('ignores a second tap while the first runs', async () => {

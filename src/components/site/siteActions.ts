@@ -56,8 +56,12 @@ function siteAction(site: MaybeRefOrGetter<Site>, texts: ActionTexts, isOn: (s: 
   const error = ref('')
   const show = computed(() => authState.signedIn.value && toValue(site).is_mine !== true)
   const on = computed(() => isOn(toValue(site)))
+  // Signed in, but the account is not known yet (or could not be read): neither its
+  // verification nor its friend links can be told, so the action claims nothing and does nothing.
+  const pending = computed(() => authState.signedIn.value && !authState.currentUser.value)
   const disabledReason = computed(() => {
     if (!authState.signedIn.value) return texts.signedOutReason
+    if (pending.value) return ''
     if (!authState.verified.value) return texts.unverifiedReason
     return ''
   })
@@ -68,7 +72,7 @@ function siteAction(site: MaybeRefOrGetter<Site>, texts: ActionTexts, isOn: (s: 
   }
 
   async function toggle(onDone: (on: boolean) => void): Promise<void> {
-    if (loading.value || !show.value || disabledReason.value) return
+    if (loading.value || !show.value || pending.value || disabledReason.value) return
     const s = toValue(site)
     const name = s.name ?? ''
     const siteId = s.id
@@ -110,7 +114,7 @@ function siteAction(site: MaybeRefOrGetter<Site>, texts: ActionTexts, isOn: (s: 
     }
   }
 
-  return { show, on, disabledReason, loading, error, toggle }
+  return { show, on, pending, disabledReason, loading, error, toggle }
 }
 
 export function SiteFollowAction(site: MaybeRefOrGetter<Site>) {
@@ -121,6 +125,7 @@ export function SiteFollowAction(site: MaybeRefOrGetter<Site>) {
   return {
     showFollowAction: a.show,
     isFollowing: a.on,
+    followPending: a.pending,
     followDisabledReason: a.disabledReason,
     followLoading: a.loading,
     followError: a.error,
@@ -133,6 +138,7 @@ export function SiteSubscribeAction(site: MaybeRefOrGetter<Site>) {
   return {
     showSubscribeAction: a.show,
     isSubscribed: a.on,
+    subscribePending: a.pending,
     subscribeDisabledReason: a.disabledReason,
     subscribeLoading: a.loading,
     subscribeError: a.error,
