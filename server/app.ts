@@ -45,10 +45,11 @@ export function createServiceApp(world: World, opts: ServiceAppOptions): Service
     return c.json({ detail: '服务器内部错误' }, 500)
   })
 
-  if (opts.testControls) app.use('*', registerTestControls(app))
-
   // The app is served from the same origin, but a build may point at this service from elsewhere.
   app.use('/api/*', cors({ origin: '*', allowHeaders: ['Authorization', 'Content-Type'], allowMethods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'] }))
+
+  // Behind CORS: an injected failure reaches a client on another origin as the service's own answer.
+  if (opts.testControls) app.use('*', registerTestControls(app))
 
   // A missing token is anonymous; a token that does not resolve is refused before any route.
   app.use('/api/*', async (c, next) => {

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { request as httpRequest } from 'node:http'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createServiceApp } from '../../../server/app'
@@ -8,7 +9,7 @@ import { todayInShanghai } from '../../../server/world/time'
 import { config } from '@/config'
 import { resetAuthStateForTests } from '@/api/auth'
 import type { FeedItem } from '@/api/feeds'
-import { useTestStorage, useTestUi } from '@/kit/testing'
+import { useTestNavigation, useTestStorage, useTestUi } from '@/kit/testing'
 import { startTestHttp } from '@/kit/testing/httpServer'
 import FeedCard from './FeedCard.vue'
 
@@ -17,7 +18,7 @@ let service: { url: string; world: World; close(): Promise<void> }
 let token = ''
 beforeAll(async () => {
   const world = createWorld({ seed: DEFAULT_SEED, today: todayInShanghai(), accounts: DEFAULT_DEMO_ACCOUNTS })
-  const http = await startTestHttp(createServiceApp(world, { distDir: null }) as never)
+  const http = await startTestHttp(createServiceApp(world, { distDir: null, testControls: true }) as never)
   service = { ...http, world }
   const { owner } = DEFAULT_DEMO_ACCOUNTS
   const res = await fetch(`${service.url}/api/auth/login/`, {
@@ -38,10 +39,21 @@ beforeEach(() => {
   ui = useTestUi()
   events = []
 })
-afterEach(() => {
+afterEach(async () => {
   for (const w of mounted.splice(0)) w.unmount()
   document.body.innerHTML = ''
+  await control('clear')
 })
+
+/** Holds back or fails chosen calls of the local service (sent from Node: the controls have no CORS). */
+function control(what: 'delay' | 'fail' | 'clear', body: Record<string, unknown> = {}): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(`${service.url}/__test/${what}`, { method: 'POST' }, (res) => res.resume().on('end', resolve))
+    req.on('error', reject)
+    req.end(JSON.stringify(body))
+  })
+}
+const INJECTED = '测试注入的失败'
 
 /** Card events in the order they came. */
 let events: string[] = []
@@ -233,5 +245,114 @@ describe('report and block', () => {
     expect(service.world.blocks.some((b) => b.blocked_id === item.site!.owner_id)).toBe(true)
     expect(ui.toasts().at(-1)).toEqual({ title: '已加入黑名单', icon: 'success' })
     expect(events).toEqual([`blocked ${item.site!.owner_id}`, 'hidden'])
+  })
+})
+
+describe('signed out', () => {
+  it.each([
+    ['the star', '.feed-bookmark'],
+    ['"举报"', '.report-link:nth-child(1)'],
+    ['"屏蔽"', '.report-link:nth-child(2)'],
+  ])('%s leads to the login page and opens nothing', async (_, selector) => {
+    useTestStorage({})
+    resetAuthStateForTests()
+    const nav = useTestNavigation(['/pages/feed/index', '/pages/auth/login'].map((path, i) => ({ path, isTab: i === 0 })), '/pages/feed/index')
+    const w = card(ownedPost())
+    expect(w.find(selector).exists()).toBe(true)
+    await w.find(selector).trigger('click')
+    await settle()
+    expect(nav.top.path).toBe('/pages/auth/login')
+    expect(document.querySelector('.van-popup')).toBeNull()
+    expect(ui.events.some((e) => e.kind === 'confirm')).toBe(false)
+    expect(w.emitted('change')).toBeUndefined()
+  })
+})
+
+describe('server failures leave the item as it was', () => {
+  it('a failed removal toasts the error and keeps the star', async () => {
+    const item = ownedPost()
+    const res = await fetch(`${service.url}/api/me/feed-bookmarks/`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify({ feed_item_id: item.id, note: '留着' }),
+    })
+    const saved = (await res.json()) as { id: number }
+    await control('fail', { method: 'DELETE', path: '/api/me/feed-bookmarks/', status: 500 })
+    const w = card({ ...item, is_bookmarked: true, bookmark_id: saved.id, bookmark_note: '留着' })
+    await w.find('.feed-bookmark').trigger('click')
+    await settle()
+    expect(toasts()).toEqual([INJECTED])
+    expect(w.emitted('change')).toBeUndefined()
+    expect(w.find('.feed-bookmark').text()).toBe('★')
+    expect(w.find('.feed-bookmark').classes()).not.toContain('busy')
+    expect(service.world.bookmarks.some((b) => b.id === saved.id)).toBe(true)
+    expect(document.querySelector('.feed-note-panel')).toBeNull()
+  })
+
+  it('a failed report toasts the error and keeps the sheet open with its choice', async () => {
+    const reports = service.world.reports.length
+    await control('fail', { path: '/api/moderation/reports/', status: 500 })
+    const w = card(ownedPost())
+    await w.find('.report-link').trigger('click')
+    button('色情低俗').click()
+    await flushPromises()
+    ui.answerConfirm(true)
+    button('提交举报').click()
+    await settle()
+    expect(toasts()).toEqual([INJECTED])
+    expect(shown('.feed-report-panel')).toBe(true)
+    expect(document.querySelector('.report-chip.selected')?.textContent).toBe('色情低俗')
+    expect(button('提交举报').disabled).toBe(false)
+    expect(events).toEqual([])
+    expect(service.world.reports).toHaveLength(reports)
+  })
+
+  it('a failed block toasts the error and hides nothing', async () => {
+    const item = ownedPost()
+    const blocks = service.world.blocks.length
+    await control('fail', { path: '/api/moderation/blocks/', status: 500 })
+    const w = card(item)
+    ui.answerConfirm(true)
+    await w.findAll('.report-link')[1].trigger('click')
+    await settle()
+    expect(toasts()).toEqual([INJECTED])
+    expect(events).toEqual([])
+    expect(service.world.blocks).toHaveLength(blocks)
+    expect(w.findAll('.report-link')[1].attributes('disabled')).toBeUndefined()
+  })
+})
+
+describe('report sheet while submitting', () => {
+  it('reads "提交中…", disables both buttons and ignores the mask until the answer', async () => {
+    const item = ownedPost()
+    await control('delay', { path: '/api/moderation/reports/', ms: 400, times: 1 })
+    const w = card(item)
+    await w.find('.report-link').trigger('click')
+    await flushPromises()
+    ui.answerConfirm(true)
+    button('提交举报').click()
+    await settle()
+    const [cancel, submit] = [...document.querySelectorAll<HTMLButtonElement>('.feed-report-panel .panel-btn')]
+    expect([cancel.textContent?.trim(), submit.textContent?.trim()]).toEqual(['取消', '提交中…'])
+    expect([cancel.disabled, submit.disabled]).toEqual([true, true])
+    document.querySelector<HTMLElement>('.van-overlay')!.click()
+    await settle()
+    expect(shown('.feed-report-panel')).toBe(true)
+
+    await new Promise((r) => setTimeout(r, 450))
+    await settle()
+    expect(service.world.reports.at(-1)).toMatchObject({ target_id: item.id, reason: 'spam' })
+    expect(shown('.feed-report-panel')).toBe(false)
+    expect(events).toEqual(['hidden'])
+  })
+
+  it('closes on the mask when not submitting', async () => {
+    const w = card(ownedPost())
+    await w.find('.report-link').trigger('click')
+    await flushPromises()
+    expect(shown('.feed-report-panel')).toBe(true)
+    document.querySelector<HTMLElement>('.van-overlay')!.click()
+    await settle()
+    expect(shown('.feed-report-panel')).toBe(false)
   })
 })
