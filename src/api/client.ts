@@ -62,6 +62,11 @@ function messageOf(status: number, body: unknown, fields: Record<string, string>
   return joined || `请求失败 (${status})`
 }
 
+/** What a failed action shows: the error's own message, or the action's fixed text when it has none. */
+export function failureText(e: unknown, fallback: string): string {
+  return e instanceof Error && e.message ? e.message : fallback
+}
+
 export const UNREADABLE_ANSWER = '服务器返回的数据无法识别'
 
 /** Every non-2xx answer, with a message ready to show. */
