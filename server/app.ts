@@ -11,6 +11,7 @@ import * as pictures from './routes/pictures'
 import * as feeds from './routes/feeds'
 import * as bookmarks from './routes/bookmarks'
 import * as moderation from './routes/moderation'
+import * as notifications from './routes/notifications'
 import { registerTestControls } from './testControls'
 import type { World } from './world'
 
@@ -32,6 +33,7 @@ const ROUTE_MODULES: { register(app: ServiceApp, world: World): void }[] = [
   feeds,
   bookmarks,
   moderation,
+  notifications,
 ]
 
 const BEARER = /^Bearer\s+(\S+)$/i

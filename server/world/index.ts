@@ -2,6 +2,7 @@ import type { DemoAccounts } from '../settings'
 import { demoArticles } from '../routes/demoPages'
 import { generateWorldData } from './generate'
 import { comparePosts, generatePosts, type BookmarkRecord, type PostRecord, type ReportRecord } from './posts'
+import { generateNotifications, type NotificationRecord } from './notifications'
 import { isDay, nowInShanghai, todayInShanghai } from './time'
 import { TokenStore } from './tokens'
 import type {
@@ -18,6 +19,7 @@ import type {
 export { DEMO_NEW_ID, DEMO_OWNER_ID } from './generate'
 export type * from './types'
 export type { BookmarkRecord, PostRecord, ReportRecord, ReportTarget } from './posts'
+export type { NotificationRecord } from './notifications'
 
 export interface WorldOptions {
   seed: number
@@ -48,6 +50,7 @@ export class World {
   readonly bookmarks: BookmarkRecord[] = []
   readonly reports: ReportRecord[] = []
   readonly mail: MailRecord[] = []
+  readonly notifications: NotificationRecord[]
   /** What the IP lookup answers for callers on this machine (loopback has no place). */
   readonly localPublicIp: string
   onMail?: (mail: MailRecord) => void
@@ -85,6 +88,7 @@ export class World {
     const now = new Date(Date.now() + 8 * 3600_000)
     const minutes = opts.today === todayInShanghai() ? now.getUTCHours() * 60 + now.getUTCMinutes() : 1439
     this.posts = generatePosts(opts.seed, opts.today, this.sites, demoArticles().map((a) => a.path), minutes)
+    this.notifications = generateNotifications(opts.seed, opts.today, this.sites, this.friendLinks)
   }
 
   /** The next free id of a list of records. */
