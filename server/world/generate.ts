@@ -198,6 +198,14 @@ function siteUrl(r: Random, domain: string): { url: string; host: string } {
   return { url: `https://${host}/`, host: host.replace(/^www\./, '') }
 }
 
+/** Every this many sites, counted from the newest, one has no feed address. */
+const NO_FEED_EVERY = 17
+
+/** The draws are made either way, so the rest of the world stays as the seed gives it. */
+function feedFields(noFeed: boolean, rss_url: string, rss_fetched_at: string | null, rss_fetch_error: string) {
+  return noFeed ? { rss_url: '', rss_fetched_at: null, rss_fetch_error: '' } : { rss_url, rss_fetched_at, rss_fetch_error }
+}
+
 function generateSites(seed: number, today: string, tags: TagRecord[], users: UserRecord[]): SiteRecord[] {
   const r = Random.derive(seed, 'sites')
   const seeds: SiteSeed[] = r.shuffle([...CHINESE_SITES, ...FOREIGN_SITES])
@@ -237,6 +245,8 @@ function generateSites(seed: number, today: string, tags: TagRecord[], users: Us
     }
 
     const fetched = r.chance(0.95)
+    // A few sites never gave a feed address; the third newest is one, so the first page shows the case.
+    const noFeed = (seeds.length - id) % NO_FEED_EVERY === 2
     return {
       id,
       name: s.name,
@@ -254,9 +264,12 @@ function generateSites(seed: number, today: string, tags: TagRecord[], users: Us
       ...jitter(r, place, 0.06),
       geo_coord_system: place.inChina ? 'gcj02' : 'wgs84',
       geo_address: place.address,
-      rss_url: url + r.pick(FEED_PATHS),
-      rss_fetched_at: fetched ? momentAgo(r, today, r.int(0, 2), 360) : null,
-      rss_fetch_error: fetched && r.chance(0.1) ? r.pick(FETCH_ERRORS) : '',
+      ...feedFields(
+        noFeed,
+        url + r.pick(FEED_PATHS),
+        fetched ? momentAgo(r, today, r.int(0, 2), 360) : null,
+        fetched && r.chance(0.1) ? r.pick(FETCH_ERRORS) : '',
+      ),
       auto_update_ip_gps: true,
       show_on_map: r.chance(0.95),
       created_at: momentAgo(r, today, ages[i]),

@@ -12,6 +12,7 @@ import { Navigator } from '@/kit/navigation'
 import { navigationFacility } from '@/kit/app'
 import { useTestNavigation, useTestStorage, useTestUi } from '@/kit/testing'
 import { startTestHttp } from '@/kit/testing/httpServer'
+import { serviceLogin } from '@/kit/testing/serviceLogin'
 import { ENTRY_PAGE, pages } from '@/pages'
 import { IMAGE_CACHE_DISABLED_KEY } from '@/utils/imageCache'
 import SiteCard from './SiteCard.vue'
@@ -24,12 +25,7 @@ beforeAll(async () => {
   const world = createWorld({ seed: DEFAULT_SEED, today: todayInShanghai(), accounts: DEFAULT_DEMO_ACCOUNTS })
   service = await startTestHttp(createServiceApp(world, { distDir: null }) as never)
   const { owner } = DEFAULT_DEMO_ACCOUNTS
-  const res = await fetch(`${service.url}/api/auth/login/`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: owner.username, password: owner.password }),
-  })
-  token = ((await res.json()) as { access: string }).access
+  token = await serviceLogin(service.url, owner.username, owner.password)
 })
 afterAll(() => service.close())
 
