@@ -42,7 +42,7 @@ test.describe('sites tab', () => {
     const tab = await openSites(page)
     await expect(tab.locator('.loading-view')).toBeVisible()
     await expect(cards(page)).toHaveCount(20)
-    await expect(tab.locator('.subtitle')).toHaveText(`收录的独立博客与个人站点 · 共 ${service.world.sites.length} 个`)
+    await expect(tab.locator('.subtitle')).toHaveText(`收录的独立博客与个人站点· 共 ${service.world.sites.length} 个`)
     await expect(tab.locator('.loading-view')).toHaveCount(0)
     const first = newestFirst(service)[0]
     await expect(cards(page).first()).toHaveAttribute('data-site-id', String(first.id))
@@ -72,9 +72,14 @@ test.describe('sites tab', () => {
     const expected = (await (await fetch(`${service.url}/api/sites/?q=${encodeURIComponent(keyword)}`)).json()) as { count: number }
     const input = tab.getByPlaceholder('搜索站点名称、网址、域名…')
     await input.fill(keyword)
-    // Typing alone applies nothing.
+    // Typing alone applies nothing, not even to the next page.
     await expect(tab.locator('.hint')).toHaveCount(0)
     await expect(tab.getByRole('button', { name: '清除' })).toHaveCount(0)
+    await tab.getByRole('button', { name: '下一页' }).click()
+    await expect(tab.locator('.pager-text')).toHaveText(`2 / ${pages}`)
+    await expect(cards(page).first()).toHaveAttribute('data-site-id', String(newestFirst(service)[20].id))
+    await expect(tab.locator('.hint')).toHaveCount(0)
+    await expect(input).toHaveValue(keyword)
     await input.press('Enter')
     await expect(tab.locator('.hint')).toHaveText(`关键词「${keyword}」共 ${expected.count} 个结果`)
     await expect(card(page, target.id)).toBeVisible()
@@ -111,6 +116,66 @@ test.describe('sites tab', () => {
     await pullDown(page)
     await expect(toast(page)).toHaveText('刷新失败')
     await expect(cards(page)).toHaveCount(20)
+  })
+
+  test('a failed page change puts page one and its pager back', async ({ page, openApp, service }) => {
+    await openApp('')
+    const tab = await openSites(page)
+    await expect(cards(page)).toHaveCount(20)
+    const pages = Math.ceil(service.world.sites.length / 20)
+    await control(service, 'fail', { path: '/api/sites/', status: 500, times: 1 })
+    await tab.getByRole('button', { name: '下一页' }).click()
+    await expect(toast(page)).toHaveText('加载失败')
+    await expect(tab.locator('.pager-text')).toHaveText(`1 / ${pages}`)
+    await expect(cards(page)).toHaveCount(20)
+    await expect(cards(page).first()).toHaveAttribute('data-site-id', String(newestFirst(service)[0].id))
+    await expect(tab.locator('.empty-view')).toHaveCount(0)
+    // The next try goes through.
+    await tab.getByRole('button', { name: '下一页' }).click()
+    await expect(tab.locator('.pager-text')).toHaveText(`2 / ${pages}`)
+  })
+
+  test('a failed search keeps the list and its keyword; a first visit that fails offers a retry', async ({ page, openApp, service }) => {
+    await control(service, 'fail', { path: '/api/sites/', status: 500, times: 1 })
+    await openApp('')
+    const tab = await openSites(page)
+    const error = tab.locator('.empty-view')
+    await expect(error).toContainText('加载失败，请稍后重试')
+    await expect(error).not.toContainText('暂无站点，敬请期待')
+    await error.getByRole('button', { name: '重试' }).click()
+    await expect(cards(page)).toHaveCount(20)
+
+    const input = tab.getByPlaceholder('搜索站点名称、网址、域名…')
+    await control(service, 'fail', { path: '/api/sites/', status: 500, times: 1 })
+    await input.fill('https')
+    await input.press('Enter')
+    await expect(toast(page)).toHaveText('加载失败')
+    await expect(cards(page)).toHaveCount(20)
+    await expect(tab.locator('.hint')).toHaveCount(0)
+    await expect(tab.getByRole('button', { name: '清除' })).toHaveCount(0)
+    await expect(input).toHaveValue('https')
+  })
+
+  test('while the account is still being read, follow and subscribe claim nothing', async ({ page, openApp, service }) => {
+    await control(service, 'delay', { path: '/api/auth/me/', ms: 2500 })
+    await openApp('', { storage: await tokenFor(service, owner.username, owner.password) })
+    await openSites(page)
+    await expect(cards(page)).toHaveCount(20)
+    const linked = newestFirst(service)
+      .slice(0, 20)
+      .find((s) => service.world.friendLinks.some((l) => l.user_id === DEMO_OWNER_ID && l.site_id === s.id))!
+    const follow = card(page, linked.id).locator('[data-action="follow"]')
+    await expect(follow).toHaveAttribute('data-pending', 'true')
+    await expect(follow).toHaveCSS('color', 'rgba(0, 0, 0, 0)')
+    await expect(follow).not.toHaveClass(/\bon\b/)
+    await expect(topPage(page).getByText('账号激活后可链接')).toHaveCount(0)
+    // A tap meanwhile opens no dialog and no detail page.
+    await follow.click({ force: true })
+    await expect(page.locator('.van-dialog')).toHaveCount(0)
+    await expect(topPage(page)).toHaveAttribute('data-page', '/pages/sites/index')
+    await expect(follow).not.toHaveAttribute('data-pending', /.*/, { timeout: 6000 })
+    await expect(follow).toHaveText('已链接')
+    await expect(follow).toHaveClass(/\bon\b/)
   })
 
   test('a signed-out visitor sees no buttons, no address and no domain', async ({ page, openApp }) => {
@@ -213,6 +278,11 @@ test.describe('sites tab', () => {
     await page.mouse.click(box.x + box.width - 4, box.y + box.height / 2)
     await page.waitForTimeout(200)
     await expect(topPage(page)).toHaveAttribute('data-page', '/pages/sites/index')
+    // A seeded site without feed address says so.
+    const noFeed = card(page, newestFirst(service).slice(0, 20).find((s) => !s.rss_url)!.id)
+    await expect(noFeed.locator('.rss-dot')).toHaveAttribute('data-tone', 'muted')
+    await noFeed.locator('.rss-dot').click()
+    await expect(toast(page)).toHaveText('未配置 RSS')
     await c.locator('.name').click()
     await expect(topPage(page)).toHaveAttribute('data-page', '/pages/sites/detail')
     await expect(page).toHaveURL(new RegExp(`id=${target.id}`))

@@ -155,14 +155,16 @@ describe('site card actions while the account is not known', () => {
   const followed: Site = { ...SITE, friend_users: [{ id: DEMO_OWNER_ID, username: 'demo_owner' }], is_subscribed: true }
   const actionButtons = (w: VueWrapper) => ['follow', 'subscribe'].map((a) => w.find(`[data-action="${a}"]`))
 
-  it('holds the place of follow and subscribe, shows no claim and takes no tap, then shows the real state', async () => {
+  it('draws follow and subscribe as blank dimmed outlines that take no tap, then the real state', async () => {
     signedIn()
     const w = card(followed)
     for (const b of actionButtons(w)) {
-      expect(b.attributes('style')).toContain('visibility: hidden')
+      expect(b.attributes('style')).toContain('color: transparent')
       expect(b.attributes('inert')).toBeDefined()
-      expect(b.classes()).not.toContain('dim')
-      expect(b.text()).not.toMatch(/激活|登录/)
+      expect(b.classes()).toContain('dim')
+      // Neither the linked look nor the words of an unverified account.
+      expect(b.classes()).not.toContain('on')
+      expect(b.text()).not.toMatch(/激活|登录|已/)
       await b.trigger('click')
     }
     await settle()
@@ -177,6 +179,8 @@ describe('site card actions while the account is not known', () => {
     for (const b of [follow, subscribe]) {
       expect(b.attributes('style')).toBeUndefined()
       expect(b.attributes('inert')).toBeUndefined()
+      expect(b.classes()).toEqual(expect.arrayContaining(['on']))
+      expect(b.classes()).not.toContain('dim')
     }
   })
 })
