@@ -136,8 +136,9 @@ test.describe('sites tab', () => {
   })
 
   test('a failed search keeps the list and its keyword; a first visit that fails offers a retry', async ({ page, openApp, service }) => {
-    await control(service, 'fail', { path: '/api/sites/', status: 500, times: 1 })
     await openApp('')
+    await expect(topPage(page)).toHaveAttribute('data-page', '/pages/index/index')
+    await control(service, 'fail', { path: '/api/sites/', status: 500, times: 1 })
     const tab = await openSites(page)
     const error = tab.locator('.empty-view')
     await expect(error).toContainText('加载失败，请稍后重试')
