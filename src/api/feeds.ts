@@ -74,5 +74,21 @@ export const reportContent = (report: { target_type: ReportTargetType; target_id
 export const blockUser = (userId: number) =>
   apiRequest<unknown>('/moderation/blocks/', { method: 'POST', data: { user_id: userId, note: '' } })
 
+/** One row of the signed-in user's block list. */
+export interface BlockedUser {
+  /** The block's own id. */
+  id: number
+  blocked_id: number
+  username: string
+  display_name: string
+  avatar_url: string
+}
+
+/** Only the first page: the list is short, and the page shows no paging. */
+export async function fetchBlockedUsers(): Promise<BlockedUser[]> {
+  const page = await apiRequest<{ results?: BlockedUser[] | null } | null>('/moderation/blocks/')
+  return Array.isArray(page?.results) ? page.results : []
+}
+
 export const unblockUser = (userId: number) =>
   apiRequest<unknown>(`/moderation/blocks/${encodeURIComponent(String(userId))}/`, { method: 'DELETE' })

@@ -289,6 +289,20 @@ describe('listing, removal and the switch', () => {
     expect(await resolveImage(pic('c'))).toMatch(/^memory:/)
   })
 
+  it('a switch the storage refuses goes back, and the cache stays as it was', async () => {
+    await resolveImage(pic('a'))
+    const refusing = { ...storage, set(key: string, value: unknown) {
+      if (key === 'orvanta_image_cache_disabled') throw new Error('quota')
+      storage.set(key, value)
+    } }
+    const { storageFacility } = await import('@/kit/storage')
+    storageFacility.use(refusing)
+    await expect(setImageCacheDisabled(true)).rejects.toThrow('quota')
+    expect(imageCacheDisabled.value).toBe(false)
+    expect(storage.get('orvanta_image_cache_disabled')).toBeUndefined()
+    expect(imageCacheCount()).toBe(1)
+  })
+
   it.each([
     { stored: '1', off: true },
     { stored: 'yes', off: true },

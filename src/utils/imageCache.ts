@@ -57,12 +57,25 @@ const disabled = ref(readDisabled())
 export const imageCacheDisabled: Readonly<Ref<boolean>> = readonly(disabled)
 
 export async function setImageCacheDisabled(flag: boolean): Promise<void> {
+  const before = disabled.value
   disabled.value = flag
-  if (flag) {
-    storageSet(IMAGE_CACHE_DISABLED_KEY, '1')
-    await clearImageCache()
-  } else {
-    storageRemove(IMAGE_CACHE_DISABLED_KEY)
+  try {
+    if (flag) {
+      storageSet(IMAGE_CACHE_DISABLED_KEY, '1')
+      await clearImageCache()
+    } else {
+      storageRemove(IMAGE_CACHE_DISABLED_KEY)
+    }
+  } catch (e) {
+    // A failed switch goes back, on screen and on the device, so the next start agrees with it.
+    disabled.value = before
+    try {
+      if (before) storageSet(IMAGE_CACHE_DISABLED_KEY, '1')
+      else storageRemove(IMAGE_CACHE_DISABLED_KEY)
+    } catch {
+      // The storage that just failed may fail again; the flag in memory is what pictures follow.
+    }
+    throw e
   }
 }
 

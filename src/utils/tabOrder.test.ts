@@ -5,6 +5,7 @@ import {
   firstTabPath,
   isDefaultTabOrder,
   isTabKey,
+  movedTabOrder,
   normalizeTabOrder,
   readTabOrder,
   reloadTabOrderForTests,
@@ -37,6 +38,19 @@ describe('tab order', () => {
     const { storageFacility } = await import('@/kit/storage')
     storageFacility.use({ get: () => { throw new Error('io') }, set() {}, remove() {}, keys: () => [] })
     expect(readTabOrder()).toEqual(['feed', 'subscriptions', 'map', 'sites', 'mine'])
+  })
+
+  it.each([
+    { index: 2, step: -1, out: ['feed', 'map', 'subscriptions', 'sites', 'mine'] },
+    { index: 0, step: 1, out: ['subscriptions', 'feed', 'map', 'sites', 'mine'] },
+    { index: 3, step: 1, out: ['feed', 'subscriptions', 'map', 'mine', 'sites'] },
+    { index: 0, step: -1, out: null },
+    { index: 4, step: 1, out: null },
+    { index: 7, step: -1, out: null },
+  ] as const)('moving position $index by $step gives $out', ({ index, step, out }) => {
+    const order = ['feed', 'subscriptions', 'map', 'sites', 'mine'] as const
+    expect(movedTabOrder(order, index, step)).toEqual(out)
+    expect(order).toEqual(['feed', 'subscriptions', 'map', 'sites', 'mine'])
   })
 
   it('saving stores the normalised list and updates every reader at once', () => {

@@ -66,6 +66,16 @@ export function saveTabOrder(next: unknown): TabKey[] {
   return normalised
 }
 
+/** The order with the tab at `index` moved one place; null when it would leave the list. */
+export function movedTabOrder(order: readonly TabKey[], index: number, step: 1 | -1): TabKey[] | null {
+  const target = index + step
+  if (index < 0 || index >= order.length || target < 0 || target >= order.length) return null
+  const next = [...order]
+  const [key] = next.splice(index, 1)
+  next.splice(target, 0, key)
+  return next
+}
+
 export function tabItemsFor(o: unknown = order.value): TabItem[] {
   return normalizeTabOrder(o).map((k) => TAB_ITEMS[k])
 }
