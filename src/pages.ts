@@ -62,8 +62,8 @@ export const pages: KitRoute[] = [
   page('pages/settings/notifications', { title: '推送设置' }),
   page('pages/settings/comment-autofill', { title: '评论区自动填充' }),
   page('pages/settings/tabbar-order', { title: '导航栏排序' }, () => import('./pages/settings/tabbar-order.vue')),
-  page('pages/messages/index', { title: '消息', pullDownRefresh: true }),
-  page('pages/messages/detail', { title: '消息详情' }),
+  page('pages/messages/index', { title: '消息', pullDownRefresh: true }, () => import('./pages/messages/index.vue')),
+  page('pages/messages/detail', { title: '消息详情' }, () => import('./pages/messages/detail.vue')),
   page('pages/bookmarks/index', { title: '我的收藏' }),
   page('pages/subscriptions/index', { title: '我的订阅', tabIndex: 1 }, () => import('./pages/subscriptions/index.vue')),
   page(UPDATE_PAGE.slice(1), {

@@ -1,0 +1,78 @@
+import { apiRequest, type PageResult } from './client'
+
+/** One notification as the server sends it. */
+export interface NotificationItem {
+  id: number
+  title: string
+  content: string
+  notify_type: string
+  /** `offline` or `feed_failed` on site-status notices; may be empty. */
+  kind: string
+  site_id: number | null
+  /** Extra data; `path` names the in-app destination. */
+  payload: Record<string, unknown>
+  is_read: boolean
+  read_at: string | null
+  /** Empty only on a record built on the device from a push preview. */
+  created_at: string
+}
+
+export interface NotificationListQuery {
+  page?: number
+  page_size?: number
+  unread?: boolean
+  notify_type?: string
+  kind?: string
+  site_id?: number
+}
+
+export interface NotificationListAnswer extends PageResult<NotificationItem> {
+  unread_count?: number
+}
+
+export interface UnreadCountAnswer {
+  unread_count?: number
+}
+
+export const FRIEND_LINK_TAKEDOWN = 'friend_link_takedown'
+
+export function notificationTagLabel(item: Pick<NotificationItem, 'notify_type' | 'kind'>): string {
+  if (item.notify_type === FRIEND_LINK_TAKEDOWN) return '友链下架'
+  if (item.kind === 'feed_failed') return 'Feed 失败'
+  if (item.kind === 'offline') return '网站离线'
+  return '通知'
+}
+
+/** Built by hand: each key only when present and not 0, false or empty, in this order. */
+export function notificationListQueryString(q: NotificationListQuery): string {
+  const pairs: string[] = []
+  if (q.page) pairs.push(`page=${q.page}`)
+  if (q.page_size) pairs.push(`page_size=${q.page_size}`)
+  if (q.unread) pairs.push('unread=1')
+  if (q.notify_type) pairs.push(`notify_type=${encodeURIComponent(q.notify_type)}`)
+  if (q.kind) pairs.push(`kind=${encodeURIComponent(q.kind)}`)
+  if (q.site_id) pairs.push(`site_id=${q.site_id}`)
+  return pairs.length ? `?${pairs.join('&')}` : ''
+}
+
+export const listNotifications = (q: NotificationListQuery = {}) =>
+  apiRequest<NotificationListAnswer>(`/notifications/${notificationListQueryString(q)}`)
+
+export const getNotification = (id: number) => apiRequest<NotificationItem>(`/notifications/${id}/`)
+
+/** A list of ids, or `'all'`. */
+export const markNotificationsRead = (ids: number[] | 'all') =>
+  apiRequest<UnreadCountAnswer>('/notifications/read/', { method: 'POST', data: ids === 'all' ? { all: true } : { ids } })
+
+export const deleteNotification = (id: number) => apiRequest<UnreadCountAnswer>(`/notifications/${id}/`, { method: 'DELETE' })
+
+export const deleteNotifications = (ids: number[]) =>
+  apiRequest<UnreadCountAnswer>('/notifications/delete/', { method: 'POST', data: { ids } })
+
+export const getUnreadNotificationCount = () => apiRequest<UnreadCountAnswer>('/notifications/unread-count/')
+
+/** The unread count of an answer; 0 when absent or unreadable. */
+export function unreadCountOf(answer: UnreadCountAnswer | null | undefined): number {
+  const n = Number(answer?.unread_count)
+  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0
+}

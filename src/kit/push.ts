@@ -1,0 +1,26 @@
+import { defineFacility } from './facility'
+import { nav } from './app'
+
+/** The outside push component, as far as the pages call it. */
+export interface KitPush {
+  /** Opens the in-app destination a push payload names by its `path`; resolves false when there is none. */
+  dispatchPayload(payload: Record<string, unknown>): Promise<boolean>
+}
+
+/** Only the app's own page paths are destinations: a payload never opens an outside address. */
+export async function openPayloadPath(payload: Record<string, unknown>): Promise<boolean> {
+  const path = typeof payload.path === 'string' ? payload.path.trim() : ''
+  if (!path.startsWith('/pages/')) return false
+  const n = nav()
+  try {
+    if (n.isTabPath(path)) await n.switchTab(path.split('?')[0])
+    else await n.navigateTo(path)
+    return true
+  } catch {
+    return false
+  }
+}
+
+export const pushFacility = defineFacility<KitPush>('push', () => ({ dispatchPayload: openPayloadPath }))
+
+export const dispatchPayload = (payload: Record<string, unknown>) => pushFacility.get().dispatchPayload(payload)
