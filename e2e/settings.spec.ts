@@ -90,8 +90,12 @@ test.describe('cache management page', () => {
     await expect(body.locator('[data-field="listed"]')).toHaveText(`${newestFirst.length} 张`)
     expect(await rows.evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.key))).toEqual(newestFirst)
     // Thumbnails come from the saved files, not from the network.
-    // (a broken picture falls back to its source address instead).
     await expect(body.locator('img.thumb[src^="blob:"]').first()).toBeVisible()
+    // A saved file that is no picture, from a source that is none either, leaves an empty tile.
+    const broken = newestFirst.filter((k) => /-broken\.png$/.test(index[k].url))
+    expect(broken.length).toBeGreaterThan(0)
+    await expect(body.locator(`.image-row[data-key="${broken[0]}"] span.thumb`)).toBeVisible()
+    await expect(body.locator(`.image-row[data-key="${broken[0]}"] img`)).toHaveCount(0)
     await expect(rows.first().locator('.sub')).toHaveText(/^\d+(\.\d)? (B|KB) · \d\d:\d\d$/)
 
     const [firstKey, secondKey] = newestFirst
