@@ -158,7 +158,7 @@ test.describe('sites tab', () => {
   })
 
   test('while the account is still being read, follow and subscribe claim nothing', async ({ page, openApp, service }) => {
-    await control(service, 'delay', { path: '/api/auth/me/', ms: 2500 })
+    await control(service, 'delay', { path: '/api/auth/me/', ms: 8000 })
     await openApp('', { storage: await tokenFor(service, owner.username, owner.password) })
     await openSites(page)
     await expect(cards(page)).toHaveCount(20)
@@ -174,7 +174,7 @@ test.describe('sites tab', () => {
     await follow.click({ force: true })
     await expect(page.locator('.van-dialog')).toHaveCount(0)
     await expect(topPage(page)).toHaveAttribute('data-page', '/pages/sites/index')
-    await expect(follow).not.toHaveAttribute('data-pending', /.*/, { timeout: 6000 })
+    await expect(follow).not.toHaveAttribute('data-pending', /.*/, { timeout: 15000 })
     await expect(follow).toHaveText('已链接')
     await expect(follow).toHaveClass(/\bon\b/)
   })

@@ -12,6 +12,7 @@ import { useTestUi } from '@/kit/testing'
 import { addDays, todayString } from './time'
 import { activePartition } from './dataCache'
 import { feedCacheGet, feedCacheSet } from './feedsDataCache'
+import { serviceLogin } from '@/kit/testing/serviceLogin'
 import { applyFeedMeta, createRequestCounter, LOAD_FAILED, REFRESH_FAILED_WITH_CACHE, useDayFeed, type DayFeedMeta } from './dayFeed'
 
 function meta(date = '2026-08-20'): DayFeedMeta {
@@ -71,14 +72,7 @@ describe('day feed load against the local service', () => {
   }
   const control = (path: string, body: unknown) =>
     fetch(`${service.url}/__test/${path}`, { method: 'POST', body: JSON.stringify(body), headers: { 'Content-Type': 'application/json' } })
-  const tokenOf = async (account: { username: string; password: string }) => {
-    const res = await fetch(`${service.url}/api/auth/login/`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ username: account.username, password: account.password }),
-    })
-    return ((await res.json()) as { access: string }).access
-  }
+  const tokenOf = (account: { username: string; password: string }) => serviceLogin(service.url, account.username, account.password)
 
   beforeEach(async () => {
     sent.length = 0

@@ -11,6 +11,7 @@ import { resetAuthStateForTests } from '@/api/auth'
 import type { FeedItem } from '@/api/feeds'
 import { useTestNavigation, useTestStorage, useTestUi } from '@/kit/testing'
 import { startTestHttp } from '@/kit/testing/httpServer'
+import { serviceLogin } from '@/kit/testing/serviceLogin'
 import FeedCard from './FeedCard.vue'
 
 // The local service's API, served without the built app.
@@ -21,12 +22,7 @@ beforeAll(async () => {
   const http = await startTestHttp(createServiceApp(world, { distDir: null, testControls: true }) as never)
   service = { ...http, world }
   const { owner } = DEFAULT_DEMO_ACCOUNTS
-  const res = await fetch(`${service.url}/api/auth/login/`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: owner.username, password: owner.password }),
-  })
-  token = ((await res.json()) as { access: string }).access
+  token = await serviceLogin(service.url, owner.username, owner.password)
 })
 afterAll(() => service.close())
 

@@ -159,7 +159,7 @@ describe('site card actions while the account is not known', () => {
     signedIn()
     const w = card(followed)
     for (const b of actionButtons(w)) {
-      expect(b.attributes('style')).toContain('color: transparent')
+      expect(b.attributes('data-pending')).toBe('true')
       expect(b.attributes('inert')).toBeDefined()
       expect(b.classes()).toContain('dim')
       // Neither the linked look nor the words of an unverified account.
@@ -170,14 +170,14 @@ describe('site card actions while the account is not known', () => {
     await settle()
     expect([ui.events, nav.top.path]).toEqual([[], ENTRY_PAGE])
     // "访问" stays usable meanwhile.
-    expect(w.find('[data-action="visit"]').attributes('style')).toBeUndefined()
+    expect(w.find('[data-action="visit"]').attributes('data-pending')).toBeUndefined()
 
     await refreshCurrentUser()
     await settle()
     const [follow, subscribe] = actionButtons(w)
     expect([follow.text(), subscribe.text()]).toEqual(['已链接', '已订阅'])
     for (const b of [follow, subscribe]) {
-      expect(b.attributes('style')).toBeUndefined()
+      expect(b.attributes('data-pending')).toBeUndefined()
       expect(b.attributes('inert')).toBeUndefined()
       expect(b.classes()).toEqual(expect.arrayContaining(['on']))
       expect(b.classes()).not.toContain('dim')
