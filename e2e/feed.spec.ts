@@ -6,15 +6,12 @@ import { addDays, todayInShanghai } from '../server/world/time'
 import type { LocalService } from '../server/index'
 import type { FeedItem, FeedPage } from '../src/api/feeds'
 import { dayLabel, formatTime } from '../src/utils/time'
-import { test, expect, topPage, tokenFor, TOKEN_KEY } from './fixtures'
+import { test, expect, topPage, tokenFor, TOKEN_KEY, control, toast } from './fixtures'
 
 const { owner, newcomer } = DEFAULT_DEMO_ACCOUNTS
 const FEED = '/pages/feed/index'
 const BROWSER = '/pages/webview/index'
 const [hike] = demoArticles()
-
-const control = (service: LocalService, what: 'delay' | 'fail' | 'clear', body: Record<string, unknown> = {}) =>
-  fetch(`${service.url}/__test/${what}`, { method: 'POST', body: JSON.stringify(body) })
 
 /** What the server answers the signed-in owner for a day (or a search). */
 async function feedOf(service: LocalService, token: string, params: Record<string, string | number>): Promise<FeedPage> {
@@ -28,7 +25,6 @@ const cards = (page: Page) => topPage(page).locator('.feed-card')
 const card = (page: Page, id: number) => topPage(page).locator(`.feed-card[data-id="${id}"]`)
 const cardIds = (page: Page) => cards(page).evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.id))
 const subtitle = (page: Page) => topPage(page).locator('.feed-subtitle')
-const toast = (page: Page) => page.locator('.van-toast:visible')
 const dialog = (page: Page) => page.locator('.van-dialog:visible')
 const body = (page: Page) => topPage(page).locator('.kit-body')
 const dayButton = (page: Page, which: 'older' | 'newer' | 'today') => topPage(page).locator(`[data-day-bar="top"] [data-day="${which}"]`)

@@ -49,4 +49,22 @@ export async function tokenFor(service: LocalService, username: string, password
 /** The page on top of the stack. */
 export const topPage = (page: Page) => page.locator('section.kit-page[aria-hidden="false"]')
 
+/** Slows down or fails the service's answers (only on a service started with test controls). */
+export const control = (service: LocalService, what: 'delay' | 'fail' | 'clear', body: Record<string, unknown> = {}) =>
+  fetch(`${service.url}/__test/${what}`, { method: 'POST', body: JSON.stringify(body) })
+
+/** The toast on screen. */
+export const toast = (page: Page) => page.locator('.van-toast:visible')
+
+/** A finger pulling the top page's body down far enough to refresh it (real touch events). */
+export async function pullDown(page: Page) {
+  const box = (await topPage(page).locator('.kit-body').boundingBox())!
+  const cdp = await page.context().newCDPSession(page)
+  const x = box.x + box.width / 2
+  const y0 = box.y + 40
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] })
+  for (let i = 1; i <= 10; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y0 + i * 25 }] })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+}
+
 export { expect }

@@ -2,14 +2,11 @@ import type { Page } from '@playwright/test'
 import { DEFAULT_DEMO_ACCOUNTS } from '../server/settings'
 import { DEMO_OWNER_ID, type NotificationRecord } from '../server/world'
 import type { LocalService } from '../server/index'
-import { test, expect, topPage, tokenFor } from './fixtures'
+import { test, expect, topPage, tokenFor, control, toast, pullDown } from './fixtures'
 
 const { owner } = DEFAULT_DEMO_ACCOUNTS
 const LIST = '/pages/messages/index'
 const DETAIL = '/pages/messages/detail'
-
-const control = (service: LocalService, what: 'delay' | 'fail' | 'clear', body: Record<string, unknown> = {}) =>
-  fetch(`${service.url}/__test/${what}`, { method: 'POST', body: JSON.stringify(body) })
 
 const inbox = (service: LocalService) =>
   service.world.notifications.filter((n) => n.user_id === DEMO_OWNER_ID).sort((a, b) => b.id - a.id)
@@ -17,20 +14,9 @@ const unread = (service: LocalService) => inbox(service).filter((n) => !n.is_rea
 
 const cards = (page: Page) => topPage(page).locator('.msg-card')
 const card = (page: Page, id: number) => topPage(page).locator(`.msg-card[data-id="${id}"]`)
-const toast = (page: Page) => page.locator('.van-toast:visible')
 const dialog = (page: Page) => page.locator('.van-dialog:visible')
 /** MM/DD HH:mm of a time the service writes with the +08:00 offset. */
 const shown = (at: string) => `${at.slice(5, 7)}/${at.slice(8, 10)} ${at.slice(11, 16)}`
-
-async function pullDown(page: Page) {
-  const box = (await topPage(page).locator('.kit-body').boundingBox())!
-  const cdp = await page.context().newCDPSession(page)
-  const x = box.x + box.width / 2
-  const y0 = box.y + 40
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] })
-  for (let i = 1; i <= 10; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y0 + i * 25 }] })
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-}
 
 const scrollToBottom = (page: Page) =>
   topPage(page).locator('.kit-body').evaluate((el) => el.scrollTo({ top: el.scrollHeight }))

@@ -2,15 +2,11 @@ import type { BrowserContext, Page } from '@playwright/test'
 import { DEFAULT_DEMO_ACCOUNTS } from '../server/settings'
 import { DEMO_NEW_ID, DEMO_OWNER_ID } from '../server/world'
 import type { LocalService } from '../server/index'
-import { test, expect, topPage, tokenFor, TOKEN_KEY } from './fixtures'
+import { test, expect, topPage, tokenFor, TOKEN_KEY, control, toast } from './fixtures'
 
 const { owner } = DEFAULT_DEMO_ACCOUNTS
 const INDEX_KEY = '__orvan_image_cache_index__'
 
-const control = (service: LocalService, what: 'delay' | 'fail' | 'clear', body: Record<string, unknown> = {}) =>
-  fetch(`${service.url}/__test/${what}`, { method: 'POST', body: JSON.stringify(body) })
-
-const toast = (page: Page) => page.locator('.van-toast:visible')
 const dialog = (page: Page) => page.locator('.van-dialog:visible')
 const sheetItem = (page: Page, name: string) => page.locator('.van-action-sheet__item:visible', { hasText: name })
 

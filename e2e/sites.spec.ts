@@ -2,12 +2,9 @@ import type { Page } from '@playwright/test'
 import { DEFAULT_DEMO_ACCOUNTS } from '../server/settings'
 import { DEMO_OWNER_ID } from '../server/world'
 import type { LocalService } from '../server/index'
-import { test, expect, topPage, tokenFor } from './fixtures'
+import { test, expect, topPage, tokenFor, control, toast, pullDown } from './fixtures'
 
 const { owner, newcomer } = DEFAULT_DEMO_ACCOUNTS
-
-const control = (service: LocalService, what: 'delay' | 'fail' | 'clear', body: Record<string, unknown> = {}) =>
-  fetch(`${service.url}/__test/${what}`, { method: 'POST', body: JSON.stringify(body) })
 
 async function openSites(page: Page) {
   await topPage(page).locator('[data-tab="sites"]').click()
@@ -17,21 +14,8 @@ async function openSites(page: Page) {
 
 const cards = (page: Page) => topPage(page).locator('.site-card')
 const card = (page: Page, siteId: number) => topPage(page).locator(`.site-card[data-site-id="${siteId}"]`)
-const toast = (page: Page) => page.locator('.van-toast:visible')
 
 /** Drags the page body down with a real touch sequence, as a finger would. */
-async function pullDown(page: Page) {
-  const box = (await topPage(page).locator('.kit-body').boundingBox())!
-  const cdp = await page.context().newCDPSession(page)
-  const x = box.x + box.width / 2
-  const y0 = box.y + 40
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] })
-  for (let i = 1; i <= 10; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y0 + i * 25 }] })
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-}
-
 /** The newest sites come first in the directory. */
 const newestFirst = (service: LocalService) => [...service.world.sites].sort((a, b) => b.id - a.id)
 
