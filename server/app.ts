@@ -10,8 +10,12 @@ import * as demoPages from './routes/demoPages'
 import * as pictures from './routes/pictures'
 import * as feeds from './routes/feeds'
 import * as bookmarks from './routes/bookmarks'
+import * as myFeeds from './routes/myFeeds'
 import * as moderation from './routes/moderation'
 import * as notifications from './routes/notifications'
+import * as map from './routes/map'
+import * as tianditu from './routes/tianditu'
+import * as registration from './routes/register'
 import { registerTestControls } from './testControls'
 import type { World } from './world'
 
@@ -32,8 +36,12 @@ const ROUTE_MODULES: { register(app: ServiceApp, world: World): void }[] = [
   pictures,
   feeds,
   bookmarks,
+  myFeeds,
   moderation,
   notifications,
+  registration,
+  map,
+  tianditu,
 ]
 
 const BEARER = /^Bearer\s+(\S+)$/i

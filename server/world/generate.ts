@@ -60,7 +60,7 @@ function jitter(r: Random, place: Place, spread: number): { latitude: number; lo
   }
 }
 
-function blankUser(id: number, today: string): UserRecord {
+export function blankUser(id: number, today: string): UserRecord {
   return {
     id,
     username: '',

@@ -1,10 +1,12 @@
 import type { DemoAccounts } from '../settings'
 import { demoArticles } from '../routes/demoPages'
-import { generateWorldData } from './generate'
+import { demoBookmarks, ungroupOne } from './demoReading'
+import { DEMO_OWNER_ID, generateWorldData } from './generate'
 import { comparePosts, generatePosts, type BookmarkRecord, type PostRecord, type ReportRecord } from './posts'
 import { generateNotifications, type NotificationRecord } from './notifications'
 import { isDay, nowInShanghai, todayInShanghai } from './time'
 import { TokenStore } from './tokens'
+import { AccountCodes } from './codes'
 import type {
   AccountRules,
   BlockRecord,
@@ -20,6 +22,7 @@ export { DEMO_NEW_ID, DEMO_OWNER_ID } from './generate'
 export type * from './types'
 export type { BookmarkRecord, PostRecord, ReportRecord, ReportTarget } from './posts'
 export type { NotificationRecord } from './notifications'
+export type { CodeRecord, EmailTokenRecord } from './codes'
 
 export interface WorldOptions {
   seed: number
@@ -40,6 +43,8 @@ export class World {
   readonly today: string
   readonly rules: AccountRules
   readonly tokens: TokenStore
+  /** Invite and activation codes, e-mail verification tokens. */
+  readonly codes: AccountCodes
   readonly tags: TagRecord[]
   readonly users: UserRecord[]
   readonly sites: SiteRecord[]
@@ -71,6 +76,7 @@ export class World {
     }
     this.tokens = new TokenStore(opts.accessTokenTtlMs ?? 30 * DAY_MS, 90 * DAY_MS)
     this.onMail = opts.onMail
+    this.codes = new AccountCodes(opts.seed)
     const data = generateWorldData(opts.seed, opts.today, opts.accounts)
     const names = new Set<string>()
     for (const u of data.users) {
@@ -89,6 +95,9 @@ export class World {
     const minutes = opts.today === todayInShanghai() ? now.getUTCHours() * 60 + now.getUTCMinutes() : 1439
     this.posts = generatePosts(opts.seed, opts.today, this.sites, demoArticles().map((a) => a.path), minutes)
     this.notifications = generateNotifications(opts.seed, opts.today, this.sites, this.friendLinks)
+    ungroupOne(this.subscriptions, DEMO_OWNER_ID)
+    const readable = this.posts.filter((p) => p.day < opts.today && this.siteById(p.site_id)?.status === 'approved')
+    this.bookmarks.push(...demoBookmarks(opts.seed, opts.today, DEMO_OWNER_ID, readable))
   }
 
   /** The next free id of a list of records. */
