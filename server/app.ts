@@ -15,8 +15,6 @@ import * as moderation from './routes/moderation'
 import * as notifications from './routes/notifications'
 import * as map from './routes/map'
 import * as tianditu from './routes/tianditu'
-import * as map from './routes/map'
-import * as tianditu from './routes/tianditu'
 import * as registration from './routes/register'
 import { registerTestControls } from './testControls'
 import type { World } from './world'
@@ -41,8 +39,6 @@ const ROUTE_MODULES: { register(app: ServiceApp, world: World): void }[] = [
   myFeeds,
   moderation,
   notifications,
-  map,
-  tianditu,
   registration,
   map,
   tianditu,
