@@ -102,6 +102,14 @@ describe('map users and network', () => {
     expect(graph.stats.links).toBe(graph.edges.filter((e: { kind: string }) => e.kind !== 'own_site').length)
   })
 
+  it('gives a user’s public profile, and 404 for ids nobody has', async () => {
+    const { users } = (await call('/api/map/users/')).body
+    const profile = await call(`/api/users/${users[0].user_id}/public/`)
+    expect(profile.status).toBe(200)
+    expect(profile.body).toMatchObject({ user_id: users[0].user_id, username: users[0].username, owned_sites: expect.any(Array) })
+    for (const id of ['999999', 'abc']) expect((await call(`/api/users/${id}/public/`)).status).toBe(404)
+  })
+
   it('answers the map-display consent question', async () => {
     expect((await call('/api/app/map-display-consent/?version_code=248')).body).toEqual({ require_consent: false })
   })

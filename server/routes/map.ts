@@ -1,8 +1,8 @@
 import type { World } from '../world'
 import { virtualPosition } from '../world/ip'
-import { absoluteUrl, gravatarUrl, isPublicSite, siteJson, type ViewContext } from '../world/serialize'
+import { absoluteUrl, gravatarUrl, isPublicSite, publicUserJson, siteJson, type ViewContext } from '../world/serialize'
 import type { SiteRecord, UserRecord } from '../world/types'
-import { viewContext, type ServiceApp } from '../http'
+import { notFound, viewContext, type ServiceApp } from '../http'
 
 /** Sites the map may show: public, and not hidden from the map by their owner. */
 function mapSites(world: World): SiteRecord[] {
@@ -108,6 +108,14 @@ export function register(app: ServiceApp, world: World): void {
         links: edges.filter((e) => e.kind !== 'own_site').length,
       },
     })
+  })
+
+  // A person's public page; the map's user selection reads it too.
+  app.get('/api/users/:id/public/', (c) => {
+    const id = Number(c.req.param('id'))
+    const user = Number.isInteger(id) ? world.userById(id) : undefined
+    if (!user || !user.is_active) throw notFound()
+    return c.json(publicUserJson(world, user, viewContext(c)))
   })
 
   // The service asks no consent of anyone; the call exists so that the app's question gets an answer.
