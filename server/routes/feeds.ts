@@ -2,7 +2,7 @@ import type { World } from '../world'
 import { comparePosts, ORIGIN_MARK, type PostRecord } from '../world/posts'
 import { absoluteUrl, siteJson, type ViewContext } from '../world/serialize'
 import { isDay, todayInShanghai } from '../world/time'
-import { pageOf, viewContext, type ServiceApp } from '../http'
+import { pageOf, viewContext, type ServiceApp, type ServiceContext } from '../http'
 
 /** One post as the feeds answer it, with the viewer's bookmark. */
 export function feedItemJson(world: World, post: PostRecord, ctx: ViewContext) {
@@ -52,31 +52,37 @@ function coverSvg(id: number): string {
 </svg>`
 }
 
+/**
+ * One day of the given posts, newest first, paged, with the day fields. A search covers every day
+ * (the pages hide their day bars while searching) and answers the asked day as `date`.
+ */
+export function dayFeedAnswer(world: World, c: ServiceContext, posts: readonly PostRecord[]) {
+  const ctx = viewContext(c)
+  const today = todayInShanghai()
+  const asked = (c.req.query('date') ?? '').trim()
+  const date = isDay(asked) ? asked : today
+  const q = (c.req.query('q') ?? '').trim().toLowerCase()
+  const hidden = hiddenFor(world, ctx)
+  const visible = posts.filter((p) => !hidden(p))
+  const chosen = visible.filter((p) => (q ? matches(p, q) : p.day === date)).sort(comparePosts)
+  const page = pageOf(chosen, c, 20, 50)
+  return {
+    ...page,
+    results: page.results.map((p) => feedItemJson(world, p, ctx)),
+    date,
+    today,
+    has_older_date: visible.some((p) => p.day < date),
+  }
+}
+
 export function register(app: ServiceApp, world: World): void {
-  /**
-   * The service-wide stream of verified sites, one day at a time. A search covers every day
-   * (the page hides its day bars while searching) and answers the asked day as `date`.
-   */
+  /** The service-wide stream of verified sites. */
   app.get('/api/feeds/', (c) => {
-    const ctx = viewContext(c)
-    const today = todayInShanghai()
-    const asked = (c.req.query('date') ?? '').trim()
-    const date = isDay(asked) ? asked : today
-    const q = (c.req.query('q') ?? '').trim().toLowerCase()
-    const hidden = hiddenFor(world, ctx)
-    const visible = world.posts.filter((p) => {
+    const posts = world.posts.filter((p) => {
       const site = world.siteById(p.site_id)
-      return !!site && site.is_verified && site.status === 'approved' && !hidden(p)
+      return !!site && site.is_verified && site.status === 'approved'
     })
-    const chosen = visible.filter((p) => (q ? matches(p, q) : p.day === date)).sort(comparePosts)
-    const page = pageOf(chosen, c, 20, 50)
-    return c.json({
-      ...page,
-      results: page.results.map((p) => feedItemJson(world, p, ctx)),
-      date,
-      today,
-      has_older_date: visible.some((p) => p.day < date),
-    })
+    return c.json(dayFeedAnswer(world, c, posts))
   })
 
   // Cover pictures of the demo posts; the `missing-…` covers are meant to fail.
