@@ -1,7 +1,7 @@
 /**
  * Demo blog articles on the service's own origin, carrying the common kinds of ad slots beside
- * ordinary content, so the in-app browser and its ad hiding can be seen working; and the
- * service's terms and privacy pages.
+ * ordinary content and a comment form, so the in-app browser, its ad hiding and the comment
+ * autofill can be seen working; and the service's terms and privacy pages.
  */
 import type { Context } from 'hono'
 import type { ServiceApp } from '../http'
@@ -94,9 +94,10 @@ h1{font-size:22px;line-height:1.4;margin:18px 0 6px}
 .ad-fill{display:flex;align-items:center;justify-content:center;min-height:90px;margin:14px 0;background:#ffe7a3;color:#7a5200;font-weight:700;border:2px dashed #d99a00}
 .embed{width:100%;height:120px;border:1px solid #ddd;border-radius:8px;display:block}
 .adventure-box{padding:10px 12px;background:#eef6ee;border-radius:8px;margin:14px 0}
-#respond{margin-top:26px;padding:14px;border:1px solid #e3e3e3;border-radius:10px;background:#fff}
-#respond label{display:block;font-size:13px;color:#555;margin-top:8px}
-#respond input,#respond textarea{width:100%;padding:8px;border:1px solid #ccc;border-radius:6px;font:inherit}
+#respond,.comment-box{margin-top:26px;padding:14px;border:1px solid #e3e3e3;border-radius:10px;background:#fff}
+#respond label,.comment-box label{display:block;font-size:13px;color:#555;margin-top:8px}
+#respond input,#respond textarea,.comment-box input,.comment-box textarea{width:100%;padding:8px;border:1px solid #ccc;border-radius:6px;font:inherit}
+.comment-box p{margin:0}
 footer{padding:18px;color:#999;font-size:12px;text-align:center}
 `
 
@@ -155,13 +156,35 @@ setTimeout(function () {
 }, 1200);
 </script>`
 
-const COMMENT_FORM = `<div id="respond" class="comment-respond"><h3>发表评论</h3>
+// The comment forms of common blog engines: WordPress's as served, Typecho's, and a Waline box
+// that its script draws after the page has settled, as comment systems do.
+const COMMENT_FORMS: Record<ArticleSource['layout'], string> = {
+  wordpress: `<div id="respond" class="comment-respond"><h3>发表评论</h3>
 <form id="commentform" action="#" onsubmit="return false">
 <label for="author">昵称</label><input id="author" name="author" type="text">
 <label for="email">邮箱</label><input id="email" name="email" type="email">
 <label for="url">网址</label><input id="url" name="url" type="url">
 <label for="comment">评论</label><textarea id="comment" name="comment" rows="3"></textarea>
-</form></div>`
+</form></div>`,
+  typecho: `<div id="comments" class="comment-box"><h3>添加新评论</h3>
+<form method="post" action="#" id="comment-form" role="form" onsubmit="return false">
+<p><label for="author">称呼</label><input type="text" name="author" id="author" class="text"></p>
+<p><label for="mail">Email</label><input type="email" name="mail" id="mail" class="text"></p>
+<p><label for="url">网站</label><input type="url" name="url" id="url" class="text" placeholder="http://"></p>
+<p><label for="textarea">内容</label><textarea rows="3" name="text" id="textarea"></textarea></p>
+</form></div>`,
+  hexo: `<div class="comment-box"><h3>评论</h3><div id="waline"></div></div>
+<script>
+setTimeout(function () {
+  document.getElementById('waline').innerHTML = '<div data-waline><div class="wl-comment"><div class="wl-panel">'
+    + '<div class="wl-header item3">'
+    + '<div class="wl-header-item"><label for="wl-nick">昵称</label><input id="wl-nick" class="wl-input wl-nick" name="nick" type="text"></div>'
+    + '<div class="wl-header-item"><label for="wl-mail">邮箱</label><input id="wl-mail" class="wl-input wl-mail" name="mail" type="email"></div>'
+    + '<div class="wl-header-item"><label for="wl-link">网址</label><input id="wl-link" class="wl-input wl-link" name="link" type="text"></div>'
+    + '</div><textarea id="wl-edit" class="wl-editor" placeholder="欢迎评论"></textarea></div></div></div>';
+}, 600);
+</script>`,
+}
 
 function articleHtml(a: ArticleSource): string {
   const ads = adSlots(a.layout)
@@ -187,7 +210,7 @@ ${paragraphs.slice(half).join('\n')}
 <iframe class="embed content-embed" src="/demo/embed/player.html" title="音频播放器"></iframe>
 </article>
 <aside class="sidebar">${ads.aside}</aside>
-${a.layout === 'wordpress' ? COMMENT_FORM : ''}
+${COMMENT_FORMS[a.layout]}
 </main>
 <footer>© ${escapeHtml(a.siteName)} · 由独立博客驱动</footer>
 ${LATE_ADS}

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { testWebView, useTestStorage, useTestSystem, useTestWebViews, type TestWebView } from '@/kit/testing'
 import { ADBLOCK_KEY, buildAdblockScript } from './adblock'
+import { COMMENT_AUTOFILL_KEY, buildCommentAutofillScript } from './commentAutofill'
 import {
   INJECTION_POLL_STEPS,
   createScriptInjection,
@@ -110,7 +111,34 @@ describe('injectPageScripts', () => {
     expect(view.evaluated).toEqual(count ? [buildAdblockScript()] : [])
   })
 
+  it.each<[string, unknown, boolean]>([
+    ['on with a value', { enabled: true, nick: '', email: ' me@blog.cn ', url: '' }, true],
+    ['off with values', { enabled: false, nick: '小雨', email: 'me@blog.cn', url: 'blog.cn' }, false],
+    ['on with blanks only', { enabled: true, nick: '  ', email: '', url: ' ' }, false],
+    ['never set', undefined, false],
+  ])('puts the autofill script in when %s', (_name, stored, expected) => {
+    useTestStorage({ [ADBLOCK_KEY]: { enabled: false }, ...(stored === undefined ? {} : { [COMMENT_AUTOFILL_KEY]: stored }) })
+    const view = testWebView('v', ARTICLE)
+    injectPageScripts(view)
+    expect(view.evaluated).toEqual(expected ? [buildCommentAutofillScript({ nick: '', email: 'me@blog.cn', url: '' })] : [])
+  })
+
+  it('reads the autofill values anew at each injection', () => {
+    useTestStorage({ [COMMENT_AUTOFILL_KEY]: { enabled: true, nick: '旧名字', email: '', url: '' } })
+    const view = testWebView('v', ARTICLE)
+    injectPageScripts(view)
+    useTestStorage({ [COMMENT_AUTOFILL_KEY]: { enabled: true, nick: '新名字', email: '', url: '' } })
+    injectPageScripts(view)
+    expect(view.evaluated).toEqual([
+      buildAdblockScript(),
+      buildCommentAutofillScript({ nick: '旧名字' }),
+      buildAdblockScript(),
+      buildCommentAutofillScript({ nick: '新名字' }),
+    ])
+  })
+
   it('refuses a view that moved on to an app page', () => {
+    useTestStorage({ [COMMENT_AUTOFILL_KEY]: { enabled: true, nick: '小雨', email: '', url: '' } })
     const view = testWebView('v', `${APP}/#/pages/mine/index`)
     injectPageScripts(view)
     expect(view.evaluated).toEqual([])

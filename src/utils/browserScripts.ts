@@ -4,6 +4,7 @@
  */
 import { isAppPageUrl, webViews, type KitWebView } from '@/kit/webviews'
 import { buildAdblockScript, readAdblockSettings } from './adblock'
+import { buildCommentAutofillScript, hasAutofillValues, readCommentAutofillSettings } from './commentAutofill'
 import { WEBVIEW_PAGE } from './links'
 
 export const INJECTION_POLL_MS = 120
@@ -91,9 +92,10 @@ export function findContentWebView(pageId: number, url: string): KitWebView | nu
   return first && first !== own && first.canEvaluate ? first : null
 }
 
-/** Comment autofill is not offered yet: nothing to put into pages. */
+/** The autofill script for the stored settings, or null when it is off or has nothing to fill. */
 export function commentAutofillScriptForInjection(): string | null {
-  return null
+  const settings = readCommentAutofillSettings()
+  return hasAutofillValues(settings) ? buildCommentAutofillScript(settings) : null
 }
 
 function evaluateQuietly(view: KitWebView, script: string) {
