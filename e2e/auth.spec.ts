@@ -68,6 +68,22 @@ test.describe('sign-in page', () => {
     await expect(errorLine(page)).toHaveText('登录失败，请检查用户名和密码')
   })
 
+  test('a sign-in whose answer names no user, and whose user cannot be read yet, lands on the mine tab', async ({ page, openApp, service }) => {
+    await page.route('**/api/auth/login/', async (route) => {
+      const res = await route.fetch()
+      const { user: _, ...tokens } = await res.json()
+      await route.fulfill({ response: res, json: tokens })
+    })
+    await openApp(LOGIN)
+    await expect(topPage(page).locator('.auth-greeting')).toBeVisible()
+    await control(service, 'fail', { path: '/api/auth/me/', status: 503 })
+    await signInThroughForm(page, newcomer.username, newcomer.password)
+    await onPage(page, '/pages/mine/index')
+    expect(await storedToken(page)).toBeTruthy()
+    await expect(topPage(page).locator('.guest-card')).toBeVisible()
+    await expect(topPage(page).locator('[data-row="messages"]')).toBeVisible()
+  })
+
   test('the agreement: row and box each toggle once, the legal links open without toggling', async ({ page, openApp }) => {
     await openApp(LOGIN)
     await expect(agreeBox(page)).not.toBeChecked()
