@@ -36,6 +36,8 @@ export function parseBody(text: string): { data: unknown; unparsed: boolean } {
   }
 }
 
+export const CONNECTION_FAILED = '网络连接失败，请检查网络后重试'
+
 /** Fetch-based client; runs in the browser and in Node alike. */
 export function fetchHttp(fetchImpl: typeof fetch = globalThis.fetch.bind(globalThis)): KitHttp {
   return {
@@ -56,6 +58,8 @@ export function fetchHttp(fetchImpl: typeof fetch = globalThis.fetch.bind(global
         return { status: res.status, ...parseBody(text), headers }
       } catch (e) {
         if (controller.signal.aborted) throw new Error('请求超时')
+        // fetch says only "Failed to fetch" (or "fetch failed") for every unreachable server; the app shows Chinese.
+        if (e instanceof TypeError) throw new Error(CONNECTION_FAILED, { cause: e })
         throw e instanceof Error ? e : new Error(String(e))
       } finally {
         clearTimeout(timer)
