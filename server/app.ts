@@ -13,6 +13,7 @@ import * as bookmarks from './routes/bookmarks'
 import * as myFeeds from './routes/myFeeds'
 import * as moderation from './routes/moderation'
 import * as notifications from './routes/notifications'
+import * as preferences from './routes/preferences'
 import * as map from './routes/map'
 import * as tianditu from './routes/tianditu'
 import * as registration from './routes/register'
@@ -38,6 +39,8 @@ const ROUTE_MODULES: { register(app: ServiceApp, world: World): void }[] = [
   bookmarks,
   myFeeds,
   moderation,
+  // Before the inbox, whose `/notifications/:id/` would take `preferences` for an id.
+  preferences,
   notifications,
   registration,
   map,

@@ -59,7 +59,7 @@ export const pages: KitRoute[] = [
   page('pages/settings/blocked', { title: '黑名单' }, () => import('./pages/settings/blocked.vue')),
   page('pages/settings/advanced', { title: '高级设置' }),
   page('pages/settings/cache', { title: '缓存管理' }, () => import('./pages/settings/cache.vue')),
-  page('pages/settings/notifications', { title: '推送设置' }),
+  page('pages/settings/notifications', { title: '推送设置' }, () => import('./pages/settings/notifications.vue')),
   page('pages/settings/comment-autofill', { title: '评论区自动填充' }, () => import('./pages/settings/comment-autofill.vue')),
   page('pages/settings/tabbar-order', { title: '导航栏排序' }, () => import('./pages/settings/tabbar-order.vue')),
   page('pages/messages/index', { title: '消息', pullDownRefresh: true }, () => import('./pages/messages/index.vue')),

@@ -1,0 +1,79 @@
+import type { Page } from '@playwright/test'
+import { DEFAULT_DEMO_ACCOUNTS } from '../server/settings'
+import type { LocalService } from '../server/index'
+import { test, expect, topPage, tokenFor, control, toast } from './fixtures'
+
+const { owner } = DEFAULT_DEMO_ACCOUNTS
+
+async function serverPreferences(service: LocalService, token: string) {
+  const res = await fetch(`${service.url}/api/notifications/preferences/`, { headers: { Authorization: `Bearer ${token}` } })
+  return (await res.json()) as Record<string, boolean>
+}
+
+const prefSwitch = (page: Page, key: string) => topPage(page).locator(`.pref-row[data-key="${key}"] .van-switch`)
+
+test.describe('notification preferences page', () => {
+  const PATH = '/pages/settings/notifications'
+
+  test('shows the server record in its sections and saves each switch the moment it changes', async ({ openApp, service }, info) => {
+    const storage = await tokenFor(service, owner.username, owner.password)
+    const token = storage.orvanta_app_access_token
+    await fetch(`${service.url}/api/notifications/preferences/`, {
+      method: 'PATCH',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ enable_bookmark_feed: true }),
+    })
+    const page = await openApp(PATH, { storage })
+    const body = topPage(page)
+    await expect(body.locator('.kit-title')).toHaveText('推送设置')
+    await expect(body.locator('.section-title')).toHaveText(['文章更新', '合规通知', '站点状态'])
+    await expect(body.locator('.group-title')).toHaveText(['我的网站', '订阅网站', '收藏网站'])
+    await expect(body.locator('.group-hint')).toHaveText(['默认关闭，需要时再打开。', '默认关闭，需要时再打开。'])
+    await expect(body.locator('.pref-title')).toHaveText(['友链更新', '订阅更新', '友链合规检测通知', '网站离线', 'Feed 抓取失败', '网站离线', 'Feed 抓取失败', '网站离线', 'Feed 抓取失败'])
+    await expect(prefSwitch(page, 'enable_bookmark_feed')).toHaveAttribute('aria-checked', 'true')
+    await expect(prefSwitch(page, 'enable_subscription_offline')).toHaveAttribute('aria-checked', 'false')
+    await expect(prefSwitch(page, 'enable_friend_link')).toHaveAttribute('aria-checked', 'true')
+    // The switch colours mark the category (polled: the switch fades into its colour).
+    const colour = (key: string) => prefSwitch(page, key).evaluate((el) => getComputedStyle(el).backgroundColor)
+    await expect.poll(() => colour('enable_friend_link')).toBe('rgb(247, 168, 196)')
+    await expect.poll(() => colour('enable_subscription')).toBe('rgb(110, 181, 201)')
+    await expect.poll(() => colour('enable_bookmark_feed')).toBe('rgb(201, 160, 110)')
+    await page.screenshot({ path: info.outputPath('notifications.png'), fullPage: true })
+
+    await prefSwitch(page, 'enable_subscription_offline').click()
+    await expect(prefSwitch(page, 'enable_subscription_offline')).toHaveAttribute('aria-checked', 'true')
+    await expect.poll(async () => (await serverPreferences(service, token)).enable_subscription_offline).toBe(true)
+    await prefSwitch(page, 'enable_friend_link').click()
+    await expect.poll(async () => (await serverPreferences(service, token)).enable_friend_link).toBe(false)
+    await expect(prefSwitch(page, 'enable_friend_link')).toHaveAttribute('aria-checked', 'false')
+    await body.locator('.footer-hint').scrollIntoViewIfNeeded()
+    await page.screenshot({ path: info.outputPath('notifications-end.png') })
+  })
+
+  test('a failed save puts the switch back with the message; a switch is held while it saves', async ({ openApp, service }) => {
+    const storage = await tokenFor(service, owner.username, owner.password)
+    const page = await openApp(PATH, { storage })
+    await expect(prefSwitch(page, 'enable_own_site_offline')).toHaveAttribute('aria-checked', 'true')
+    await control(service, 'fail', { path: '/api/notifications/preferences/', method: 'PATCH', status: 500, times: 1 })
+    await prefSwitch(page, 'enable_own_site_offline').click()
+    await expect(toast(page)).toHaveText('测试注入的失败')
+    await expect(prefSwitch(page, 'enable_own_site_offline')).toHaveAttribute('aria-checked', 'true')
+
+    await control(service, 'delay', { path: '/api/notifications/preferences/', method: 'PATCH', ms: 1500, times: 1 })
+    await prefSwitch(page, 'enable_own_site_feed').click()
+    await expect(prefSwitch(page, 'enable_own_site_feed')).toHaveClass(/van-switch--disabled/)
+    await expect(prefSwitch(page, 'enable_own_site_offline')).not.toHaveClass(/van-switch--disabled/)
+    await prefSwitch(page, 'enable_own_site_feed').click({ force: true })
+    await expect(prefSwitch(page, 'enable_own_site_feed')).not.toHaveClass(/van-switch--disabled/, { timeout: 4000 })
+    await expect(prefSwitch(page, 'enable_own_site_feed')).toHaveAttribute('aria-checked', 'false')
+    expect((await serverPreferences(service, storage.orvanta_app_access_token)).enable_own_site_feed).toBe(false)
+  })
+
+  test('a failed load shows the message and keeps the defaults', async ({ openApp, service }) => {
+    const storage = await tokenFor(service, owner.username, owner.password)
+    await control(service, 'fail', { path: '/api/notifications/preferences/', method: 'GET', status: 503 })
+    const page = await openApp(PATH, { storage })
+    await expect(toast(page)).toHaveText('测试注入的失败')
+    await expect(topPage(page).locator('.pref-row .van-switch[aria-checked="true"]')).toHaveCount(5)
+  })
+})
