@@ -140,4 +140,14 @@ describe('web map stand-in', () => {
     expect(tileSvg(1, 1, 1)).toContain('M0 0.0H256')
     expect(tileSvg(1, 1, 1)).toContain('M0.0 0V256')
   })
+
+  it('draws land where there is land, clipped to the tile, and none in the open sea', () => {
+    const land = (svg: string) => /<path d="([^"]*)" fill="#f4f2ec"/.exec(svg)?.[1] ?? ''
+    const china = land(tileSvg(4, 12, 6))
+    expect(china.length).toBeGreaterThan(200)
+    const coords = [...china.matchAll(/[ML](-?[\d.]+) (-?[\d.]+)/g)].flatMap((m) => [Number(m[1]), Number(m[2])])
+    expect(Math.min(...coords)).toBeGreaterThanOrEqual(-2)
+    expect(Math.max(...coords)).toBeLessThanOrEqual(258)
+    expect(land(tileSvg(5, 3, 19))).toBe('')
+  })
 })
