@@ -7,6 +7,7 @@ import type { LocalService } from '../server/index'
 import type { FeedItem, FeedPage } from '../src/api/feeds'
 import { dayLabel, formatTime } from '../src/utils/time'
 import { test, expect, topPage, tokenFor, TOKEN_KEY, control, toast } from './fixtures'
+import { drag, steps } from './touch'
 
 const { owner, newcomer } = DEFAULT_DEMO_ACCOUNTS
 const FEED = '/pages/feed/index'
@@ -37,19 +38,6 @@ async function signedIn(service: LocalService, openApp: (path?: string, opts?: {
   return { page, token: tokens[TOKEN_KEY] }
 }
 
-/** A finger drag over the list with real touch events: start, moves, end. */
-async function drag(page: Page, moves: { dx: number; dy: number }[]) {
-  const cdp = await page.context().newCDPSession(page)
-  const x0 = 195
-  const y0 = 480
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y: y0 }] })
-  for (const m of moves) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x0 + m.dx, y: y0 + m.dy }] })
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
-}
-const steps = (dx: number, dy = 0, n = 8) => Array.from({ length: n }, (_, i) => ({ dx: (dx * (i + 1)) / n, dy: (dy * (i + 1)) / n }))
 
 test.describe('latest feed', () => {
   test('opens on the feed with the cached cards first, then the server answer merged in @zone', async ({ openApp, service }) => {

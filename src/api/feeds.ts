@@ -55,12 +55,48 @@ export const REPORT_REASONS: readonly { id: ReportReason; label: string }[] = [
 
 export const REPORT_WARNING = '请勿恶意举报。如果核实为恶意举报，将会对举报人进行相关处罚。'
 
-export function fetchGlobalFeed(query: FeedQuery): Promise<FeedPage> {
+/** A day of posts from one of the day-paged feeds; only the subscriptions feed sends a group. */
+function fetchDayFeed(path: string, query: FeedQuery, withCategory = false): Promise<FeedPage> {
   const q = query.q?.trim()
-  return apiRequest<FeedPage>(
-    '/feeds/' + buildQuery({ date: query.date, page: query.page, page_size: query.page_size, q: q || undefined }),
-  )
+  const params = { date: query.date, page: query.page, page_size: query.page_size, q: q || undefined }
+  return apiRequest<FeedPage>(path + buildQuery(withCategory ? { ...params, category: query.category } : params))
 }
+
+export const fetchGlobalFeed = (query: FeedQuery) => fetchDayFeed('/feeds/', query)
+export const fetchSubscriptionFeed = (query: FeedQuery) => fetchDayFeed('/me/subscription-feeds/', query, true)
+export const fetchMomentsFeed = (query: FeedQuery) => fetchDayFeed('/me/feeds/', query)
+
+/** The subscriptions filter value for subscriptions without a group. */
+export const UNGROUPED_CATEGORY = '__ungrouped__'
+
+export interface SubscriptionGroups {
+  groups: { name: string; count: number }[]
+  ungrouped_count: number
+}
+
+export const fetchSubscriptionGroups = () => apiRequest<SubscriptionGroups>('/me/feed-subscriptions/groups/')
+
+/** One of the user's bookmarks with the post it keeps. */
+export interface Bookmark {
+  id: number
+  title: string
+  link: string
+  summary: string
+  author?: string
+  note?: string
+  created_at: string
+  site?: FeedSite | null
+}
+
+export const BOOKMARKS_PAGE_SIZE = 10
+
+export const fetchBookmarks = (query: { q?: string; page: number }) =>
+  apiRequest<PageResult<Bookmark>>(
+    '/me/feed-bookmarks/' + buildQuery({ q: query.q?.trim() || undefined, page: query.page, page_size: BOOKMARKS_PAGE_SIZE }),
+  )
+
+export const updateBookmarkNote = (bookmarkId: number, note: string) =>
+  apiRequest<Bookmark>(`/me/feed-bookmarks/${encodeURIComponent(String(bookmarkId))}/`, { method: 'PATCH', data: { note: note.trim() } })
 
 export const addFeedBookmark = (feedItemId: number, note: string) =>
   apiRequest<BookmarkAnswer>('/me/feed-bookmarks/', { method: 'POST', data: { feed_item_id: feedItemId, note } })

@@ -2,9 +2,11 @@
  * The day-paged feeds' shared load: state of one feed page, the cache-then-server procedure
  * guarded by a request counter, the day and page navigation, and the card events.
  */
-import { computed, ref, shallowRef, type Ref } from 'vue'
+import { computed, ref, shallowRef, type ComputedRef, type Ref } from 'vue'
 import type { FeedItem, FeedPage, FeedQuery } from '@/api/feeds'
+import { authState, refreshCurrentUser } from '@/api/auth'
 import { toastText } from '@/kit/ui'
+import { consumeArticleReturnGuard } from './links'
 import { activePartition } from './dataCache'
 import { addDays, dayLabel, todayString } from './time'
 import { feedCacheGet, feedCacheSet, mergeFeedResult, type FeedKind } from './feedsDataCache'
@@ -194,3 +196,54 @@ export function useDayFeed(options: DayFeedOptions) {
 }
 
 export type DayFeed = ReturnType<typeof useDayFeed>
+
+export interface DayFeedShowOptions {
+  /** Whether the signed-in account may read this feed (the subscriptions feed needs it verified). */
+  admits?: () => boolean
+  /** The account may not read the feed: what else the page empties. */
+  onRefused?: () => void
+  /** Runs before the feed load, awaited (the subscriptions feed loads its groups first). */
+  beforeLoad?: () => Promise<unknown>
+}
+
+/** What a day-paged feed page does each time it shows. */
+export async function showDayFeed(feed: DayFeed, options: DayFeedShowOptions = {}): Promise<void> {
+  const { items, signedIn, checking, loading } = feed
+  // Another account's cards never stay on screen: a sign-in has already moved the cache partition,
+  // a token changed under the page moves it during the user refresh.
+  feed.forgetOtherAccount()
+  if (authState.signedIn.value && items.value.length === 0) checking.value = true
+  await refreshCurrentUser()
+  signedIn.value = authState.signedIn.value
+  checking.value = false
+  if (!signedIn.value || options.admits?.() === false) {
+    loading.value = false
+    items.value = []
+    options.onRefused?.()
+    consumeArticleReturnGuard()
+    return
+  }
+  feed.forgetOtherAccount()
+  // Back from an article opened from a card: the list and its scroll position stay.
+  if (consumeArticleReturnGuard() && items.value.length > 0) return
+  if (items.value.length === 0) loading.value = true
+  await options.beforeLoad?.()
+  await feed.loadFeed()
+}
+
+export interface DayFeedSubtitleTexts {
+  search: (query: string) => string
+  day: (label: string, count: number) => string
+  /** While the account is known but nothing is loaded yet. */
+  pending: string
+  signedOut: string
+}
+
+/** The header line of the latest and friends' feeds: the search or the day and its count once loaded. */
+export function dayFeedSubtitle(feed: DayFeed, texts: DayFeedSubtitleTexts): ComputedRef<string> {
+  return computed(() => {
+    const known = feed.signedIn.value || feed.checking.value
+    if (known && !feed.loading.value) return feed.searching.value ? texts.search(feed.query.value) : texts.day(feed.label.value, feed.count.value)
+    return known ? texts.pending : texts.signedOut
+  })
+}
