@@ -77,3 +77,79 @@ test.describe('notification preferences page', () => {
     await expect(topPage(page).locator('.pref-row .van-switch[aria-checked="true"]')).toHaveCount(5)
   })
 })
+
+test.describe('advanced settings page', () => {
+  const PATH = '/pages/settings/advanced'
+  const row = (page: Page, name: string) => topPage(page).locator(`[data-row="${name}"]`)
+
+  test('signed out: no map or account rows, 推送设置 leads to sign-in, stored states show in the tails', async ({ openApp }) => {
+    const page = await openApp(PATH, {
+      storage: { orvanta_comment_autofill: { enabled: true, nick: '小雨', email: '', url: '' }, orvanta_tabbar_order: ['map', 'feed', 'subscriptions', 'sites', 'mine'] },
+    })
+    await expect(topPage(page).locator('.kit-title')).toHaveText('高级设置')
+    await expect(topPage(page).locator('[data-row]')).toHaveCount(5)
+    await expect(row(page, 'map')).toHaveCount(0)
+    await expect(row(page, 'delete')).toHaveCount(0)
+    await expect(row(page, 'autofill').locator('.state')).toHaveText('已开启')
+    await expect(row(page, 'tabbar').locator('.state')).toHaveText('自定义')
+    await expect(row(page, 'tabbar').locator('.state')).not.toHaveClass(/muted/)
+
+    await row(page, 'adblock').locator('.van-switch').click()
+    await expect(toast(page)).toHaveText('已关闭广告屏蔽')
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('orvanta_adblock')!))).toEqual({ enabled: false })
+    await expect(row(page, 'adblock').locator('.van-switch')).toHaveAttribute('aria-checked', 'false')
+
+    await row(page, 'notifications').click()
+    await expect(topPage(page)).toHaveAttribute('data-page', '/pages/auth/login')
+  })
+
+  test('signed in: the map switch saves to the account, a failure says so; rows lead to their pages and the tails follow on return', async ({ openApp, service }, info) => {
+    const storage = await tokenFor(service, owner.username, owner.password)
+    const page = await openApp(PATH, { storage })
+    await expect(row(page, 'map')).toBeVisible()
+    await expect(row(page, 'delete')).toBeVisible()
+    await expect(row(page, 'autofill').locator('.state')).toHaveText('未开启')
+    await expect(row(page, 'autofill').locator('.state')).toHaveClass(/muted/)
+    await expect(row(page, 'tabbar').locator('.state')).toHaveText('默认')
+    const mapSwitch = row(page, 'map').locator('.van-switch')
+    await expect(mapSwitch).toHaveAttribute('aria-checked', 'true')
+
+    await mapSwitch.click()
+    await expect(toast(page)).toHaveText('已从地图隐藏')
+    await expect(mapSwitch).toHaveAttribute('aria-checked', 'false')
+    const me = async () => (await (await fetch(`${service.url}/api/auth/me/`, { headers: { Authorization: `Bearer ${storage.orvanta_app_access_token}` } })).json()).show_on_map
+    expect(await me()).toBe(false)
+
+    await control(service, 'fail', { path: '/api/auth/me/', method: 'PATCH', status: 500, times: 1 })
+    await mapSwitch.click()
+    await expect(toast(page)).toHaveText('设置失败，请重试')
+    await expect(mapSwitch).toHaveAttribute('aria-checked', 'false')
+    expect(await me()).toBe(false)
+    await page.screenshot({ path: info.outputPath('advanced-signed-in.png') })
+
+    await row(page, 'autofill').click()
+    await expect(topPage(page)).toHaveAttribute('data-page', '/pages/settings/comment-autofill')
+    await topPage(page).locator('.van-switch').click()
+    await topPage(page).locator('.kit-back').click()
+    await expect(row(page, 'autofill').locator('.state')).toHaveText('已开启')
+
+    await row(page, 'notifications').click()
+    await expect(topPage(page)).toHaveAttribute('data-page', '/pages/settings/notifications')
+    await topPage(page).locator('.kit-back').click()
+    await row(page, 'cache').click()
+    await expect(topPage(page)).toHaveAttribute('data-page', '/pages/settings/cache')
+  })
+
+  test('the cache row counts the account’s data entries and cached pictures', async ({ openApp, service }) => {
+    const storage = await tokenFor(service, owner.username, owner.password)
+    // Signed in, launch opens the latest feed, which fills both caches.
+    const page = await openApp('', { storage })
+    await expect(topPage(page).locator('.feed-card').first()).toBeVisible()
+    await page.waitForTimeout(800)
+    const images = await page.evaluate(() => Object.keys(JSON.parse(localStorage.getItem('__orvan_image_cache_index__') || '{}')).length)
+    await page.goto(`${service.url}/?again#${PATH}`)
+    const tail = row(page, 'cache').locator('.state')
+    await expect(tail).toHaveText(images > 0 ? /^数据 [1-9]\d* · 图片 \d+$/ : /^数据 [1-9]\d*$/)
+    await expect(tail).not.toHaveClass(/muted/)
+  })
+})

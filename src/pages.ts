@@ -57,7 +57,7 @@ export const pages: KitRoute[] = [
     popGesture: false,
   }, () => import('./pages/legal/eula.vue')),
   page('pages/settings/blocked', { title: '黑名单' }, () => import('./pages/settings/blocked.vue')),
-  page('pages/settings/advanced', { title: '高级设置' }),
+  page('pages/settings/advanced', { title: '高级设置' }, () => import('./pages/settings/advanced.vue')),
   page('pages/settings/cache', { title: '缓存管理' }, () => import('./pages/settings/cache.vue')),
   page('pages/settings/notifications', { title: '推送设置' }, () => import('./pages/settings/notifications.vue')),
   page('pages/settings/comment-autofill', { title: '评论区自动填充' }, () => import('./pages/settings/comment-autofill.vue')),
