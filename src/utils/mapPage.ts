@@ -1,0 +1,570 @@
+/**
+ * The map tab's state and operations: all map data (cache first, then the server), the
+ * filters, the selection, and the geographic overlay's projection.
+ */
+import { computed, nextTick, ref, shallowRef, watch } from 'vue'
+import { authState, isIosDevice, refreshCurrentUser } from '@/api/auth'
+import {
+  fetchGeoPoints,
+  fetchMapDisplayConsent,
+  fetchMapStats,
+  fetchMapUsers,
+  fetchVirtualPoints,
+  type IpFilter,
+  type MapStats,
+  type MapUser,
+  type NetworkGraph,
+} from '@/api/map'
+import { apiGet } from '@/api/client'
+import type { Site } from '@/api/sites'
+import { toastText, ui } from '@/kit/ui'
+import { activePartition, cacheGet, cacheSet, mergeById } from './dataCache'
+import { readAppVersion } from './appUpdate'
+import {
+  DEFAULT_CENTER,
+  MAP_CACHE,
+  geoSitesOf,
+  mergeByUserId,
+  nextIconScale,
+  onlyRelated,
+  pointsOf,
+  relatedSiteIds as relatedIdsOf,
+  statsLine as statsLineOf,
+  statsOf,
+  usersOf,
+  virtualCacheKey,
+} from './mapData'
+import {
+  MY_LOCATION_ID,
+  USER_ID_OFFSET,
+  geoSiteMarker,
+  geoUserMarker,
+  placeMarkers,
+  spreadSpan,
+  type MapMarker,
+  type ProjectionPoint,
+  type ScreenPosition,
+} from './mapMarkers'
+
+export type MapMode = 'virtual' | 'geo'
+
+/** What the page needs of the geographic map component. */
+export interface GeoMapHandle {
+  setMarkers(markers: unknown[]): void
+  resize(): void
+  setCenter(lon: number, lat: number, zoom?: number): void
+  projectPoints(points: ProjectionPoint[]): Promise<ScreenPosition[]>
+}
+
+export const CONSENT_TITLE = '在地图上显示我的站点'
+export const CONSENT_TEXT =
+  '是否同意在地理地图上显示您自己的站点图标？位置来自网站服务器 IP 归属地，非 GPS。不同意则不会显示您的站点图标。'
+
+// The consent answer and the user's choice live for the process only: a new start asks again.
+let consentHeld: boolean | null = null
+let consentAsking: Promise<boolean> | null = null
+let consentAnswered = false
+let consentAnswer = true
+
+export function resetMapConsentForTests(): void {
+  consentHeld = null
+  consentAsking = null
+  consentAnswered = false
+  consentAnswer = true
+}
+
+export async function mapDisplayConsentRequired(force = false): Promise<boolean> {
+  if (!isIosDevice()) return false
+  if (!force && consentHeld !== null) return consentHeld
+  if (!force && consentAsking) return consentAsking
+  const asking = (async () => {
+    let code = 0
+    try {
+      code = Number((await readAppVersion()).versionCode) || 0
+    } catch {
+      code = 0
+    }
+    try {
+      return (await fetchMapDisplayConsent(code))?.require_consent === true
+    } catch {
+      return false
+    }
+  })()
+  consentAsking = asking
+  const answer = await asking
+  consentHeld = answer
+  if (consentAsking === asking) consentAsking = null
+  return answer
+}
+
+export interface MapPageOptions {
+  geoMap: () => GeoMapHandle | null
+  /** The virtual map's measure call, once that view exists. */
+  measureViewport?: () => void
+}
+
+export function useMapPage(options: MapPageOptions) {
+  const isIOS = isIosDevice()
+  // Only the geographic view exists so far; it is where the page opens.
+  const mode = ref<MapMode>('geo')
+  const ipFilter = ref<IpFilter>('all')
+  const showUsers = ref(!isIOS)
+  const showSiteIcons = ref(true)
+  const relatedOnly = ref(false)
+  const showNetwork = ref(false)
+  const siteIconScale = ref(1)
+  const userIconScale = ref(1)
+  const usersLoading = ref(false)
+  const consentRequired = ref(false)
+  const showOwnSites = ref(true)
+  const consentPrompting = ref(false)
+  const virtualPoints = shallowRef<Site[]>([])
+  const geoPoints = shallowRef<Site[]>([])
+  const mapUsers = shallowRef<MapUser[]>([])
+  const stats = shallowRef<MapStats | null>(null)
+  const networkGraph = shallowRef<NetworkGraph | null>(null)
+  const initialLoading = ref(false)
+  const selectedSite = shallowRef<Site | null>(null)
+  const selectedUserId = ref<number | null>(null)
+  const selectedUserProfile = shallowRef<Record<string, unknown> | null>(null)
+  const userProfileLoading = ref(false)
+  const geoMapLoaded = ref(false)
+  const geoMarkers = shallowRef<MapMarker[]>([])
+  const myLocation = shallowRef<{ lon: number; lat: number } | null>(null)
+  const myLocationScreen = shallowRef<{ x: number; y: number } | null>(null)
+  let loadNumber = 0
+  let virtualReloadNumber = 0
+  let projectionNumber = 0
+  let pendingLoad: Promise<void> | null = null
+
+  const currentUserId = computed(() => authState.currentUser.value?.id ?? null)
+  const relatedSiteIds = computed(() => relatedIdsOf([virtualPoints.value, geoPoints.value], currentUserId.value))
+  const virtualSites = computed(() => onlyRelated(virtualPoints.value, relatedOnly.value, currentUserId.value))
+  const geoSites = computed(() =>
+    geoSitesOf({
+      geoPoints: geoPoints.value,
+      virtualPoints: virtualPoints.value,
+      relatedOnly: relatedOnly.value,
+      currentUserId: currentUserId.value,
+      geoMode: mode.value === 'geo',
+      consentRequired: consentRequired.value,
+      showOwnSites: showOwnSites.value,
+    }),
+  )
+  const hint = computed(() =>
+    relatedOnly.value && authState.signedIn.value && relatedSiteIds.value.size === 0 ? '暂无与您相关的站点' : '',
+  )
+  const hasSelection = computed(() => selectedSite.value !== null || selectedUserId.value !== null)
+  const geoMarkerModels = computed(() => {
+    const models: MapMarker[] = []
+    const selectedSiteId = selectedSite.value?.id ?? null
+    if (showSiteIcons.value) {
+      for (const s of geoSites.value) {
+        const m = geoSiteMarker(s, selectedSiteId, siteIconScale.value)
+        if (m) models.push(m)
+      }
+    }
+    if (showUsers.value && !isIOS) {
+      for (const u of mapUsers.value) {
+        const m = geoUserMarker(u, selectedUserId.value, userIconScale.value)
+        if (m) models.push(m)
+      }
+    }
+    return models
+  })
+  const geoCenter = computed<[number, number]>(() => {
+    const first = geoMarkerModels.value[0]
+    return first ? [first.lon!, first.lat!] : DEFAULT_CENTER
+  })
+  const statsLine = computed(() =>
+    statsLineOf(stats.value, networkGraph.value, mapUsers.value.length, !isIOS && showUsers.value),
+  )
+
+  // ---- the geographic overlay ----------------------------------------------------------
+
+  async function refreshGeoOverlay(): Promise<void> {
+    const map = options.geoMap()
+    if (mode.value !== 'geo' || !geoMapLoaded.value || !map) return
+    const n = ++projectionNumber
+    const models = geoMarkerModels.value
+    const request: ProjectionPoint[] = models.map((m) => ({ id: m.id, lon: m.lon!, lat: m.lat! }))
+    if (myLocation.value) request.push({ id: MY_LOCATION_ID, ...myLocation.value })
+    if (request.length === 0) {
+      geoMarkers.value = []
+      myLocationScreen.value = null
+      return
+    }
+    const positions = await map.projectPoints(request)
+    if (n !== projectionNumber) return
+    geoMarkers.value = placeMarkers(models, positions, spreadSpan(siteIconScale.value, userIconScale.value))
+    const me = positions.find((p) => p.id === MY_LOCATION_ID)
+    myLocationScreen.value = me ? { x: me.x, y: me.y } : null
+  }
+
+  function refreshView() {
+    if (mode.value === 'geo') void refreshGeoOverlay()
+    else options.measureViewport?.()
+  }
+
+  function onGeoMapLoaded() {
+    geoMapLoaded.value = true
+    const map = options.geoMap()
+    map?.setMarkers([])
+    void refreshGeoOverlay()
+    map?.resize()
+  }
+
+  watch(
+    [geoMarkerModels, geoMapLoaded, mode, showNetwork, showUsers, showSiteIcons, siteIconScale, userIconScale, showOwnSites],
+    () => {
+      if (mode.value === 'geo') void refreshGeoOverlay()
+    },
+  )
+
+  // ---- loading -------------------------------------------------------------------------
+
+  function cacheFull() {
+    void cacheSet(MAP_CACHE.virtual, virtualCacheKey(ipFilter.value), { points: virtualPoints.value })
+    void cacheSet(MAP_CACHE.geo, 'default', { points: geoPoints.value })
+    if (stats.value) void cacheSet(MAP_CACHE.stats, 'default', stats.value)
+    if (!isIOS) void cacheSet(MAP_CACHE.users, 'default', { users: mapUsers.value })
+  }
+
+  async function runLoad(forceNetwork: boolean): Promise<void> {
+    const n = ++loadNumber
+    const filter = ipFilter.value
+    const hadData = stats.value !== null || virtualPoints.value.length > 0 || geoPoints.value.length > 0
+    let shownSomething = hadData
+    if (!hadData) {
+      const [v, g, s, u] = await Promise.all([
+        cacheGet(MAP_CACHE.virtual, virtualCacheKey(filter)),
+        cacheGet(MAP_CACHE.geo, 'default'),
+        cacheGet(MAP_CACHE.stats, 'default'),
+        isIOS ? Promise.resolve(null) : cacheGet(MAP_CACHE.users, 'default'),
+      ])
+      if (n !== loadNumber) return
+      const cv = pointsOf(v?.data)
+      const cg = pointsOf(g?.data)
+      const cs = statsOf(s?.data)
+      const cu = usersOf(u?.data)
+      if (cv.length) virtualPoints.value = cv
+      if (cg.length) geoPoints.value = cg
+      if (cs) stats.value = cs
+      if (cu.length) mapUsers.value = cu
+      shownSomething = cv.length > 0 || cg.length > 0 || cs !== null || cu.length > 0
+      if (shownSomething) {
+        initialLoading.value = false
+        if (mode.value === 'geo') await refreshGeoOverlay()
+      } else {
+        initialLoading.value = true
+      }
+    }
+    if (hadData && !forceNetwork) {
+      initialLoading.value = false
+      return
+    }
+    try {
+      const [v, g, s, u] = await Promise.all([
+        fetchVirtualPoints(filter),
+        fetchGeoPoints(),
+        fetchMapStats(),
+        isIOS ? Promise.resolve({ users: [] }) : fetchMapUsers(),
+      ])
+      if (n !== loadNumber) return
+      virtualPoints.value = mergeById(virtualPoints.value, pointsOf(v))
+      geoPoints.value = mergeById(geoPoints.value, pointsOf(g))
+      stats.value = statsOf(s)
+      mapUsers.value = isIOS ? [] : mergeByUserId(mapUsers.value, usersOf(u))
+      cacheFull()
+      if (mode.value === 'geo') await refreshGeoOverlay()
+    } catch {
+      if (n !== loadNumber) return
+      if (!shownSomething) toastText('加载地图失败')
+    } finally {
+      if (n === loadNumber) initialLoading.value = false
+    }
+  }
+
+  async function loadMapData(opts: { forceNetwork?: boolean } = {}): Promise<void> {
+    const force = opts.forceNetwork === true
+    if (pendingLoad && !force) return pendingLoad
+    if (pendingLoad) await pendingLoad.catch(() => {})
+    const load = runLoad(force)
+    pendingLoad = load
+    try {
+      await load
+    } finally {
+      if (pendingLoad === load) pendingLoad = null
+    }
+  }
+
+  async function reloadVirtualPoints(): Promise<void> {
+    const n = ++virtualReloadNumber
+    const filter = ipFilter.value
+    try {
+      const cached = pointsOf((await cacheGet(MAP_CACHE.virtual, virtualCacheKey(filter)))?.data)
+      if (n !== virtualReloadNumber) return
+      if (cached.length) virtualPoints.value = cached
+      const fresh = pointsOf(await fetchVirtualPoints(filter))
+      if (n !== virtualReloadNumber) return
+      virtualPoints.value = mergeById(cached.length ? cached : virtualPoints.value, fresh)
+      await cacheSet(MAP_CACHE.virtual, virtualCacheKey(filter), { points: virtualPoints.value })
+    } catch {
+      if (n === virtualReloadNumber) toastText('加载虚拟坐标失败')
+    }
+  }
+
+  watch(ipFilter, () => void reloadVirtualPoints())
+
+  /** Both point lists again: their per-viewer fields (`is_mine`, `friend_users`) follow the account. */
+  async function reloadPointLists(): Promise<void> {
+    const filter = ipFilter.value
+    const [v, g] = await Promise.all([fetchVirtualPoints(filter), fetchGeoPoints()])
+    virtualPoints.value = mergeById(virtualPoints.value, pointsOf(v))
+    geoPoints.value = mergeById(geoPoints.value, pointsOf(g))
+    await Promise.all([
+      cacheSet(MAP_CACHE.virtual, virtualCacheKey(filter), { points: virtualPoints.value }),
+      cacheSet(MAP_CACHE.geo, 'default', { points: geoPoints.value }),
+    ])
+  }
+
+  watch(authState.signedIn, (signedIn) => {
+    if (!signedIn) relatedOnly.value = false
+    reloadPointLists().catch(() => {})
+  })
+
+  async function reloadAfterFollowChange(): Promise<void> {
+    try {
+      await reloadPointLists()
+      const id = selectedSite.value?.id
+      if (id !== undefined) {
+        selectedSite.value =
+          virtualSites.value.find((s) => s.id === id) ?? geoSites.value.find((s) => s.id === id) ?? null
+      }
+      refreshView()
+    } catch {
+      // The popup already showed the change; the lists catch up on the next load.
+    }
+  }
+
+  // ---- modes, filters, selection -------------------------------------------------------
+
+  function clearSelection() {
+    selectedSite.value = null
+    selectedUserProfile.value = null
+    selectedUserId.value = null
+    if (mode.value === 'geo') void refreshGeoOverlay()
+  }
+
+  async function ensureMapDisplayConsent(): Promise<void> {
+    const dropOwnSelection = () => {
+      if (selectedSite.value?.is_mine) selectedSite.value = null
+    }
+    if (!consentRequired.value) {
+      showOwnSites.value = true
+      return
+    }
+    if (consentAnswered) {
+      showOwnSites.value = consentAnswer !== false
+      if (!showOwnSites.value) dropOwnSelection()
+      return
+    }
+    if (consentPrompting.value) return
+    consentPrompting.value = true
+    showOwnSites.value = false
+    dropOwnSelection()
+    let agreed = false
+    try {
+      agreed = await ui.confirm({ title: CONSENT_TITLE, content: CONSENT_TEXT, confirmText: '同意显示', cancelText: '不同意' })
+    } catch {
+      agreed = false
+    }
+    consentAnswered = true
+    consentAnswer = agreed
+    showOwnSites.value = agreed
+    if (!agreed) dropOwnSelection()
+    consentPrompting.value = false
+  }
+
+  async function switchMode(target: MapMode): Promise<void> {
+    if (mode.value === target) return
+    if (target === 'geo') await ensureMapDisplayConsent()
+    mode.value = target
+    clearSelection()
+    await nextTick()
+    if (target === 'geo') {
+      options.geoMap()?.resize()
+      void refreshGeoOverlay()
+    } else {
+      options.measureViewport?.()
+    }
+  }
+
+  function toggleSiteIcons() {
+    if (isIOS) return
+    showSiteIcons.value = !showSiteIcons.value
+    if (!showSiteIcons.value && selectedSite.value) selectedSite.value = null
+    refreshView()
+  }
+
+  async function toggleUsers(): Promise<void> {
+    if (isIOS) return
+    if (showUsers.value) {
+      showUsers.value = false
+      if (selectedUserId.value !== null) clearSelection()
+      if (mode.value === 'geo') void refreshGeoOverlay()
+      return
+    }
+    showUsers.value = true
+    usersLoading.value = true
+    try {
+      if (mapUsers.value.length === 0) {
+        const cached = usersOf((await cacheGet(MAP_CACHE.users, 'default'))?.data)
+        if (cached.length) {
+          mapUsers.value = cached
+          usersLoading.value = false
+        }
+      }
+      const fresh = await fetchMapUsers()
+      mapUsers.value = mergeByUserId(mapUsers.value, usersOf(fresh))
+      await cacheSet(MAP_CACHE.users, 'default', { users: mapUsers.value })
+    } catch {
+      if (mapUsers.value.length === 0) {
+        toastText('加载用户失败')
+        showUsers.value = false
+      }
+    } finally {
+      usersLoading.value = false
+      if (mode.value === 'geo') void refreshGeoOverlay()
+    }
+  }
+
+  function toggleRelated() {
+    if (!authState.signedIn.value) return
+    relatedOnly.value = !relatedOnly.value
+    clearSelection()
+  }
+
+  function cycleSiteScale() {
+    siteIconScale.value = nextIconScale(siteIconScale.value)
+  }
+
+  function cycleUserScale() {
+    if (!isIOS) userIconScale.value = nextIconScale(userIconScale.value)
+  }
+
+  let profileNumber = 0
+
+  async function selectUser(userId: number): Promise<void> {
+    if (isIOS) return
+    const n = ++profileNumber
+    selectedSite.value = null
+    selectedUserId.value = userId
+    selectedUserProfile.value = null
+    userProfileLoading.value = true
+    void refreshGeoOverlay()
+    try {
+      const profile = await apiGet<Record<string, unknown>>(`/users/${encodeURIComponent(String(userId))}/public/`)
+      if (n === profileNumber && selectedUserId.value === userId) selectedUserProfile.value = profile
+    } catch {
+      if (n === profileNumber && selectedUserId.value === userId) {
+        selectedUserId.value = null
+        toastText('加载用户失败')
+      }
+    } finally {
+      if (n === profileNumber) userProfileLoading.value = false
+    }
+  }
+
+  /** A tap on a geographic marker. */
+  function selectGeoMarker(marker: Pick<MapMarker, 'id' | 'kind'>) {
+    if (marker.kind === 'user') {
+      void selectUser(marker.id - USER_ID_OFFSET)
+      return
+    }
+    selectedSite.value = geoSites.value.find((s) => s.id === marker.id) ?? null
+    selectedUserId.value = null
+    selectedUserProfile.value = null
+    void refreshGeoOverlay()
+  }
+
+  // ---- showing the page ----------------------------------------------------------------
+
+  async function onShow(): Promise<void> {
+    if (stats.value === null) void loadMapData({ forceNetwork: true })
+    const before = activePartition()
+    const [, required] = await Promise.all([refreshCurrentUser().catch(() => null), mapDisplayConsentRequired()])
+    const after = activePartition()
+    consentRequired.value = required
+    if (required) {
+      if (consentAnswered) showOwnSites.value = consentAnswer !== false
+      else if (mode.value === 'geo') await ensureMapDisplayConsent()
+    } else {
+      showOwnSites.value = true
+    }
+    if (mode.value === 'geo' && geoMapLoaded.value) void refreshGeoOverlay()
+    if (after !== before) {
+      virtualPoints.value = []
+      geoPoints.value = []
+      mapUsers.value = []
+      stats.value = null
+      networkGraph.value = null
+      clearSelection()
+      await loadMapData({ forceNetwork: true })
+    }
+  }
+
+  return {
+    isIOS,
+    mode,
+    ipFilter,
+    showUsers,
+    showSiteIcons,
+    relatedOnly,
+    showNetwork,
+    siteIconScale,
+    userIconScale,
+    usersLoading,
+    consentRequired,
+    showOwnSites,
+    virtualPoints,
+    geoPoints,
+    mapUsers,
+    stats,
+    networkGraph,
+    initialLoading,
+    selectedSite,
+    selectedUserId,
+    selectedUserProfile,
+    userProfileLoading,
+    geoMapLoaded,
+    geoMarkers,
+    myLocation,
+    myLocationScreen,
+    currentUserId,
+    relatedSiteIds,
+    virtualSites,
+    geoSites,
+    hint,
+    hasSelection,
+    geoMarkerModels,
+    geoCenter,
+    statsLine,
+    loadMapData,
+    reloadVirtualPoints,
+    reloadAfterFollowChange,
+    refreshGeoOverlay,
+    onGeoMapLoaded,
+    switchMode,
+    toggleSiteIcons,
+    toggleUsers,
+    toggleRelated,
+    cycleSiteScale,
+    cycleUserScale,
+    clearSelection,
+    selectUser,
+    selectGeoMarker,
+    ensureMapDisplayConsent,
+    onShow,
+  }
+}
