@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import type { Feature, FeatureCollection, MultiPolygon, Polygon } from 'geojson'
 import { feature } from 'topojson-client'
 import type { GeometryCollection, Topology } from 'topojson-specification'
@@ -19,7 +21,7 @@ function parts() {
   bundle ??= {
     leaflet: readFileSync(require.resolve('leaflet/dist/leaflet.js'), 'utf8'),
     css: readFileSync(require.resolve('leaflet/dist/leaflet.css'), 'utf8'),
-    standIn: readFileSync(new URL('./tiandituStandIn.js', import.meta.url), 'utf8'),
+    standIn: readFileSync(join(dirname(fileURLToPath(import.meta.url)), 'tiandituStandIn.js'), 'utf8'),
   }
   return bundle
 }

@@ -145,7 +145,8 @@ export class LyMap {
     if (!config || !config.mapId) return
     this._config = config
     try {
-      await loadScript(loaderAddress(this.loaderUrl, config.mapKey))
+      // An API already in the page (a second map, or one the host preloaded) is used as it is.
+      if (!this.T) await loadScript(loaderAddress(this.loaderUrl, config.mapKey))
       if (this.disposed) return
       this.createMap(config)
     } catch (e) {
