@@ -1,0 +1,222 @@
+import { Hono } from 'hono'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { createServiceApp } from '../../server/app'
+import { DEFAULT_DEMO_ACCOUNTS } from '../../server/settings'
+import { createWorld, DEMO_OWNER_ID, type World } from '../../server/world'
+import { config } from '@/config'
+import { resetAuthStateForTests } from '@/api/auth'
+import { storageSet } from '@/kit/storage'
+import { useTestSystem, useTestUi } from '@/kit/testing'
+import { startTestHttp } from '@/kit/testing/httpServer'
+import { serviceLogin } from '@/kit/testing/serviceLogin'
+import { cacheGet, cacheSet } from './dataCache'
+import { MAP_CACHE } from './mapData'
+import { CONSENT_TITLE, resetMapConsentForTests, useMapPage } from './mapPage'
+
+let world: World
+let server: { url: string; close(): Promise<void> }
+let ui: ReturnType<typeof useTestUi>
+/** Paths the service was asked, in order. */
+let asked: string[]
+/** Holds back answers whose path starts with a prefix, until released. */
+let holds: { prefix: string; release: Promise<void> }[]
+let requireConsent = false
+
+beforeEach(async () => {
+  asked = []
+  holds = []
+  requireConsent = false
+  resetMapConsentForTests()
+  resetAuthStateForTests()
+  world = createWorld({ seed: 7, today: '2026-12-23', accounts: DEFAULT_DEMO_ACCOUNTS })
+  const app = new Hono()
+  app.use('*', async (c, next) => {
+    const path = new URL(c.req.url).pathname
+    asked.push(path + new URL(c.req.url).search)
+    const hold = holds.find((h) => path.startsWith(h.prefix))
+    if (hold) {
+      holds.splice(holds.indexOf(hold), 1)
+      await hold.release
+    }
+    await next()
+  })
+  // The service asks nobody for consent; these tests need one that does.
+  app.get('/api/app/map-display-consent/', (c) => c.json({ require_consent: requireConsent }))
+  app.route('/', createServiceApp(world, { distDir: null }))
+  server = await startTestHttp(app)
+  config.apiBaseUrl = `${server.url}/api`
+  ui = useTestUi()
+})
+afterEach(() => server.close())
+
+function hold(prefix: string): () => void {
+  let release!: () => void
+  holds.push({ prefix, release: new Promise<void>((r) => (release = r)) })
+  return release
+}
+
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms))
+const newPage = () => useMapPage({ geoMap: () => null })
+const mapCalls = () => asked.filter((p) => p.startsWith('/api/map/'))
+const toasts = () => ui.toasts().map((t) => t.title)
+const shownSites = () => world.sites.filter((s) => s.status === 'approved' && s.show_on_map)
+
+describe('map data: cache first, then the server', () => {
+  it('draws the cached lists at once, merges the server answer over them and caches it', async () => {
+    const site = shownSites().find((s) => s.latitude !== null)!
+    await cacheSet(MAP_CACHE.geo, 'default', { points: [{ id: site.id, name: '旧名字', cached_only: true }] })
+    await cacheSet(MAP_CACHE.stats, 'default', { total: 1, with_ipv4: 1, with_ipv6: 0, with_geo: 1 })
+    const release = hold('/api/map/geo/')
+    const page = newPage()
+    const load = page.loadMapData({ forceNetwork: true })
+    await wait(50)
+    expect(page.geoPoints.value.map((s) => s.name)).toEqual(['旧名字'])
+    expect(page.statsLine.value).toBe('站点 1 · v4 1 · v6 0 · 地理 1')
+    expect(page.initialLoading.value).toBe(false)
+    release()
+    await load
+    const merged = page.geoPoints.value.find((s) => s.id === site.id)!
+    expect(merged).toMatchObject({ name: site.name, cached_only: true })
+    expect(page.stats.value?.total).toBe(shownSites().length)
+    await wait(20)
+    const cached = await cacheGet<{ points: { id: number }[] }>(MAP_CACHE.geo, 'default')
+    expect(cached?.data.points.length).toBe(page.geoPoints.value.length)
+  })
+
+  it('shares a load under way, and a later show with data in memory asks nothing', async () => {
+    const page = newPage()
+    const release = hold('/api/map/stats/')
+    const a = page.loadMapData()
+    const b = page.loadMapData()
+    await wait(30)
+    release()
+    await Promise.all([a, b])
+    expect(mapCalls().sort()).toEqual(['/api/map/geo/points/', '/api/map/stats/', '/api/map/users/', '/api/map/virtual/points/'])
+    asked = []
+    await page.onShow()
+    expect(mapCalls()).toEqual([])
+  })
+
+  it('says the first load failed only when nothing could be shown', async () => {
+    const page = newPage()
+    world.sites.length = 0
+    const failing = createFailure()
+    await page.loadMapData()
+    expect(toasts()).toEqual(['加载地图失败'])
+    expect(page.initialLoading.value).toBe(false)
+    failing.stop()
+
+    ui = useTestUi()
+    await cacheSet(MAP_CACHE.stats, 'default', { total: 3, with_ipv4: 3, with_ipv6: 0, with_geo: 3 })
+    const again = newPage()
+    createFailure()
+    await again.loadMapData()
+    expect(toasts()).toEqual([])
+    expect(again.stats.value?.total).toBe(3)
+  })
+})
+
+/** Every map answer fails from now on (the server goes away). */
+function createFailure() {
+  const prev = config.apiBaseUrl
+  config.apiBaseUrl = 'http://127.0.0.1:1/api'
+  return { stop: () => void (config.apiBaseUrl = prev) }
+}
+
+describe('map data: the address filter', () => {
+  it('shows the cached v6 list at once, and a quick switch back drops the late v6 answer', async () => {
+    const page = newPage()
+    await page.loadMapData()
+    const all = page.virtualPoints.value.map((s) => s.id)
+    await cacheSet(MAP_CACHE.virtual, '6', { points: [{ id: 1, name: 'v6 缓存' }] })
+    const releaseV6 = hold('/api/map/virtual/points/')
+    page.ipFilter.value = '6'
+    await wait(40)
+    expect(page.virtualPoints.value.map((s) => s.name)).toEqual(['v6 缓存'])
+    page.ipFilter.value = 'all'
+    await wait(80)
+    releaseV6()
+    await wait(80)
+    expect(page.virtualPoints.value.map((s) => s.id)).toEqual(all)
+    expect(asked.filter((p) => p.startsWith('/api/map/virtual/')).slice(-2)).toEqual([
+      '/api/map/virtual/points/?ip_version=6',
+      '/api/map/virtual/points/',
+    ])
+    // The dropped answer was not cached either.
+    const v6 = await cacheGet<{ points: { name?: string }[] }>(MAP_CACHE.virtual, '6')
+    expect(v6?.data.points.map((p) => p.name)).toEqual(['v6 缓存'])
+  })
+
+  it('a failed filter reload says so and keeps what is shown', async () => {
+    const page = newPage()
+    await page.loadMapData()
+    const shown = page.virtualPoints.value
+    createFailure()
+    page.ipFilter.value = '4'
+    await wait(100)
+    expect(toasts()).toEqual(['加载虚拟坐标失败'])
+    expect(page.virtualPoints.value).toBe(shown)
+  })
+})
+
+describe('map users', () => {
+  it('turning users on with none known and a failing server says so and turns them off again', async () => {
+    const page = newPage()
+    await page.toggleUsers()
+    expect(page.showUsers.value).toBe(false)
+    createFailure()
+    await page.toggleUsers()
+    expect(toasts()).toEqual(['加载用户失败'])
+    expect(page.showUsers.value).toBe(false)
+    expect(page.usersLoading.value).toBe(false)
+  })
+
+  it('a tapped user whose profile fails is deselected; a tapped site clears the user', async () => {
+    const page = newPage()
+    await page.loadMapData()
+    const user = page.mapUsers.value.find((u) => u.geo?.lat)!
+    await page.selectUser(user.user_id)
+    expect(page.selectedUserId.value).toBe(user.user_id)
+    expect(page.selectedUserProfile.value).toMatchObject({ user_id: user.user_id })
+    const site = page.geoSites.value[0]
+    page.selectGeoMarker({ id: site.id!, kind: 'site' })
+    expect([page.selectedSite.value?.id, page.selectedUserId.value, page.selectedUserProfile.value]).toEqual([site.id, null, null])
+    createFailure()
+    await page.selectUser(user.user_id)
+    expect(page.selectedUserId.value).toBeNull()
+    expect(toasts()).toEqual(['加载用户失败'])
+  })
+})
+
+describe('map on iOS', () => {
+  beforeEach(() => useTestSystem({ osName: 'ios', platform: 'ios' }))
+
+  it('never asks for users and draws none', async () => {
+    const page = newPage()
+    await page.loadMapData()
+    expect(mapCalls()).not.toContain('/api/map/users/')
+    expect(page.showUsers.value).toBe(false)
+    await page.toggleUsers()
+    expect(page.showUsers.value).toBe(false)
+    expect(page.geoMarkerModels.value.every((m) => m.kind === 'site')).toBe(true)
+    expect(await cacheGet(MAP_CACHE.users, 'default')).toBeNull()
+  })
+
+  it('asks once per process whether own sites may show, and a refusal hides them on the geographic map only', async () => {
+    requireConsent = true
+    storageSet(config.accessTokenKey, await serviceLogin(server.url, DEFAULT_DEMO_ACCOUNTS.owner.username, DEFAULT_DEMO_ACCOUNTS.owner.password))
+    ui.answerConfirm(false)
+    const page = newPage()
+    await page.onShow()
+    await wait(50)
+    const dialogs = ui.events.filter((e) => e.kind === 'confirm')
+    expect(dialogs).toHaveLength(1)
+    expect(dialogs[0]).toMatchObject({ opts: { title: CONSENT_TITLE, confirmText: '同意显示', cancelText: '不同意' } })
+    expect(page.geoPoints.value.some((s) => s.is_mine)).toBe(true)
+    expect(page.geoSites.value.some((s) => s.is_mine)).toBe(false)
+    expect(page.virtualSites.value.some((s) => s.owner_id === DEMO_OWNER_ID)).toBe(true)
+    await page.onShow()
+    expect(ui.events.filter((e) => e.kind === 'confirm')).toHaveLength(1)
+    expect(asked.filter((p) => p.startsWith('/api/app/map-display-consent/'))).toEqual(['/api/app/map-display-consent/?version_code=248'])
+  })
+})
