@@ -153,3 +153,40 @@ test.describe('advanced settings page', () => {
     await expect(tail).not.toHaveClass(/muted/)
   })
 })
+
+test.describe('about page', () => {
+  const PATH = '/pages/about/index'
+
+  test('introduces the service, shows the version and, outside the app, says where to check for updates', async ({ openApp, service }, info) => {
+    const page = await openApp(PATH)
+    const body = topPage(page)
+    const host = new URL(service.url).host
+    await expect(body.locator('.kit-title')).toHaveText('关于')
+    await expect(body.locator('.about-title')).toHaveText(`Lunaro · ${host}`)
+    await expect(body.locator('.subtitle')).toHaveText('独立博客与个人站点聚合平台')
+    await expect(body.locator('.para').first()).toHaveText(`Lunaro（${host}）是一个面向独立博客站长的聚合平台。你可以在这里展示站点、管理友链、订阅 RSS、浏览全站动态，并在地图上看到站长们的分布。`)
+    await expect(body.locator('.feature')).toHaveCount(8)
+    await expect(body.locator('.download')).toHaveCount(4)
+    // The browser build cannot ask a native runtime: the version falls back to the system's.
+    await expect(body.locator('[data-field="version"]')).toHaveText('v1.44.49')
+    await expect(body.locator('[data-field="build"]')).toHaveText('248')
+    expect(await body.locator('.logo').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    await page.screenshot({ path: info.outputPath('about-top.png') })
+
+    await body.getByRole('button', { name: '检查更新' }).click()
+    await expect(toast(page)).toHaveText('请在 App 中检查更新')
+    await body.locator('.check-btn').scrollIntoViewIfNeeded()
+    await page.screenshot({ path: info.outputPath('about-end.png') })
+  })
+
+  test('a plugin download opens its package in the in-app browser', async ({ openApp, service }) => {
+    const page = await openApp(PATH)
+    const download = page.waitForEvent('download')
+    await topPage(page).locator('[data-file="lunaro-friendlink-sync-typecho.zip"] .download-btn').click()
+    await expect(topPage(page)).toHaveAttribute('data-page', '/pages/webview/index')
+    await expect(topPage(page).locator('.kit-title')).toHaveText('Typecho 友链同步插件')
+    const file = await download
+    expect(file.suggestedFilename()).toBe('lunaro-friendlink-sync-typecho.zip')
+    expect(file.url()).toBe(`${service.url}/downloads/lunaro-friendlink-sync-typecho.zip`)
+  })
+})

@@ -14,6 +14,7 @@ import * as myFeeds from './routes/myFeeds'
 import * as moderation from './routes/moderation'
 import * as notifications from './routes/notifications'
 import * as preferences from './routes/preferences'
+import * as downloads from './routes/downloads'
 import * as map from './routes/map'
 import * as tianditu from './routes/tianditu'
 import * as registration from './routes/register'
@@ -34,6 +35,7 @@ const ROUTE_MODULES: { register(app: ServiceApp, world: World): void }[] = [
   me,
   editions,
   demoPages,
+  downloads,
   pictures,
   feeds,
   bookmarks,

@@ -15,6 +15,14 @@ function trimSlash(url: string): string {
   return url.replace(/\/+$/, '')
 }
 
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host
+  } catch {
+    return url
+  }
+}
+
 export const config = {
   /** Absolute API base, no trailing slash. */
   apiBaseUrl: trimSlash(setting('VITE_API_BASE_URL', () => `${appOrigin()}/api`)),
@@ -22,6 +30,8 @@ export const config = {
   displayTimeZone: setting('VITE_DISPLAY_TIME_ZONE', () => 'Asia/Shanghai'),
   /** The service's public web site (terms, privacy, site pages). */
   webBaseUrl: trimSlash(setting('VITE_WEB_BASE_URL', () => appOrigin())),
+  /** The service's domain name as the about page names it. */
+  serviceDomain: setting('VITE_SERVICE_DOMAIN', () => hostOf(setting('VITE_WEB_BASE_URL', () => appOrigin()))),
   faviconServiceBase: trimSlash(setting('VITE_FAVICON_BASE', () => `${appOrigin()}/svc/favicon`)),
   generatedAvatarBase: trimSlash(setting('VITE_GENERATED_AVATAR_BASE', () => `${appOrigin()}/svc/ui-avatars`)),
   avatarProxyBase: trimSlash(setting('VITE_AVATAR_PROXY_BASE', () => `${appOrigin()}/avatar`)),

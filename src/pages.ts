@@ -47,7 +47,7 @@ export const pages: KitRoute[] = [
   page('pages/auth/reset-password', { title: '重置密码' }),
   page('pages/dashboard/index', { title: '控制台' }),
   page('pages/account/delete', { title: '注销账号' }),
-  page('pages/about/index', { title: '关于' }),
+  page('pages/about/index', { title: '关于' }, () => import('./pages/about/index.vue')),
   page('pages/legal/eula', {
     title: null,
     customNavigation: true,
