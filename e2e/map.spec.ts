@@ -12,6 +12,7 @@ const tool = (page: Page, label: string) => topPage(page).getByRole('button', { 
 
 /** A marker of that kind that is on screen and on top at its centre, so a finger reaches it. */
 async function tappableMarker(page: Page, kind: 'site' | 'user'): Promise<string> {
+  await expect(markers(page, kind).first()).toBeAttached()
   const id = await markers(page, kind).evaluateAll((els) => {
     const area = document.querySelector('section.kit-page[aria-hidden="false"] .geo-map')!.getBoundingClientRect()
     for (const el of els as HTMLElement[]) {
@@ -167,6 +168,27 @@ test.describe('map tab', () => {
     await expect(topPage(page).locator('.marker.site.mine')).toHaveCount(related.filter((s) => s.owner_id === DEMO_OWNER_ID).length)
     await tool(page, '与我相关').click()
     await expect.poll(() => markers(page, 'site').count()).toBeGreaterThan(related.length)
+  })
+
+  test('markers follow the map while it is dragged', async ({ openApp, page }) => {
+    await openApp()
+    const id = await tappableMarker(page, 'site')
+    const marker = topPage(page).locator(`.marker[data-marker-id="${id}"]`)
+    const before = (await marker.boundingBox())!
+    const area = (await topPage(page).locator('.geo-map').boundingBox())!
+    // Start the drag on open map, away from any marker.
+    const x = area.x + 30
+    const y = area.y + area.height - 60
+    await page.mouse.move(x, y)
+    await page.mouse.down()
+    for (let i = 1; i <= 10; i++) await page.mouse.move(x + i * 8, y - i * 5)
+    await page.mouse.up()
+    await expect
+      .poll(async () => {
+        const now = (await marker.boundingBox())!
+        return [Math.round(now.x - before.x), Math.round(now.y - before.y)]
+      })
+      .toEqual([80, -50])
   })
 
   test('coming back to the tab loads no map data again', async ({ openApp, page }) => {
