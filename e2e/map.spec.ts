@@ -77,6 +77,13 @@ test.describe('map tab', () => {
     await expect(topPage(page).locator(`.marker.site[data-marker-id="${site.id}"]`)).toHaveAttribute('aria-label', site.name, { timeout: 8000 })
   })
 
+  test('a site whose picture fails shows the built-in one', async ({ openApp, page, service }) => {
+    const broken = service.world.sites.find((s) => s.status === 'approved' && s.show_on_map && s.latitude !== null && s.logo_url.includes('/missing/'))!
+    expect(broken).toBeDefined()
+    await openApp()
+    await expect(topPage(page).locator(`.marker[data-marker-id="${broken.id}"] img`)).toHaveAttribute('src', '/static/blog_1.png')
+  })
+
   test('the site and user switches change what the map shows, and the size chips cycle', async ({ openApp, page }) => {
     await openApp()
     await expect(markers(page, 'user').first()).toBeAttached()
