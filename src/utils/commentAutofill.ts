@@ -95,8 +95,9 @@ function has(list, v) { for (var i = 0; i < list.length; i++) if (list[i] === v)
 function skipInput(el) {
   if (el.disabled || el.readOnly) return true;
   if (has(C.skipTypes, String(el.type || attr(el, 'type') || 'text').toLowerCase())) return true;
-  var form = el.form;
-  try { if (form && form.querySelector('input[type="password" i]')) return true; } catch (e) {}
+  var form = el.form, inputs = [];
+  try { inputs = form ? form.querySelectorAll('input') : []; } catch (e) {}
+  for (var i = 0; i < inputs.length; i++) if (String(inputs[i].type || '').toLowerCase() === 'password') return true;
   return false;
 }
 function exactKind(el, table) {
