@@ -6,6 +6,7 @@ import * as auth from './routes/auth'
 import * as editions from './routes/editions'
 import * as me from './routes/me'
 import * as sites from './routes/sites'
+import * as users from './routes/users'
 import * as demoPages from './routes/demoPages'
 import * as pictures from './routes/pictures'
 import * as feeds from './routes/feeds'
@@ -46,6 +47,7 @@ const ROUTE_MODULES: { register(app: ServiceApp, world: World): void }[] = [
   notifications,
   registration,
   map,
+  users,
   tianditu,
 ]
 

@@ -1,7 +1,7 @@
 import type { World } from '../world'
 import { isPublicSite, siteJson } from '../world/serialize'
 import type { SiteRecord } from '../world/types'
-import { pageOf, viewContext, type ServiceApp } from '../http'
+import { notFound, pageOf, viewContext, type ServiceApp } from '../http'
 
 /** Name, address or domain holding the keyword, in any letter case. */
 function matchesKeyword(site: SiteRecord, keyword: string): boolean {
@@ -26,5 +26,13 @@ export function register(app: ServiceApp, world: World): void {
     const ctx = viewContext(c)
     const page = pageOf(sites, c)
     return c.json({ ...page, results: page.results.map((s) => siteJson(world, s, ctx)) })
+  })
+
+  // One site's page: only sites the directory lists, so a pending or rejected one stays hidden.
+  app.get('/api/sites/:id/', (c) => {
+    const id = Number(c.req.param('id'))
+    const site = Number.isInteger(id) && id > 0 ? world.siteById(id) : undefined
+    if (!site || !isPublicSite(site)) throw notFound()
+    return c.json(siteJson(world, site, viewContext(c)))
   })
 }
