@@ -1,6 +1,7 @@
 import type { World } from '../world'
 import { blankUser } from '../world/generate'
 import { hashPassword } from '../world/passwords'
+import type { UserRecord } from '../world/types'
 import { currentUserJson } from '../world/serialize'
 import { nowInShanghai } from '../world/time'
 import { ApiFailure, readBody, textOf, viewContext, type ServiceApp } from '../http'
@@ -9,6 +10,19 @@ export const INVITE_ARTICLE_PATH = '/articles/invite-code'
 
 const USERNAME = /^[\w.@+-]+$/
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
+
+/** The rules of a new password and its confirmation, shared by registration and reset. */
+export function passwordErrors(password: string, confirm: string, username: string): Record<string, string> {
+  const errors: Record<string, string> = {}
+  if (!password) errors.password = '该字段不能为空。'
+  else if (password.length < 8) errors.password = '密码至少 8 位。'
+  else if (/^\d+$/.test(password)) errors.password = '密码不能全是数字。'
+  else if (username && password.toLowerCase() === username.toLowerCase()) errors.password = '密码不能与用户名相同。'
+
+  if (!confirm) errors.password_confirm = '该字段不能为空。'
+  else if (confirm !== password) errors.password_confirm = '两次输入的密码不一致。'
+  return errors
+}
 
 /** Every rule of the form at once, field by field, in the order the form shows them. */
 function registrationErrors(world: World, body: Record<string, unknown>): Record<string, string> {
@@ -28,13 +42,7 @@ function registrationErrors(world: World, body: Record<string, unknown>): Record
   else if (!EMAIL.test(email)) errors.email = '请输入有效的邮箱地址。'
   else if (world.users.some((u) => u.email.toLowerCase() === email.toLowerCase())) errors.email = '该邮箱已被注册。'
 
-  if (!password) errors.password = '该字段不能为空。'
-  else if (password.length < 8) errors.password = '密码至少 8 位。'
-  else if (/^\d+$/.test(password)) errors.password = '密码不能全是数字。'
-  else if (username && password.toLowerCase() === username.toLowerCase()) errors.password = '密码不能与用户名相同。'
-
-  if (!confirm) errors.password_confirm = '该字段不能为空。'
-  else if (confirm !== password) errors.password_confirm = '两次输入的密码不一致。'
+  Object.assign(errors, passwordErrors(password, confirm, username))
 
   if (world.rules.invite_registration_enabled) {
     const invite = textOf(body.invite_code).trim()
@@ -48,6 +56,20 @@ function registrationErrors(world: World, body: Record<string, unknown>): Record
   }
   if (body.agreed_to_terms !== true) errors.agreed_to_terms = '请先阅读并同意用户协议与隐私政策。'
   return errors
+}
+
+/** Mails a fresh verification link; only the newest one works. */
+export function sendVerificationMail(world: World, user: UserRecord, origin: string): void {
+  // Only the newest link works, so an old mail cannot confirm an address changed since.
+  for (let i = world.codes.emailTokens.length - 1; i >= 0; i--) {
+    if (world.codes.emailTokens[i].user_id === user.id) world.codes.emailTokens.splice(i, 1)
+  }
+  const { token } = world.codes.issueEmailToken(user.id, user.email)
+  world.sendMail(
+    user.email,
+    '验证你的 Lunaro！ 邮箱',
+    `你好，${user.username}：\n请打开下面的链接完成邮箱验证（3 天内有效）：\n${origin}/#/pages/auth/verify?token=${token}`,
+  )
 }
 
 const escapeHtml = (t: string) => t.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`)
@@ -106,12 +128,7 @@ export function register(app: ServiceApp, world: World): void {
     }
     const ctx = viewContext(c)
     if (world.rules.require_email_verification) {
-      const { token } = world.codes.issueEmailToken(user.id, email)
-      world.sendMail(
-        email,
-        '验证你的 Lunaro！ 邮箱',
-        `你好，${username}：\n请打开下面的链接完成邮箱验证（3 天内有效）：\n${ctx.origin}/#/pages/auth/verify?token=${token}`,
-      )
+      sendVerificationMail(world, user, ctx.origin)
     }
     return c.json({ detail: '注册成功', user: currentUserJson(world, user, { ...ctx, viewer: user }) }, 201)
   })

@@ -7,6 +7,7 @@ import { generateNotifications, type NotificationRecord } from './notifications'
 import { isDay, nowInShanghai, todayInShanghai } from './time'
 import { TokenStore } from './tokens'
 import { AccountCodes } from './codes'
+import { RecoveryStore } from './recovery'
 import type {
   AccountRules,
   BlockRecord,
@@ -45,6 +46,8 @@ export class World {
   readonly tokens: TokenStore
   /** Invite and activation codes, e-mail verification tokens. */
   readonly codes: AccountCodes
+  /** Captchas and password-reset tokens. */
+  readonly recovery = new RecoveryStore()
   readonly tags: TagRecord[]
   readonly users: UserRecord[]
   readonly sites: SiteRecord[]
