@@ -19,6 +19,7 @@ import * as downloads from './routes/downloads'
 import * as map from './routes/map'
 import * as tianditu from './routes/tianditu'
 import * as registration from './routes/register'
+import * as account from './routes/account'
 import { registerTestControls } from './testControls'
 import type { World } from './world'
 
@@ -46,6 +47,7 @@ const ROUTE_MODULES: { register(app: ServiceApp, world: World): void }[] = [
   preferences,
   notifications,
   registration,
+  account,
   map,
   users,
   tianditu,
