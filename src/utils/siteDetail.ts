@@ -1,0 +1,82 @@
+import { computed, ref } from 'vue'
+import { refreshCurrentUser } from '@/api/auth'
+import type { Site } from '@/api/sites'
+import { fetchPublicUser, fetchSite, queryNumber, type PublicUser } from '@/api/users'
+import { navigateBack, navigateTo, switchTab } from '@/kit/nav'
+import { toastText } from '@/kit/ui'
+import { normalizeLinkUrl, openLink } from './links'
+
+export const SITE_GONE = '站点不存在或已下线'
+
+/** State and actions of the site page; it keeps no cache, every opening asks the server.
+ * The title goes through the page's own controls: another page may be on top by the time the answer comes. */
+export function useSiteDetail(opts: { setTitle?: (title: string) => void } = {}) {
+  // Deep: the follow and subscribe buttons change the records in place.
+  const site = ref<Site | null>(null)
+  const owner = ref<PublicUser | null>(null)
+  const loading = ref(true)
+  const failed = ref(false)
+  let loadSeq = 0
+
+  const relatedSites = computed(() => {
+    const list = owner.value?.owned_sites
+    if (!site.value || !Array.isArray(list)) return []
+    return list.filter((s) => s && s.id !== site.value!.id)
+  })
+
+  async function load(query: Record<string, string>) {
+    const seq = ++loadSeq
+    await refreshCurrentUser()
+    if (seq !== loadSeq) return
+    const id = queryNumber(query.id)
+    if (!Number.isFinite(id) || id <= 0) {
+      failed.value = true
+      loading.value = false
+      return
+    }
+    loading.value = true
+    failed.value = false
+    site.value = null
+    owner.value = null
+    try {
+      const answer = await fetchSite(id)
+      if (seq !== loadSeq) return
+      if (!answer || typeof answer !== 'object') throw new Error('no site')
+      site.value = answer
+      if (answer.name) opts.setTitle?.(answer.name)
+      if (typeof answer.owner_id === 'number') {
+        try {
+          const profile = await fetchPublicUser(answer.owner_id)
+          if (seq === loadSeq) owner.value = profile && typeof profile === 'object' ? profile : null
+        } catch {
+          // The page still shows, with the site's own owner name.
+        }
+      }
+    } catch {
+      if (seq === loadSeq) failed.value = true
+    } finally {
+      if (seq === loadSeq) loading.value = false
+    }
+  }
+
+  function goToOwner() {
+    const ownerId = site.value?.owner_id
+    if (typeof ownerId === 'number') navigateTo(`/pages/users/detail?id=${ownerId}`).catch(() => {})
+  }
+
+  return { site, owner, loading, failed, relatedSites, load, goToOwner }
+}
+
+/** Back one page; opened as the first page, back to the sites tab instead. */
+export function leavePage(): Promise<void> {
+  return navigateBack().catch(() => switchTab('/pages/sites/index').catch(() => {}))
+}
+
+/** A recent post opens in the in-app browser under its own title. */
+export function openRecentPost(post: { title?: string; link?: string }): Promise<void> {
+  if (!normalizeLinkUrl(post.link)) {
+    toastText('文章链接无效')
+    return Promise.resolve()
+  }
+  return openLink(post.link, post.title)
+}
