@@ -29,6 +29,12 @@ async function tappableMarker(page: Page, kind: 'site' | 'user'): Promise<string
   return id
 }
 
+/** The tab opens on the virtual map; these tests are about the geographic one. */
+async function showGeo(page: Page) {
+  await tool(page, '地理地图').click()
+  await expect(topPage(page).locator('.geo-map')).toBeVisible()
+}
+
 async function markerSize(page: Page, id: string): Promise<number> {
   return topPage(page).locator(`.marker[data-marker-id="${id}"]`).evaluate((el) => parseFloat((el as HTMLElement).style.width))
 }
@@ -37,6 +43,7 @@ test.describe('map tab', () => {
   test('a signed-out start shows the world map with site and user markers and the counts', async ({ openApp, service, page }) => {
     await openApp()
     await expect(topPage(page)).toHaveAttribute('data-page', MAP)
+    await showGeo(page)
     const world = service.world
     const shown = world.sites.filter((s) => s.status === 'approved' && s.show_on_map)
     const line = `站点 ${shown.length} · v4 ${shown.filter((s) => s.ipv4).length} · v6 ${shown.filter((s) => s.ipv6).length} · 地理 ${shown.filter((s) => s.latitude !== null).length}`
@@ -57,6 +64,7 @@ test.describe('map tab', () => {
 
   test('a second start draws the cached map before the server answers, then takes the fresh data', async ({ openApp, service, page }) => {
     await openApp()
+    await showGeo(page)
     await expect(markers(page, 'site').first()).toBeVisible()
     const site = service.world.sites.find((s) => s.status === 'approved' && s.show_on_map && s.latitude !== null)!
     const oldName = site.name
@@ -71,6 +79,7 @@ test.describe('map tab', () => {
       if (r.url().includes('/api/map/geo/points/')) answered = true
     })
     await page.reload()
+    await showGeo(page)
     await expect(topPage(page).locator(`.marker.site[data-marker-id="${site.id}"]`)).toHaveAttribute('aria-label', oldName)
     await expect(statsLine(page)).toContainText('站点 ')
     expect(answered).toBe(false)
@@ -81,11 +90,13 @@ test.describe('map tab', () => {
     const broken = service.world.sites.find((s) => s.status === 'approved' && s.show_on_map && s.latitude !== null && s.logo_url.includes('/missing/'))!
     expect(broken).toBeDefined()
     await openApp()
+    await showGeo(page)
     await expect(topPage(page).locator(`.marker[data-marker-id="${broken.id}"] img`)).toHaveAttribute('src', '/static/blog_1.png')
   })
 
   test('the site and user switches change what the map shows, and the size chips cycle', async ({ openApp, page }) => {
     await openApp()
+    await showGeo(page)
     await expect(markers(page, 'user').first()).toBeAttached()
     const users = await markers(page, 'user').count()
     const sites = await markers(page, 'site').count()
@@ -118,6 +129,7 @@ test.describe('map tab', () => {
 
   test('tapping markers selects one site or one user at a time', async ({ openApp, page }) => {
     await openApp()
+    await showGeo(page)
     await expect(markers(page, 'site').first()).toBeVisible()
     await tool(page, '用户').click()
     await expect(markers(page, 'user')).toHaveCount(0)
@@ -142,6 +154,7 @@ test.describe('map tab', () => {
 
   test('a user whose profile cannot be read is not left selected', async ({ openApp, page, service }) => {
     await openApp()
+    await showGeo(page)
     await tool(page, '站点').click()
     await expect(markers(page, 'site')).toHaveCount(0)
     await expect(markers(page, 'user').first()).toBeAttached()
@@ -156,6 +169,7 @@ test.describe('map tab', () => {
     const tokens = await tokenFor(service, owner.username, owner.password)
     await openApp(MAP, { storage: { ...tokens, orvanta_tabbar_order: ['map', 'feed', 'subscriptions', 'sites', 'mine'] } })
     await expect(topPage(page)).toHaveAttribute('data-page', MAP)
+    await showGeo(page)
     await expect(markers(page, 'site').first()).toBeVisible()
     const world = service.world
     const related = world.sites.filter(
@@ -179,6 +193,7 @@ test.describe('map tab', () => {
 
   test('markers follow the map while it is dragged', async ({ openApp, page }) => {
     await openApp()
+    await showGeo(page)
     const id = await tappableMarker(page, 'site')
     const marker = topPage(page).locator(`.marker[data-marker-id="${id}"]`)
     const before = (await marker.boundingBox())!
@@ -200,6 +215,7 @@ test.describe('map tab', () => {
 
   test('coming back to the tab loads no map data again', async ({ openApp, page }) => {
     await openApp()
+    await showGeo(page)
     await expect(markers(page, 'site').first()).toBeVisible()
     await page.waitForTimeout(300)
     const asked: string[] = []
@@ -219,9 +235,209 @@ test.describe('map tab', () => {
     await control(service, 'fail', { path: '/api/map/', status: 503 })
     await openApp()
     await expect(toast(page)).toHaveText('加载地图失败')
+    await expect(topPage(page).getByText('暂无虚拟坐标数据')).toBeVisible()
+    await showGeo(page)
     await expect(topPage(page).getByText('暂无地理坐标数据')).toBeVisible()
     await expect(topPage(page).getByRole('button', { name: '浏览站点列表' })).toBeVisible()
     await topPage(page).getByRole('button', { name: '浏览站点列表' }).click()
     await expect(topPage(page)).toHaveAttribute('data-page', '/pages/sites/index')
+  })
+})
+
+// ---- the virtual map ---------------------------------------------------------------------
+
+interface VPoint {
+  key: string
+  id: number
+  x: number
+  y: number
+}
+
+const viewportEl = (page: Page) => topPage(page).locator('.virtual-viewport')
+
+async function cameraOf(page: Page) {
+  return viewportEl(page).evaluate((el) => {
+    const d = (el as HTMLElement).dataset
+    return { scale: Number(d.scale), offsetX: Number(d.offsetX), offsetY: Number(d.offsetY) }
+  })
+}
+
+/** Every marker the virtual map draws, in drawing order, from the service's own answers. */
+async function virtualPoints(serviceUrl: string): Promise<VPoint[]> {
+  const sites = (await (await fetch(`${serviceUrl}/api/map/virtual/points/`)).json()) as {
+    points: { id: number; coords: { v4: { x: number; y: number } | null; v6: { x: number; y: number } | null } }[]
+  }
+  const users = (await (await fetch(`${serviceUrl}/api/map/users/`)).json()) as { users: { user_id: number; virtual: { x: number; y: number } }[] }
+  const out: VPoint[] = []
+  for (const s of sites.points) {
+    if (s.coords.v4) out.push({ key: `${s.id}-v4`, id: s.id, ...s.coords.v4 })
+    if (s.coords.v6) out.push({ key: `${s.id}-v6`, id: s.id, ...s.coords.v6 })
+  }
+  for (const u of users.users) if (u.virtual.x || u.virtual.y) out.push({ key: `user-${u.user_id}`, id: u.user_id, ...u.virtual })
+  return out
+}
+
+/** Page coordinates of a world point under the view's current camera. */
+async function screenOf(page: Page, p: { x: number; y: number }) {
+  const box = (await viewportEl(page).boundingBox())!
+  const cam = await cameraOf(page)
+  return { x: box.x + (p.x * box.width + cam.offsetX) * cam.scale, y: box.y + ((1 - p.y) * box.height + cam.offsetY) * cam.scale }
+}
+
+/** A marker well inside the view with no other marker within reach of its centre. */
+async function loneMarker(page: Page, points: VPoint[], kind: 'site' | 'user'): Promise<{ point: VPoint; at: { x: number; y: number } }> {
+  const box = (await viewportEl(page).boundingBox())!
+  const screens = await Promise.all(points.map((p) => screenOf(page, p)))
+  for (let i = 0; i < points.length; i++) {
+    const p = points[i]
+    if (p.key.startsWith('user-') !== (kind === 'user')) continue
+    const s = screens[i]
+    // Clear of the zoom buttons at the top right and of the edges.
+    if (s.x < box.x + 30 || s.x > box.x + box.width - 30 || s.y < box.y + 80 || s.y > box.y + box.height - 30) continue
+    if (screens.every((o, j) => j === i || Math.hypot(o.x - s.x, o.y - s.y) > 40)) return { point: p, at: s }
+  }
+  throw new Error(`no lone ${kind} marker`)
+}
+
+async function touch(page: Page, fingers: { x: number; y: number }[][]) {
+  const cdp = await page.context().newCDPSession(page)
+  const [first, ...rest] = fingers
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: first })
+  for (const pts of rest) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: pts })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+test.describe('virtual map', () => {
+  test('the tab opens on the virtual map, fitted and centred, and keeps its camera across a trip to the geographic map', async ({ openApp, page }) => {
+    await openApp()
+    await expect(topPage(page)).toHaveAttribute('data-page', MAP)
+    await expect(tool(page, '虚拟地图')).toHaveAttribute('aria-pressed', 'true')
+    await expect(viewportEl(page)).toBeVisible()
+    await expect(viewportEl(page)).not.toHaveAttribute('data-markers', '0')
+    await expect(viewportEl(page).locator('canvas.vm-map-canvas')).toBeAttached()
+    await expect(topPage(page).locator('.vm-zoom')).toHaveText('72%')
+    const box = (await viewportEl(page).boundingBox())!
+    const cam = await cameraOf(page)
+    expect(cam.scale).toBe(0.72)
+    // The square's screen rectangle is centred in the viewport.
+    const left = cam.offsetX * cam.scale
+    const top = cam.offsetY * cam.scale
+    expect(Math.abs(left - (box.width - 0.72 * box.width) / 2)).toBeLessThan(0.01)
+    expect(Math.abs(top - (box.height - 0.72 * box.height) / 2)).toBeLessThan(0.01)
+    // The canvas bitmap follows the viewport at the capped pixel ratio.
+    const bitmap = await viewportEl(page).evaluate((vp) => {
+      const c = vp.querySelector('canvas')!
+      return [c.width - Math.floor(vp.clientWidth * 2), c.height - Math.floor(vp.clientHeight * 2)]
+    })
+    expect(bitmap).toEqual([0, 0])
+    for (const chip of ['全', 'v4', 'v6']) await expect(tool(page, chip)).toBeVisible()
+    await expect(tool(page, '全')).toHaveAttribute('aria-pressed', 'true')
+
+    await topPage(page).getByRole('button', { name: '放大' }).click()
+    await expect(topPage(page).locator('.vm-zoom')).toHaveText('90%')
+    await showGeo(page)
+    await expect(viewportEl(page)).toBeHidden()
+    await expect(tool(page, 'v4')).toHaveCount(0)
+    await tool(page, '虚拟地图').click()
+    await expect(viewportEl(page)).toBeVisible()
+    await expect(topPage(page).locator('.vm-zoom')).toHaveText('90%')
+    await topPage(page).getByRole('button', { name: '重置' }).click()
+    await expect(topPage(page).locator('.vm-zoom')).toHaveText('72%')
+    // "−" stops at half size.
+    for (let i = 0; i < 6; i++) await topPage(page).getByRole('button', { name: '缩小' }).click()
+    await expect(topPage(page).locator('.vm-zoom')).toHaveText('50%')
+  })
+
+  test('a finger drag pans the view with the finger and a pinch zooms around the fingers', async ({ openApp, page }) => {
+    await openApp()
+    // The first start shows the loading view until the data is in.
+    await expect(viewportEl(page)).not.toHaveAttribute('data-markers', '0')
+    await expect(topPage(page).locator('.vm-zoom')).toHaveText('72%')
+    const box = (await viewportEl(page).boundingBox())!
+    const before = await cameraOf(page)
+    // Whole pixels: touch points are delivered rounded.
+    const x0 = Math.round(box.x + box.width / 2)
+    const y0 = Math.round(box.y + box.height * 0.6)
+    await touch(page, [[{ x: x0, y: y0 }], ...Array.from({ length: 8 }, (_, i) => [{ x: x0 + (i + 1) * 10, y: y0 - (i + 1) * 5 }])])
+    await expect.poll(async () => (await cameraOf(page)).offsetX).not.toBe(before.offsetX)
+    const panned = await cameraOf(page)
+    expect(panned.scale).toBe(before.scale)
+    // On screen the square moved exactly as far as the finger.
+    expect((panned.offsetX - before.offsetX) * panned.scale).toBeCloseTo(80, 6)
+    expect((panned.offsetY - before.offsetY) * panned.scale).toBeCloseTo(-40, 6)
+
+    // Pinch out from 100 to 200 px apart around the viewport centre.
+    const cx = Math.round(box.x + box.width / 2)
+    const cy = Math.round(box.y + box.height / 2)
+    const worldBefore = { x: ((cx - box.x) / panned.scale - panned.offsetX) / box.width, y: 1 - ((cy - box.y) / panned.scale - panned.offsetY) / box.height }
+    const spread = (d: number) => [{ x: cx - d / 2, y: cy, id: 1 }, { x: cx + d / 2, y: cy, id: 2 }]
+    await touch(page, [spread(100), ...[120, 140, 160, 180, 200].map(spread)])
+    await expect.poll(async () => (await cameraOf(page)).scale).toBeCloseTo(panned.scale * 2, 6)
+    await expect(topPage(page).locator('.vm-zoom')).toHaveText('144%')
+    const zoomed = await cameraOf(page)
+    // The world point between the fingers stayed under them.
+    const worldAfter = { x: ((cx - box.x) / zoomed.scale - zoomed.offsetX) / box.width, y: 1 - ((cy - box.y) / zoomed.scale - zoomed.offsetY) / box.height }
+    expect(worldAfter.x).toBeCloseTo(worldBefore.x, 6)
+    expect(worldAfter.y).toBeCloseTo(worldBefore.y, 6)
+  })
+
+  test('tapping a marker selects it, a small wobble still counts as a tap, and empty space selects nothing', async ({ openApp, page, service }) => {
+    await openApp()
+    await expect(topPage(page).locator('.vm-zoom')).toHaveText('72%')
+    const points = await virtualPoints(service.url)
+    await expect(viewportEl(page)).toHaveAttribute('data-markers', String(points.length))
+
+    const site = await loneMarker(page, points, 'site')
+    // Lift 2 px away from where the finger came down: a tap, not a drag.
+    await touch(page, [[{ x: site.at.x, y: site.at.y }], [{ x: site.at.x + 2, y: site.at.y }]])
+    await expect(viewportEl(page)).toHaveAttribute('data-selected', new RegExp(`(^| )${site.point.id}-v`))
+
+    const user = await loneMarker(page, points, 'user')
+    const asked = page.waitForRequest((r) => r.url().includes(`/api/users/${user.point.id}/public/`))
+    // Within size / 2 + 4 of the centre, outside the drawn circle.
+    await touch(page, [[{ x: user.at.x + 13, y: user.at.y }]])
+    await asked
+    await expect(viewportEl(page)).toHaveAttribute('data-selected', `user-${user.point.id}`)
+
+    // A tap where no marker is changes nothing.
+    const box = (await viewportEl(page).boundingBox())!
+    const screens = await Promise.all(points.map((p) => screenOf(page, p)))
+    let empty: { x: number; y: number } | null = null
+    for (let y = box.y + 90; !empty && y < box.y + box.height - 20; y += 10) {
+      for (let x = box.x + 20; x < box.x + box.width - 20; x += 10) {
+        if (screens.every((o) => Math.hypot(o.x - x, o.y - y) > 60)) {
+          empty = { x, y }
+          break
+        }
+      }
+    }
+    expect(empty).not.toBeNull()
+    await touch(page, [[empty!]])
+    await page.waitForTimeout(200)
+    await expect(viewportEl(page)).toHaveAttribute('data-selected', `user-${user.point.id}`)
+
+    // A drag of more than 3 px is no tap.
+    const cam = await cameraOf(page)
+    await touch(page, [[{ x: site.at.x, y: site.at.y }], [{ x: site.at.x + 5, y: site.at.y }]])
+    await expect.poll(async () => (await cameraOf(page)).offsetX).not.toBe(cam.offsetX)
+    await expect(viewportEl(page)).toHaveAttribute('data-selected', `user-${user.point.id}`)
+  })
+
+  test('the v4 and v6 chips reload the points of that family and draw only those', async ({ openApp, page, service }) => {
+    await openApp()
+    const points = await virtualPoints(service.url)
+    await expect(viewportEl(page)).toHaveAttribute('data-markers', String(points.length))
+    const users = points.filter((p) => p.key.startsWith('user-')).length
+    for (const [chip, family] of [['v6', '6'], ['v4', '4']] as const) {
+      const asked = page.waitForRequest((r) => r.url().includes(`/api/map/virtual/points/?ip_version=${family}`))
+      await tool(page, chip).click()
+      await asked
+      await expect(tool(page, chip)).toHaveAttribute('aria-pressed', 'true')
+      const expected = points.filter((p) => p.key.endsWith(`-v${family}`)).length + users
+      await expect(viewportEl(page)).toHaveAttribute('data-markers', String(expected))
+    }
+    await tool(page, '全').click()
+    await expect(viewportEl(page)).toHaveAttribute('data-markers', String(points.length))
   })
 })

@@ -1,6 +1,7 @@
 import type { Suite } from '../types'
 import { dataCacheColdInit, dataCacheOps } from './dataCache'
 import { feedCachedCards, feedDaySwipe, feedSummaryCleaning } from './feed'
+import { virtualMapFrame } from './virtualMap'
 
 // Add a benchmark by writing a suite module and listing it here.
-export const suites: Suite[] = [dataCacheOps, dataCacheColdInit, feedSummaryCleaning, feedCachedCards, feedDaySwipe]
+export const suites: Suite[] = [dataCacheOps, dataCacheColdInit, feedSummaryCleaning, feedCachedCards, feedDaySwipe, virtualMapFrame]

@@ -188,6 +188,26 @@ describe('map users', () => {
   })
 })
 
+describe('map modes', () => {
+  it('opens on the virtual map, measures it on every return, and a virtual tap selects from the shown sites', async () => {
+    let measured = 0
+    const page = useMapPage({ geoMap: () => null, measureViewport: () => measured++ })
+    expect(page.mode.value).toBe('virtual')
+    await page.loadMapData()
+    await page.switchMode('geo')
+    expect(measured).toBe(0)
+    await page.switchMode('virtual')
+    await wait(0)
+    expect(measured).toBeGreaterThan(0)
+    await page.selectUser(page.mapUsers.value[0].user_id)
+    const site = page.virtualSites.value[1]
+    page.selectVirtualSite(site.id!)
+    expect([page.selectedSite.value?.id, page.selectedUserId.value, page.selectedUserProfile.value]).toEqual([site.id, null, null])
+    page.selectVirtualSite(987654)
+    expect(page.selectedSite.value).toBeNull()
+  })
+})
+
 describe('map on iOS', () => {
   beforeEach(() => useTestSystem({ osName: 'ios', platform: 'ios' }))
 
@@ -209,6 +229,9 @@ describe('map on iOS', () => {
     const page = newPage()
     await page.onShow()
     await wait(50)
+    // The tab opens on the virtual map, which shows own sites without asking.
+    expect(ui.events.filter((e) => e.kind === 'confirm')).toHaveLength(0)
+    await page.switchMode('geo')
     const dialogs = ui.events.filter((e) => e.kind === 'confirm')
     expect(dialogs).toHaveLength(1)
     expect(dialogs[0]).toMatchObject({ opts: { title: CONSENT_TITLE, confirmText: '同意显示', cancelText: '不同意' } })
@@ -216,6 +239,8 @@ describe('map on iOS', () => {
     expect(page.geoSites.value.some((s) => s.is_mine)).toBe(false)
     expect(page.virtualSites.value.some((s) => s.owner_id === DEMO_OWNER_ID)).toBe(true)
     await page.onShow()
+    await page.switchMode('virtual')
+    await page.switchMode('geo')
     expect(ui.events.filter((e) => e.kind === 'confirm')).toHaveLength(1)
     expect(asked.filter((p) => p.startsWith('/api/app/map-display-consent/'))).toEqual(['/api/app/map-display-consent/?version_code=248'])
   })

@@ -105,8 +105,7 @@ export interface MapPageOptions {
 
 export function useMapPage(options: MapPageOptions) {
   const isIOS = isIosDevice()
-  // Only the geographic view exists so far; it is where the page opens.
-  const mode = ref<MapMode>('geo')
+  const mode = ref<MapMode>('virtual')
   const ipFilter = ref<IpFilter>('all')
   const showUsers = ref(!isIOS)
   const showSiteIcons = ref(true)
@@ -220,6 +219,11 @@ export function useMapPage(options: MapPageOptions) {
       if (mode.value === 'geo') void refreshGeoOverlay()
     },
   )
+
+  // The virtual view was hidden while the other map showed; its size may be new.
+  watch(mode, (m) => {
+    if (m === 'virtual') void nextTick(() => options.measureViewport?.())
+  })
 
   // ---- loading -------------------------------------------------------------------------
 
@@ -488,6 +492,13 @@ export function useMapPage(options: MapPageOptions) {
     void refreshGeoOverlay()
   }
 
+  /** A tap on a virtual site marker. */
+  function selectVirtualSite(id: number) {
+    selectedSite.value = virtualSites.value.find((s) => s.id === id) ?? null
+    selectedUserId.value = null
+    selectedUserProfile.value = null
+  }
+
   // ---- showing the page ----------------------------------------------------------------
 
   async function onShow(): Promise<void> {
@@ -564,6 +575,7 @@ export function useMapPage(options: MapPageOptions) {
     clearSelection,
     selectUser,
     selectGeoMarker,
+    selectVirtualSite,
     ensureMapDisplayConsent,
     onShow,
   }
