@@ -441,3 +441,32 @@ test.describe('virtual map', () => {
     await expect(viewportEl(page)).toHaveAttribute('data-markers', String(points.length))
   })
 })
+
+test('the recent-feed pulse redraws only while the virtual map can be seen', async ({ openApp, page, service }) => {
+  const sites = (await (await fetch(`${service.url}/api/map/virtual/points/`)).json()) as { points: { has_recent_feed: boolean }[] }
+  expect(sites.points.some((s) => s.has_recent_feed)).toBe(true)
+  await page.addInitScript(() => {
+    const w = window as unknown as { __frames: number }
+    w.__frames = 0
+    const raf = window.requestAnimationFrame.bind(window)
+    window.requestAnimationFrame = (cb) => {
+      w.__frames++
+      return raf(cb)
+    }
+  })
+  await openApp()
+  await expect(viewportEl(page)).not.toHaveAttribute('data-markers', '0')
+  const framesIn = async (ms: number) => {
+    const before = await page.evaluate(() => (window as unknown as { __frames: number }).__frames)
+    await page.waitForTimeout(ms)
+    return (await page.evaluate(() => (window as unknown as { __frames: number }).__frames)) - before
+  }
+  expect(await framesIn(600)).toBeGreaterThan(15)
+  await topPage(page).locator('[data-tab="sites"]').click()
+  await expect(topPage(page)).toHaveAttribute('data-page', '/pages/sites/index')
+  await page.waitForTimeout(300)
+  expect(await framesIn(1000)).toBeLessThan(8)
+  await topPage(page).locator('[data-tab="map"]').click()
+  await expect(topPage(page)).toHaveAttribute('data-page', MAP)
+  await expect.poll(() => framesIn(600)).toBeGreaterThan(15)
+})

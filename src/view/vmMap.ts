@@ -116,6 +116,7 @@ export class VmMap {
   private gesturesBound = false
   private pendingFrame: number | null = null
   private pendingTimer: ReturnType<typeof setTimeout> | null = null
+  private idleTimer: ReturnType<typeof setTimeout> | null = null
   private ratio = 1
   private destroyed = false
   private readonly root: HTMLElement
@@ -136,6 +137,8 @@ export class VmMap {
     this.destroyed = true
     if (this.pendingFrame !== null) cancelAnimationFrame(this.pendingFrame)
     if (this.pendingTimer !== null) clearTimeout(this.pendingTimer)
+    if (this.idleTimer !== null) clearTimeout(this.idleTimer)
+    this.idleTimer = null
     this.pendingFrame = null
     this.pendingTimer = null
     const c = this.canvas
@@ -310,7 +313,27 @@ export class VmMap {
       this.drawMarker(ctx, m, p, m.kind === 'site' && m.hasRecentFeed ? beat : 1)
     }
     if (this.frameTimes) this.frameTimes.push(performance.now() - t0)
-    if (pulsing) this.schedule()
+    if (pulsing) this.keepPulsing()
+  }
+
+  /** The pulse redraws every frame only while the map can be seen; hidden, it looks twice a second. */
+  private keepPulsing(): void {
+    if (this.isShown()) {
+      this.schedule()
+      return
+    }
+    if (this.destroyed || this.idleTimer !== null) return
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = null
+      this.keepPulsing()
+    }, 500)
+  }
+
+  private isShown(): boolean {
+    const v = this.viewport
+    if (!v || !v.isConnected || v.clientWidth === 0) return false
+    const check = (v as HTMLElement & { checkVisibility?: (o: Record<string, boolean>) => boolean }).checkVisibility
+    return typeof check !== 'function' || check.call(v, { visibilityProperty: true })
   }
 
   private drawWatermark(ctx: CanvasRenderingContext2D, tl: Pt, rw: number, rh: number): void {
