@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, nextTick, ref } from 'vue'
 import { Hono } from 'hono'
 import { config } from '@/config'
@@ -316,9 +316,9 @@ describe('listing, removal and the switch', () => {
 
   it('prefetches each distinct address once without waiting', async () => {
     prefetchImages([pic('p'), pic('p'), ' ' + pic('p'), pic('q'), '/static/x.png'])
-    await new Promise((r) => setTimeout(r, 80))
+    // The downloads run in the background; a busy machine needs more than a fixed pause.
+    await vi.waitFor(() => expect(imageCacheCount()).toBe(2), { timeout: 3000 })
     expect(hits.sort()).toEqual(['/pic/p.png', '/pic/q.png'])
-    expect(imageCacheCount()).toBe(2)
   })
 
   it('clearing with files already gone still empties the index', async () => {
