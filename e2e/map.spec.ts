@@ -40,7 +40,7 @@ async function markerSize(page: Page, id: string): Promise<number> {
 }
 
 test.describe('map tab', () => {
-  test('a signed-out start shows the world map with site and user markers and the counts', async ({ openApp, service, page }) => {
+  test('signed out, the geographic map shows site and user markers and the counts', async ({ openApp, service, page }) => {
     await openApp()
     await expect(topPage(page)).toHaveAttribute('data-page', MAP)
     await showGeo(page)
