@@ -1,22 +1,13 @@
 import { reLaunch, switchTab } from '@/kit/nav'
-import { readAccessToken, refreshCurrentUser, isSignedIn } from '@/api/auth'
+import { hasStoredToken, refreshCurrentUser, isSignedIn } from '@/api/auth'
 import { EULA_PAGE, isEulaAccepted } from '@/utils/eula'
 import { firstTabPath, hideSystemTabBar } from '@/utils/tabOrder'
 import { initDataCache } from '@/utils/dataCache'
 import { logWarn } from '@/utils/logger'
 import { ENTRY_PAGE } from './pages'
-import { checkForUpdate } from '@/utils/appUpdate'
 
 /** The first page gets the screen before the app asks for a newer edition. */
 export const UPDATE_CHECK_DELAY_MS = 800
-
-function tokenStored(): boolean {
-  try {
-    return !!readAccessToken()
-  } catch {
-    return false
-  }
-}
 
 /** Runs once per process when the app starts. */
 export function launchApp(): void {
@@ -25,7 +16,7 @@ export function launchApp(): void {
     return
   }
   hideSystemTabBar()
-  const first = firstTabPath(tokenStored())
+  const first = firstTabPath(hasStoredToken())
   if (first !== ENTRY_PAGE) switchTab(first).catch(() => {})
   // The user refresh switches the cache partition, so the database should be open by then.
   initDataCache().then(
@@ -35,8 +26,11 @@ export function launchApp(): void {
       void refreshCurrentUser()
     },
   )
+  // Loaded only when asked, so the first page's start does not carry the update code.
   setTimeout(() => {
-    checkForUpdate().catch((e: unknown) => logWarn('App', '版本检查失败', e))
+    import('@/utils/appUpdate')
+      .then((m) => m.checkForUpdate())
+      .catch((e: unknown) => logWarn('App', '版本检查失败', e))
   }, UPDATE_CHECK_DELAY_MS)
 }
 

@@ -24,6 +24,9 @@ function readTokenSafely(): string | null {
   }
 }
 
+/** Whether the device holds an access token; storage that fails counts as none. */
+export const hasStoredToken = (): boolean => !!readTokenSafely()
+
 /** The sign-in state every page reads. */
 export const authState = {
   token: readonly(heldToken),

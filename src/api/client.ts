@@ -1,6 +1,7 @@
 import { config } from '@/config'
 import { httpRequest, NETWORK_TIMEOUT_MS, type HttpMethod } from '@/kit/http'
 import { clearTokens, readAccessToken } from './tokens'
+import { isRecord } from '@/utils/values'
 
 export interface RequestOptions {
   method?: 'GET' | 'POST' | 'PATCH' | 'DELETE'
@@ -36,10 +37,6 @@ export const FIELD_LABELS: Record<string, string> = {
 }
 
 const NON_FIELD_KEYS = new Set(['detail', 'message', 'code'])
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
 
 function firstFieldMessages(body: unknown): Record<string, string> {
   const fields: Record<string, string> = {}

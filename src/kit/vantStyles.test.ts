@@ -36,8 +36,8 @@ describe('Vant styles', () => {
     const missing: string[] = []
     for (const file of sources(SRC)) {
       for (const m of readFileSync(file, 'utf8').matchAll(/import\s*\{([^}]*)\}\s*from\s*'vant'/g)) {
-        for (const spec of m[1].split(',')) {
-          const name = spec.trim().split(/\s+as\s+/)[0].replace(/^type\s+/, '')
+        for (const specifier of m[1].split(',')) {
+          const name = specifier.trim().split(/\s+as\s+/)[0].replace(/^type\s+/, '')
           if (!name || /^[A-Z]\w*(Props|Instance|Options|Action)$/.test(name)) continue
           if (!loaded.has(folderOf(name))) missing.push(`${relative(SRC, file)}: ${name} (${folderOf(name)})`)
         }

@@ -3,6 +3,7 @@
  * collapsed by one style rule, inline styles and a few sweeps while the page settles.
  */
 import { storageGet, storageSet } from '@/kit/storage'
+import { isRecord } from './values'
 
 export const ADBLOCK_KEY = 'orvanta_adblock'
 
@@ -249,10 +250,6 @@ export function buildAdblockScript(): string {
   }
   // The script returns undefined so that evaluating it hands nothing back.
   return `;(function (C) {${SCRIPT_BODY}})(${JSON.stringify(constants)});void 0;`
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
 /** On unless the stored `enabled` is false, 0 or "false"; anything unreadable leaves it on. */

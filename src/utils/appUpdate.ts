@@ -7,6 +7,7 @@ import { getSystemInfo } from '@/kit/system'
 import { ui } from '@/kit/ui'
 import { UPDATE_PAGE } from '@/pages'
 import { logError, logWarn } from './logger'
+import { isRecord } from './values'
 
 const SOURCE = 'utils/appUpdate'
 
@@ -63,10 +64,6 @@ let checking = false
 let prompted = false
 
 const REOPEN_DELAY_MS = 1200
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
 
 function numberOf(v: unknown): number {
   const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v

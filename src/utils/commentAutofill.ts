@@ -4,6 +4,7 @@
  * profile and recognition tables it is built with.
  */
 import { storageGet, storageSet } from '@/kit/storage'
+import { isRecord } from './values'
 
 export const COMMENT_AUTOFILL_KEY = 'orvanta_comment_autofill'
 
@@ -290,10 +291,6 @@ export function buildCommentAutofillScript(profile: { nick?: unknown; email?: un
   // The profile travels as JSON text parsed in the page, so any character in it survives.
   const profileText = JSON.stringify(JSON.stringify(cleanProfile(profile)))
   return `;(function (C, P) {${SCRIPT_BODY}})(${JSON.stringify(tables)}, JSON.parse(${profileText}));void 0;`
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
 const DEFAULTS: CommentAutofillSettings = { enabled: false, nick: '', email: '', url: '' }

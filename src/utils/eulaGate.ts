@@ -4,7 +4,7 @@ import { runtime } from '@/kit/runtime'
 import { storageSet } from '@/kit/storage'
 import { getSystemInfo } from '@/kit/system'
 import { apiRequest } from '@/api/client'
-import { isSignedIn, readAccessToken } from '@/api/auth'
+import { hasStoredToken, isSignedIn } from '@/api/auth'
 import { firstTabPath } from './tabOrder'
 import { EULA_ACCEPTED_KEY } from './eula'
 
@@ -36,14 +36,6 @@ export function quitApp(): void {
   runtime.quit()
 }
 
-function tokenStored(): boolean {
-  try {
-    return !!readAccessToken()
-  } catch {
-    return false
-  }
-}
-
 /** Stores the acceptance, tells the server when signed in, and opens the first tab. */
 export async function acceptEula(): Promise<void> {
   try {
@@ -58,5 +50,5 @@ export async function acceptEula(): Promise<void> {
       // the device keeps the acceptance; the server is not asked again
     }
   }
-  await reLaunch(firstTabPath(tokenStored() || isSignedIn()))
+  await reLaunch(firstTabPath(hasStoredToken() || isSignedIn()))
 }

@@ -3,6 +3,7 @@ import { files } from '@/kit/files'
 import { storageGet, storageRemove, storageSet } from '@/kit/storage'
 import { logWarn } from './logger'
 import { rewriteAvatarUrl } from './pictureUrls'
+import { isRecord } from './values'
 
 export interface ImageIndexEntry {
   url: string
@@ -80,10 +81,6 @@ export async function setImageCacheDisabled(flag: boolean): Promise<void> {
 }
 
 // ---- index -------------------------------------------------------------------------------
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
 
 function readIndex(): ImageIndex {
   try {

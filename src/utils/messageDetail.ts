@@ -13,27 +13,20 @@ import { navigateBack } from '@/kit/nav'
 import { dispatchPayload } from '@/kit/push'
 import { storageGet, storageRemove } from '@/kit/storage'
 import { toastText, ui } from '@/kit/ui'
+import { isRecord } from './values'
 
 export const PUSH_PREVIEW_KEY = 'orvanta_push_message_preview'
 export const MESSAGE_GONE = '消息不存在或已删除'
 export const MESSAGE_MISSING = '消息不存在'
 
 /** What push routing hands over for a tapped message. */
-export interface PushMessagePreview {
-  title: string
-  content: string
-  notify_type: string
-  kind: string
-  site_id: number | null
-  payload: Record<string, unknown>
-}
+export type PushMessagePreview = Pick<NotificationItem, 'title' | 'content' | 'notify_type' | 'kind' | 'site_id' | 'payload'>
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v))
 
 /** A stored value as a preview, or null when it is no object. */
 export function normalizePreview(value: unknown): PushMessagePreview | null {
-  if (!isObject(value)) return null
+  if (!isRecord(value)) return null
   const siteId = value.site_id
   return {
     title: textOf(value.title),
@@ -41,7 +34,7 @@ export function normalizePreview(value: unknown): PushMessagePreview | null {
     notify_type: textOf(value.notify_type),
     kind: textOf(value.kind),
     site_id: typeof siteId === 'number' && Number.isFinite(siteId) ? siteId : null,
-    payload: isObject(value.payload) ? value.payload : {},
+    payload: isRecord(value.payload) ? value.payload : {},
   }
 }
 
@@ -102,7 +95,7 @@ export function useMessageDetail() {
   /** Shown read at once; a server copy that was unread is marked read silently. */
   async function show(found: NotificationItem) {
     const wasUnread = found.is_read !== true
-    item.value = { ...found, payload: isObject(found.payload) ? found.payload : {}, is_read: !wasUnread }
+    item.value = { ...found, payload: isRecord(found.payload) ? found.payload : {}, is_read: !wasUnread }
     if (wasUnread) await markRead({ silent: true })
   }
 
