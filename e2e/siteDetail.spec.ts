@@ -136,19 +136,59 @@ test.describe('site page', () => {
     })
   }
 
-  test('a failing site request shows the missing-site view; a failing owner request keeps the page', async ({ page, openApp, service }) => {
+  // Only a 404 says the site is gone; any other failure offers to load again.
+  for (const failure of [
+    { name: 'a server error', status: 503, says: '测试注入的失败' },
+    { name: 'no network', status: 0, says: '网络连接失败，请检查网络后重试' },
+  ]) {
+    test(`${failure.name} on the site request shows the error with 重试, which loads the site`, async ({ page, openApp, service }) => {
+      const site = richSite(service)
+      if (failure.status) await control(service, 'fail', { path: `/api/sites/${site.id}/`, status: failure.status, times: 1 })
+      else await page.route(`**/api/sites/${site.id}/`, (route) => route.abort('internetdisconnected'), { times: 1 })
+      await openApp(`${DETAIL}?id=${site.id}`)
+      await expect(detail(page).locator('.empty-message')).toHaveText(failure.says)
+      await expect(detail(page).getByText('站点不存在或已下线')).toHaveCount(0)
+      await detail(page).getByRole('button', { name: '重试' }).click()
+      await expect(detail(page).locator('.head .name')).toHaveText(site.name)
+      await expect(detail(page).locator('.empty-view')).toHaveCount(0)
+    })
+  }
+
+  test('a failing owner request keeps the page', async ({ page, openApp, service }) => {
     const site = richSite(service)
     const owner_ = service.world.userById(site.owner_id!)!
-    await control(service, 'fail', { path: `/api/sites/${site.id}/`, status: 503, times: 1 })
     await control(service, 'fail', { path: '/api/users/', status: 503 })
     await openApp(`${DETAIL}?id=${site.id}`)
-    await expect(detail(page).locator('.empty-message')).toHaveText('站点不存在或已下线')
-    await page.reload()
     await expect(detail(page).locator('.head .name')).toHaveText(site.name)
     await expect(detail(page).locator('.owner .owner-name')).toHaveText(owner_.display_name)
     await expect(detail(page).locator('.owner .user-avatar, .owner .owner-bio')).toHaveCount(0)
     await expect(detail(page).locator('.related')).toHaveCount(0)
   })
+
+  for (const bad of ['文本', 42, { 0: { id: 1, name: 'x' } }]) {
+    test(`keeps its content when the site's lists come as ${JSON.stringify(bad)}`, async ({ page, openApp, service }) => {
+      const site = richSite(service)
+      const owner_ = service.world.userById(site.owner_id!)!
+      await page.route(`**/api/sites/${site.id}/`, async (route) => {
+        const body = await (await route.fetch()).json()
+        await route.fulfill({ json: { ...body, tags: bad, friend_users: bad, recent_feed: bad, coords: bad } })
+      })
+      await page.route(`**/api/users/${site.owner_id}/public/`, async (route) => {
+        const body = await (await route.fetch()).json()
+        const owned = body.owned_sites.map((s: Record<string, unknown>) => ({ ...s, tags: bad, recent_feed: bad, friend_users: bad }))
+        await route.fulfill({ json: { ...body, owned_sites: [...owned, bad] } })
+      })
+      await openApp(`${DETAIL}?id=${site.id}`, { storage: await tokenFor(service, owner.username, owner.password) })
+      await expect(detail(page).locator('.head .name')).toHaveText(site.name)
+      await expect(detail(page).locator('.description')).toHaveText(site.description!)
+      await expect(detail(page).locator('.owner .owner-name')).toContainText(owner_.display_name)
+      const plain = await (await fetch(`${service.url}/api/users/${site.owner_id}/public/`)).json()
+      const related = plain.owned_sites.filter((o: { id: number }) => o.id !== site.id).length
+      expect(related).toBeGreaterThan(0)
+      await expect(detail(page).locator('.related .site-card')).toHaveCount(related)
+      await expect(detail(page).locator('.tags, .recent')).toHaveCount(0)
+    })
+  }
 
   test('hiding the site returns to the page it was opened from (the user page)', async ({ page, openApp, service }) => {
     const site = richSite(service)

@@ -20,6 +20,21 @@ const card = (page: Page, siteId: number) => topPage(page).locator(`.site-card[d
 const newestFirst = (service: LocalService) => [...service.world.sites].sort((a, b) => b.id - a.id)
 
 test.describe('sites tab', () => {
+  for (const bad of ['文本', 42, { 0: 'x' }]) {
+    test(`keeps its cards when the sites' lists come as ${JSON.stringify(bad)}`, async ({ page, openApp, service }) => {
+      await page.route('**/api/sites/?*', async (route) => {
+        const body = await (await route.fetch()).json()
+        const results = body.results.map((s: Record<string, unknown>) => ({ ...s, tags: bad, friend_users: bad, recent_feed: bad, rss_fetched_at: bad }))
+        await route.fulfill({ json: { ...body, results: [...results, bad, null] } })
+      })
+      await openApp('', { storage: await tokenFor(service, owner.username, owner.password) })
+      await openSites(page)
+      await expect(cards(page)).toHaveCount(20)
+      await expect(card(page, newestFirst(service)[0].id).locator('.name')).toHaveText(newestFirst(service)[0].name)
+      await expect(topPage(page).locator('.empty-view')).toHaveCount(0)
+    })
+  }
+
   test('the first visit shows the loading view, a second visit shows the cached page at once', async ({ page, openApp, service }) => {
     await control(service, 'delay', { path: '/api/sites/', ms: 1200 })
     await openApp('')

@@ -4,9 +4,10 @@ import { storageGetText, storageRemove, storageSet } from '@/kit/storage'
 import { navigateTo } from '@/kit/nav'
 import { switchCacheUser } from '@/utils/dataCache'
 import { logWarn } from '@/utils/logger'
-import { ApiError, UNREADABLE_ANSWER, apiRequest, isApiError } from './client'
+import { ApiError, UNREADABLE_ANSWER, apiRead, apiRequest, isApiError } from './client'
+import { readCurrentUser, readLoginAnswer, readMyIp, readSyncIp } from './records'
 import { clearTokens, readAccessToken, writeTokens } from './tokens'
-import type { CurrentUser, LoginAnswer, MyIpAnswer, SyncIpAnswer } from './types'
+import type { CurrentUser } from './types'
 
 export { readAccessToken, clearTokens } from './tokens'
 export type { CurrentUser } from './types'
@@ -81,11 +82,9 @@ function sessionRejected(e: unknown): boolean {
 
 /** An empty or odd 2xx answer must not replace the user, nor move the cache to the guest partition. */
 function userOf(data: unknown, status = 200): CurrentUser {
-  const id = (data as { id?: unknown } | null)?.id
-  if (typeof data !== 'object' || data === null || typeof id !== 'number' || !Number.isFinite(id)) {
-    throw new ApiError(status, { detail: UNREADABLE_ANSWER })
-  }
-  return data as CurrentUser
+  const read = readCurrentUser(data)
+  if (!read) throw new ApiError(status, { detail: UNREADABLE_ANSWER })
+  return read
 }
 
 export async function refreshCurrentUser(): Promise<CurrentUser | null> {
@@ -115,13 +114,13 @@ export async function refreshCurrentUser(): Promise<CurrentUser | null> {
 
 export async function signIn(username: string, password: string, agreedToTerms = false): Promise<CurrentUser | null> {
   storageRemove(IP_SYNCED_KEY)
-  const answer = await apiRequest<LoginAnswer>('/auth/login/', {
+  const answer = await apiRead(readLoginAnswer, '/auth/login/', {
     method: 'POST',
     auth: false,
     data: { username, password, agreed_to_terms: agreedToTerms },
   })
-  if (typeof answer?.access !== 'string' || answer.access === '') throw new ApiError(200, { detail: UNREADABLE_ANSWER })
-  saveTokens(answer.access, typeof answer.refresh === 'string' ? answer.refresh : '')
+  if (answer.access === '') throw new ApiError(200, { detail: UNREADABLE_ANSWER })
+  saveTokens(answer.access, answer.refresh)
   if (!answer.user) return refreshCurrentUser()
   setUser(answer.user)
   if (reportsIp(answer.user)) {
@@ -135,9 +134,9 @@ export async function syncIp(force = false): Promise<CurrentUser | null> {
   if (!readTokenSafely()) return null
   if (!force && storageGetText(IP_SYNCED_KEY)) return null
   try {
-    const myIp = await apiRequest<MyIpAnswer>('/auth/me/my-ip/')
+    const myIp = await apiRead(readMyIp, '/auth/me/my-ip/')
     const lookup = (myIp.lookups ?? []).find((l) => l.method === 'qqwry')
-    const answer = await apiRequest<SyncIpAnswer>('/auth/me/sync-ip/', {
+    const answer = await apiRead(readSyncIp, '/auth/me/sync-ip/', {
       method: 'POST',
       data: { ip: myIp.ip, location: lookup?.location, isp: lookup?.isp, my_ip: myIp },
     })

@@ -2,6 +2,7 @@ import { config } from '@/config'
 import { httpRequest, NETWORK_TIMEOUT_MS, type HttpMethod } from '@/kit/http'
 import { clearTokens, readAccessToken } from './tokens'
 import { isRecord } from '@/utils/values'
+import type { Reader } from './records'
 
 export interface RequestOptions {
   method?: 'GET' | 'POST' | 'PATCH' | 'DELETE'
@@ -132,6 +133,13 @@ export function apiRequest<T = unknown>(path: string, options: RequestOptions = 
 }
 
 export const apiGet = <T = unknown>(path: string): Promise<T> => apiRequest<T>(path)
+
+/** An answer turned into its record type by its reader; one the reader cannot read is unreadable. */
+export async function apiRead<T>(read: Reader<T>, path: string, options: RequestOptions = {}): Promise<T> {
+  const value = read(await apiRequest<unknown>(path, options))
+  if (value === undefined) throw new ApiError(200, { detail: UNREADABLE_ANSWER })
+  return value
+}
 
 export function buildQuery(params: Record<string, unknown>): string {
   const pairs: string[] = []

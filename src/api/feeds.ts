@@ -1,5 +1,6 @@
 /** Feed posts, bookmarks of posts, and moderation (reports and blocks). */
-import { apiRequest, buildQuery, type PageResult } from './client'
+import { apiRead, apiRequest, buildQuery, type PageResult } from './client'
+import { readBlockedUsers, readBookmark, readBookmarkAnswer, readBookmarksPage, readFeedPage, readSubscriptionGroups } from './records'
 
 /** The site fields a feed card reads; any of them may be missing. */
 export interface FeedSite {
@@ -59,7 +60,7 @@ export const REPORT_WARNING = '请勿恶意举报。如果核实为恶意举报�
 function fetchDayFeed(path: string, query: FeedQuery, withCategory = false): Promise<FeedPage> {
   const q = query.q?.trim()
   const params = { date: query.date, page: query.page, page_size: query.page_size, q: q || undefined }
-  return apiRequest<FeedPage>(path + buildQuery(withCategory ? { ...params, category: query.category } : params))
+  return apiRead(readFeedPage, path + buildQuery(withCategory ? { ...params, category: query.category } : params))
 }
 
 export const fetchGlobalFeed = (query: FeedQuery) => fetchDayFeed('/feeds/', query)
@@ -74,7 +75,7 @@ export interface SubscriptionGroups {
   ungrouped_count: number
 }
 
-export const fetchSubscriptionGroups = () => apiRequest<SubscriptionGroups>('/me/feed-subscriptions/groups/')
+export const fetchSubscriptionGroups = () => apiRead(readSubscriptionGroups, '/me/feed-subscriptions/groups/')
 
 /** One of the user's bookmarks with the post it keeps. */
 export interface Bookmark {
@@ -91,15 +92,16 @@ export interface Bookmark {
 export const BOOKMARKS_PAGE_SIZE = 10
 
 export const fetchBookmarks = (query: { q?: string; page: number }) =>
-  apiRequest<PageResult<Bookmark>>(
+  apiRead(
+    readBookmarksPage,
     '/me/feed-bookmarks/' + buildQuery({ q: query.q?.trim() || undefined, page: query.page, page_size: BOOKMARKS_PAGE_SIZE }),
   )
 
 export const updateBookmarkNote = (bookmarkId: number, note: string) =>
-  apiRequest<Bookmark>(`/me/feed-bookmarks/${encodeURIComponent(String(bookmarkId))}/`, { method: 'PATCH', data: { note: note.trim() } })
+  apiRead(readBookmark, `/me/feed-bookmarks/${encodeURIComponent(String(bookmarkId))}/`, { method: 'PATCH', data: { note: note.trim() } })
 
 export const addFeedBookmark = (feedItemId: number, note: string) =>
-  apiRequest<BookmarkAnswer>('/me/feed-bookmarks/', { method: 'POST', data: { feed_item_id: feedItemId, note } })
+  apiRead(readBookmarkAnswer, '/me/feed-bookmarks/', { method: 'POST', data: { feed_item_id: feedItemId, note } })
 
 export const removeFeedBookmark = (bookmarkId: number) =>
   apiRequest<unknown>(`/me/feed-bookmarks/${encodeURIComponent(String(bookmarkId))}/`, { method: 'DELETE' })
@@ -122,8 +124,7 @@ export interface BlockedUser {
 
 /** Only the first page: the list is short, and the page shows no paging. */
 export async function fetchBlockedUsers(): Promise<BlockedUser[]> {
-  const page = await apiRequest<{ results?: BlockedUser[] | null } | null>('/moderation/blocks/')
-  return Array.isArray(page?.results) ? page.results : []
+  return readBlockedUsers(await apiRequest<unknown>('/moderation/blocks/'))
 }
 
 export const unblockUser = (userId: number) =>

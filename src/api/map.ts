@@ -1,4 +1,5 @@
-import { apiGet, buildQuery } from './client'
+import { apiRead, buildQuery } from './client'
+import { readConsent, readMapPoints, readMapStats, readMapUsers } from './records'
 import type { Site } from './sites'
 
 export interface MapUser {
@@ -46,9 +47,9 @@ export interface MapPoints {
 }
 
 export const fetchVirtualPoints = (filter: IpFilter) =>
-  apiGet<MapPoints>(`/map/virtual/points/${filter === 'all' ? '' : buildQuery({ ip_version: filter })}`)
-export const fetchGeoPoints = () => apiGet<MapPoints>('/map/geo/points/')
-export const fetchMapStats = () => apiGet<MapStats>('/map/stats/')
-export const fetchMapUsers = () => apiGet<{ users?: MapUser[] }>('/map/users/')
+  apiRead(readMapPoints, `/map/virtual/points/${filter === 'all' ? '' : buildQuery({ ip_version: filter })}`)
+export const fetchGeoPoints = () => apiRead(readMapPoints, '/map/geo/points/')
+export const fetchMapStats = () => apiRead(readMapStats, '/map/stats/')
+export const fetchMapUsers = () => apiRead(readMapUsers, '/map/users/')
 export const fetchMapDisplayConsent = (versionCode: number) =>
-  apiGet<{ require_consent?: boolean }>(`/app/map-display-consent/?version_code=${encodeURIComponent(String(versionCode))}`)
+  apiRead(readConsent, `/app/map-display-consent/?version_code=${encodeURIComponent(String(versionCode))}`)

@@ -1,4 +1,5 @@
-import { apiRequest, type PageResult } from './client'
+import { apiRead, type PageResult } from './client'
+import { readNotificationItem, readNotificationList, readUnreadCount } from './records'
 
 /** One notification as the server sends it. */
 export interface NotificationItem {
@@ -56,20 +57,20 @@ export function notificationListQueryString(q: NotificationListQuery): string {
 }
 
 export const listNotifications = (q: NotificationListQuery = {}) =>
-  apiRequest<NotificationListAnswer>(`/notifications/${notificationListQueryString(q)}`)
+  apiRead(readNotificationList, `/notifications/${notificationListQueryString(q)}`)
 
-export const getNotification = (id: number) => apiRequest<NotificationItem>(`/notifications/${id}/`)
+export const getNotification = (id: number) => apiRead(readNotificationItem, `/notifications/${id}/`)
 
 /** A list of ids, or `'all'`. */
 export const markNotificationsRead = (ids: number[] | 'all') =>
-  apiRequest<UnreadCountAnswer>('/notifications/read/', { method: 'POST', data: ids === 'all' ? { all: true } : { ids } })
+  apiRead(readUnreadCount, '/notifications/read/', { method: 'POST', data: ids === 'all' ? { all: true } : { ids } })
 
-export const deleteNotification = (id: number) => apiRequest<UnreadCountAnswer>(`/notifications/${id}/`, { method: 'DELETE' })
+export const deleteNotification = (id: number) => apiRead(readUnreadCount, `/notifications/${id}/`, { method: 'DELETE' })
 
 export const deleteNotifications = (ids: number[]) =>
-  apiRequest<UnreadCountAnswer>('/notifications/delete/', { method: 'POST', data: { ids } })
+  apiRead(readUnreadCount, '/notifications/delete/', { method: 'POST', data: { ids } })
 
-export const getUnreadNotificationCount = () => apiRequest<UnreadCountAnswer>('/notifications/unread-count/')
+export const getUnreadNotificationCount = () => apiRead(readUnreadCount, '/notifications/unread-count/')
 
 /** The unread count of an answer; 0 when absent or unreadable. */
 export function unreadCountOf(answer: UnreadCountAnswer | null | undefined): number {

@@ -1,4 +1,5 @@
-import { apiRequest } from './client'
+import { apiRead, apiRequest } from './client'
+import { readPreferences } from './records'
 
 /** Which notifications the server sends this user. */
 export interface NotificationPreferences {
@@ -15,10 +16,10 @@ export interface NotificationPreferences {
 
 export type NotificationPreferenceKey = keyof NotificationPreferences
 
-export const getNotificationPreferences = () => apiRequest<Partial<NotificationPreferences>>('/notifications/preferences/')
+export const getNotificationPreferences = () => apiRead(readPreferences, '/notifications/preferences/')
 
 /** Sends the one changed key; the answer is the whole record after the change. */
 export const patchNotificationPreference = (key: NotificationPreferenceKey, value: boolean) =>
-  apiRequest<Partial<NotificationPreferences>>('/notifications/preferences/', { method: 'PATCH', data: { [key]: value } })
+  apiRead(readPreferences, '/notifications/preferences/', { method: 'PATCH', data: { [key]: value } })
 
 export const setShowOnMap = (show: boolean) => apiRequest<unknown>('/auth/me/', { method: 'PATCH', data: { show_on_map: show } })

@@ -1,4 +1,5 @@
-import { apiGet, apiRequest, buildQuery, type PageResult } from './client'
+import { apiRead, apiRequest, buildQuery, type PageResult } from './client'
+import { readOwnSiteRecords, readSitesPage } from './records'
 import { stableParamsKey } from '@/utils/dataCache'
 
 export interface SiteTag {
@@ -70,7 +71,8 @@ export interface OwnSiteRecord {
 }
 
 export function fetchSites(query: SitesListQuery): Promise<PageResult<Site>> {
-  return apiGet<PageResult<Site>>(
+  return apiRead(
+    readSitesPage,
     '/sites/' +
       buildQuery({
         q: query.q?.trim(),
@@ -85,7 +87,7 @@ export function fetchSites(query: SitesListQuery): Promise<PageResult<Site>> {
 export type OwnListPath = '/me/friend-links/' | '/me/feed-subscriptions/'
 
 export function findOwnRecords(path: OwnListPath, siteId: number): Promise<{ results?: OwnSiteRecord[] }> {
-  return apiRequest(`${path}?site_id=${siteId}`)
+  return apiRead(readOwnSiteRecords, `${path}?site_id=${siteId}`)
 }
 
 export function addOwnRecord(path: OwnListPath, siteId: number): Promise<unknown> {

@@ -1,4 +1,5 @@
-import { apiGet, buildQuery, type PageResult } from './client'
+import { apiRead, buildQuery } from './client'
+import { readPublicUser, readSite, readUsersPage } from './records'
 import type { Site } from './sites'
 
 /** One entry of the users list; any field may be missing. */
@@ -22,9 +23,9 @@ export interface PublicUser extends UserSummary {
   is_blocked?: boolean
 }
 
-export const fetchUsers = (keyword: string) => apiGet<PageResult<UserSummary>>('/users/' + buildQuery({ q: keyword.trim() }))
-export const fetchPublicUser = (userId: number) => apiGet<PublicUser>(`/users/${encodeURIComponent(String(userId))}/public/`)
-export const fetchSite = (siteId: number) => apiGet<Site>(`/sites/${encodeURIComponent(String(siteId))}/`)
+export const fetchUsers = (keyword: string) => apiRead(readUsersPage, '/users/' + buildQuery({ q: keyword.trim() }))
+export const fetchPublicUser = (userId: number) => apiRead(readPublicUser, `/users/${encodeURIComponent(String(userId))}/public/`)
+export const fetchSite = (siteId: number) => apiRead(readSite, `/sites/${encodeURIComponent(String(siteId))}/`)
 
 /** A query value as the kit hands it over (still URI-encoded), as a number; NaN when it is none. */
 export function queryNumber(raw: string | undefined): number {

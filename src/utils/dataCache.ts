@@ -196,7 +196,7 @@ function parseStored(raw: unknown): unknown {
   return typeof raw === 'string' ? JSON.parse(raw) : raw
 }
 
-function storageRead<T>(partition: Partition, namespace: string, key: string): CacheEntry<T> | null {
+function storageRead(partition: Partition, namespace: string, key: string): CacheEntry | null {
   try {
     const raw = storageGet(fallbackKeyOf(partition, namespace, key))
     if (raw === undefined || raw === null || raw === '') return null
@@ -204,7 +204,7 @@ function storageRead<T>(partition: Partition, namespace: string, key: string): C
     if (!rec || typeof rec !== 'object') return null
     const data = rec.data
     if (data === undefined || data === null || data === false || data === 0 || data === '') return null
-    return { data: data as T, updatedAt: asNumber(rec.updatedAt) }
+    return { data, updatedAt: asNumber(rec.updatedAt) }
   } catch {
     return null
   }
@@ -237,7 +237,8 @@ function evictStorage(partition: Partition): void {
 
 // ---- cache operations --------------------------------------------------------------------
 
-export async function cacheGet<T = unknown>(namespace: string, key = 'default'): Promise<CacheEntry<T> | null> {
+/** The stored value as it is; screens read theirs through `cacheRead`. */
+export async function cacheGet(namespace: string, key = 'default'): Promise<CacheEntry | null> {
   const partition = activePartition()
   try {
     if (await readyFor(partition)) {
@@ -247,12 +248,20 @@ export async function cacheGet<T = unknown>(namespace: string, key = 'default'):
       )
       const row = rows[0]
       if (!row || typeof row.payload !== 'string' || row.payload === '') return null
-      return { data: JSON.parse(row.payload) as T, updatedAt: asNumber(row.updated_at) }
+      return { data: JSON.parse(row.payload) as unknown, updatedAt: asNumber(row.updated_at) }
     }
   } catch (e) {
     logWarn(SOURCE, '[DataCache] sqlite get failed, fallback storage', e)
   }
-  return storageRead<T>(partition, namespace, key)
+  return storageRead(partition, namespace, key)
+}
+
+/** A cached answer through the reader of its record type: the store may hold what an older build
+ * wrote, or what someone changed by hand, and that must not reach a screen unchecked. */
+export async function cacheRead<T>(namespace: string, key: string, read: (data: unknown) => T | undefined): Promise<CacheEntry<T> | null> {
+  const entry = await cacheGet(namespace, key)
+  const data = entry ? read(entry.data) : undefined
+  return entry && data !== undefined && data !== null ? { data, updatedAt: entry.updatedAt } : null
 }
 
 export async function cacheSet(namespace: string, key: string, value: unknown): Promise<void> {

@@ -100,7 +100,9 @@ describe('day feed load against the local service', () => {
     expect(feed.loading.value).toBe(false)
     await done
     const merged = feed.items.value.find((i) => i.id === first.id) as unknown as Record<string, unknown>
-    expect(merged).toMatchObject({ title: first.title, only_cached: 'kept' })
+    // The cached copy came back through the feed's reader: a key no feed record has was not carried along.
+    expect(merged).toMatchObject({ title: first.title })
+    expect(merged).not.toHaveProperty('only_cached')
     expect(feed.items.value).toHaveLength(fresh.results.length)
     expect((await feedCacheGet('global', { date: today, page: 1, page_size: 20 }))?.results).toHaveLength(fresh.results.length)
   })

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { FeedPage } from '@/api/feeds'
-import { cacheGet } from './dataCache'
+import { cacheGet, cacheSet } from './dataCache'
 import { setLogSink, type LogLine } from './logger'
 import { feedCacheGet, feedCacheKey, feedCacheSet, mergeFeedResult } from './feedsDataCache'
 
@@ -21,6 +21,22 @@ describe('feed cache keys', () => {
 })
 
 describe('feed cache', () => {
+  it.each([
+    { name: 'a page that is not an object', stored: 'page one', out: null },
+    { name: 'a list of pages', stored: [page('2026-08-25')], out: null },
+    {
+      name: 'posts with odd fields, as an older build or tampered storage may hold',
+      stored: { count: 2, page: 1, page_size: 20, results: [{ id: 4, title: 9, site: 'x', summary: 's', link: 'l' }, 'post', { title: 'no id' }] },
+      out: { count: 2, page: 1, page_size: 20, results: [{ id: 4, title: '', site: undefined, summary: 's', link: 'l' }] },
+    },
+  ])('reads back $name through the feed reader', async ({ stored, out }) => {
+    const key = feedCacheKey({ date: '2026-08-25' })!
+    await cacheSet('feeds.global', key, stored)
+    const read = await feedCacheGet('global', { date: '2026-08-25' })
+    if (out === null) expect(read).toBeNull()
+    else expect(read).toEqual(JSON.parse(JSON.stringify(out)))
+  })
+
   it('files an answer under the day the server names and finds it by that day', async () => {
     await feedCacheSet('global', { date: '2026-08-26', page: 2 }, page('2026-08-25', [{ id: 1, title: 't', link: '', summary: '' }]))
     expect(await feedCacheGet('global', { date: '2026-08-26', page: 2 })).toBeNull()

@@ -1,6 +1,7 @@
 /** Cached answers of the three day-paged feeds, filed by the day they are for. */
 import type { FeedPage, FeedQuery } from '@/api/feeds'
-import { cacheGet, cacheSet, mergeById, stableParamsKey } from './dataCache'
+import { readFeedPage } from '@/api/records'
+import { cacheRead, cacheSet, mergeById, stableParamsKey } from './dataCache'
 import { logWarn } from './logger'
 
 export type FeedKind = 'global' | 'subscription' | 'moments'
@@ -36,7 +37,7 @@ export function feedCacheKey(query: FeedQuery): string | null {
 export async function feedCacheGet(kind: FeedKind, query: FeedQuery): Promise<FeedPage | null> {
   const key = feedCacheKey(query)
   if (!key) return null
-  const entry = await cacheGet<FeedPage>(FEED_NAMESPACES[kind], key)
+  const entry = await cacheRead(FEED_NAMESPACES[kind], key, readFeedPage)
   return entry?.data ?? null
 }
 

@@ -1,6 +1,7 @@
 /** What the map page derives from its data: related sites, the lists each view shows, the stats line. */
 import type { IpFilter, MapStats, MapUser, NetworkGraph } from '@/api/map'
 import type { Site } from '@/api/sites'
+import { readMapPoints, readMapStats, readMapUsers } from '@/api/records'
 
 export const MAP_CACHE = {
   virtual: 'map.virtual',
@@ -95,17 +96,15 @@ export function mergeByUserId(cached: readonly MapUser[] | null | undefined, fre
 }
 
 /** A list from an answer or a cache entry; anything else counts as none. */
+/** Cached or served points, read like every record the server sends. */
 export function pointsOf(value: unknown): Site[] {
-  const points = (value as { points?: unknown } | null)?.points
-  return Array.isArray(points) ? (points as Site[]) : []
+  return readMapPoints(value)?.points ?? []
 }
 
 export function usersOf(value: unknown): MapUser[] {
-  const users = (value as { users?: unknown } | null)?.users
-  return Array.isArray(users) ? (users as MapUser[]) : []
+  return readMapUsers(value)?.users ?? []
 }
 
 export function statsOf(value: unknown): MapStats | null {
-  const v = value as Partial<MapStats> | null
-  return v && typeof v === 'object' && typeof v.total === 'number' ? (v as MapStats) : null
+  return readMapStats(value) ?? null
 }

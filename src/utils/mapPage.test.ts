@@ -76,10 +76,12 @@ describe('map data: cache first, then the server', () => {
     release()
     await load
     const merged = page.geoPoints.value.find((s) => s.id === site.id)!
-    expect(merged).toMatchObject({ name: site.name, cached_only: true })
+    // The cached copy came back through the site reader: a key no site record has was not carried along.
+    expect(merged).toMatchObject({ name: site.name })
+    expect(merged).not.toHaveProperty('cached_only')
     expect(page.stats.value?.total).toBe(shownSites().length)
     await wait(20)
-    const cached = await cacheGet<{ points: { id: number }[] }>(MAP_CACHE.geo, 'default')
+    const cached = (await cacheGet(MAP_CACHE.geo, 'default')) as { data: { points: { id: number }[] } } | null
     expect(cached?.data.points.length).toBe(page.geoPoints.value.length)
   })
 
@@ -143,7 +145,7 @@ describe('map data: the address filter', () => {
       '/api/map/virtual/points/',
     ])
     // The dropped answer was not cached either.
-    const v6 = await cacheGet<{ points: { name?: string }[] }>(MAP_CACHE.virtual, '6')
+    const v6 = (await cacheGet(MAP_CACHE.virtual, '6')) as { data: { points: { name?: string }[] } } | null
     expect(v6?.data.points.map((p) => p.name)).toEqual(['v6 缓存'])
   })
 

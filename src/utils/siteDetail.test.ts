@@ -59,6 +59,16 @@ describe('site page against the local service', () => {
     expect([d.failed.value, d.site.value?.id, d.owner.value, d.relatedSites.value]).toEqual([false, site.id, null, []])
   })
 
+  it('tells a server error from a missing site, and loads the same site again on retry', async () => {
+    const site = otherSite()
+    await control('fail', { path: `/api/sites/${site.id}/`, status: 500, times: 1 })
+    const d = useSiteDetail()
+    await d.load({ id: String(site.id) })
+    expect([d.failed.value, d.error.value, d.site.value]).toEqual([false, '测试注入的失败', null])
+    await d.retry()
+    expect([d.failed.value, d.error.value, d.site.value?.id]).toEqual([false, '', site.id])
+  })
+
   it('drops the answer of an older load when a newer one began', async () => {
     const [a, b] = fx.service.world.sites
     await control('delay', { path: `/api/sites/${a.id}/`, ms: 400 })

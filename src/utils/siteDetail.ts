@@ -2,11 +2,13 @@ import { computed, ref } from 'vue'
 import { refreshCurrentUser } from '@/api/auth'
 import type { Site } from '@/api/sites'
 import { fetchPublicUser, fetchSite, queryNumber, type PublicUser } from '@/api/users'
+import { failureText, isApiError, UNREADABLE_ANSWER } from '@/api/client'
 import { navigateBack, navigateTo, switchTab } from '@/kit/nav'
 import { toastText } from '@/kit/ui'
 import { normalizeLinkUrl, openLink } from './links'
 
 export const SITE_GONE = '站点不存在或已下线'
+export const SITE_LOAD_FAILED = '加载失败，请稍后重试'
 
 /** State and actions of the site page; it keeps no cache, every opening asks the server.
  * The title goes through the page's own controls: another page may be on top by the time the answer comes. */
@@ -15,8 +17,12 @@ export function useSiteDetail(opts: { setTitle?: (title: string) => void } = {})
   const site = ref<Site | null>(null)
   const owner = ref<PublicUser | null>(null)
   const loading = ref(true)
+  /** The site is gone: an invalid id or a 404. */
   const failed = ref(false)
+  /** Any other failure (server error, no network), with what to show above "重试". */
+  const error = ref('')
   let loadSeq = 0
+  let lastQuery: Record<string, string> = {}
 
   const relatedSites = computed(() => {
     const list = owner.value?.owned_sites
@@ -26,22 +32,25 @@ export function useSiteDetail(opts: { setTitle?: (title: string) => void } = {})
 
   async function load(query: Record<string, string>) {
     const seq = ++loadSeq
+    lastQuery = query
     await refreshCurrentUser()
     if (seq !== loadSeq) return
     const id = queryNumber(query.id)
     if (!Number.isFinite(id) || id <= 0) {
       failed.value = true
+      error.value = ''
       loading.value = false
       return
     }
     loading.value = true
     failed.value = false
+    error.value = ''
     site.value = null
     owner.value = null
     try {
       const answer = await fetchSite(id)
       if (seq !== loadSeq) return
-      if (!answer || typeof answer !== 'object') throw new Error('no site')
+      if (!answer) throw new Error(UNREADABLE_ANSWER)
       site.value = answer
       if (answer.name) opts.setTitle?.(answer.name)
       if (typeof answer.owner_id === 'number') {
@@ -52,8 +61,11 @@ export function useSiteDetail(opts: { setTitle?: (title: string) => void } = {})
           // The page still shows, with the site's own owner name.
         }
       }
-    } catch {
-      if (seq === loadSeq) failed.value = true
+    } catch (e) {
+      if (seq !== loadSeq) return
+      // Only the server's 404 says the site is gone; an offline user must not be told so.
+      if (isApiError(e) && e.status === 404) failed.value = true
+      else error.value = failureText(e, SITE_LOAD_FAILED)
     } finally {
       if (seq === loadSeq) loading.value = false
     }
@@ -64,7 +76,10 @@ export function useSiteDetail(opts: { setTitle?: (title: string) => void } = {})
     if (typeof ownerId === 'number') navigateTo(`/pages/users/detail?id=${ownerId}`).catch(() => {})
   }
 
-  return { site, owner, loading, failed, relatedSites, load, goToOwner }
+  /** Loads the last opened query again. */
+  const retry = () => load(lastQuery)
+
+  return { site, owner, loading, failed, error, relatedSites, load, retry, goToOwner }
 }
 
 /** Back one page; opened as the first page, back to the sites tab instead. */

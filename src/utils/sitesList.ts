@@ -8,7 +8,8 @@ import { refreshCurrentUser } from '@/api/auth'
 import type { PageResult } from '@/api/client'
 import { fetchSites, sitesListCacheKey, type Site, type SitesListQuery } from '@/api/sites'
 import { toastText } from '@/kit/ui'
-import { activePartition, cacheGet, cacheSet, mergeById } from './dataCache'
+import { readSitesPage } from '@/api/records'
+import { activePartition, cacheRead, cacheSet, mergeById } from './dataCache'
 import { createRequestCounter } from './dayFeed'
 
 export const SITES_CACHE_NAMESPACE = 'sites.list'
@@ -93,7 +94,7 @@ export function useSitesList(options: SitesListOptions = {}) {
       if (haveData) {
         loading.value = false
       } else {
-        const entry = await cacheGet<PageResult<Site>>(SITES_CACHE_NAMESPACE, key)
+        const entry = await cacheRead(SITES_CACHE_NAMESPACE, key, readSitesPage)
         if (!counter.isCurrent(n)) return
         if (entry && entry.data && typeof entry.data === 'object') {
           applyEnvelope(entry.data, wanted.keyword)

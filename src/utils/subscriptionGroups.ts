@@ -1,7 +1,8 @@
 /** The subscription groups above the subscriptions feed: cache first, then the server, silently. */
 import { computed, ref, shallowRef } from 'vue'
 import { fetchSubscriptionGroups, UNGROUPED_CATEGORY, type SubscriptionGroups } from '@/api/feeds'
-import { cacheGet, cacheSet } from './dataCache'
+import { readSubscriptionGroups } from '@/api/records'
+import { cacheRead, cacheSet } from './dataCache'
 import { createRequestCounter } from './dayFeed'
 
 export const GROUPS_NAMESPACE = 'subscriptions.groups'
@@ -31,7 +32,7 @@ export function useSubscriptionGroups() {
 
   async function loadGroups(): Promise<void> {
     const n = counter.next()
-    const cached = await cacheGet<SubscriptionGroups>(GROUPS_NAMESPACE, 'default').catch(() => null)
+    const cached = await cacheRead(GROUPS_NAMESPACE, 'default', readSubscriptionGroups).catch(() => null)
     if (!counter.isCurrent(n)) return
     if (cached) show(cached.data)
     try {
