@@ -4,7 +4,9 @@ import { cors } from 'hono/cors'
 import { ApiFailure, type ServiceApp, type ServiceEnv } from './http'
 import * as auth from './routes/auth'
 import * as editions from './routes/editions'
-import * as me from './routes/me'
+import * as friendLinks from './routes/friendLinks'
+import * as subscriptions from './routes/subscriptions'
+import * as syncKeys from './routes/syncKeys'
 import * as sites from './routes/sites'
 import * as users from './routes/users'
 import * as demoPages from './routes/demoPages'
@@ -34,7 +36,9 @@ export interface ServiceAppOptions {
 const ROUTE_MODULES: { register(app: ServiceApp, world: World): void }[] = [
   auth,
   sites,
-  me,
+  friendLinks,
+  subscriptions,
+  syncKeys,
   editions,
   demoPages,
   downloads,

@@ -107,6 +107,7 @@ export function register(app: ServiceApp, world: World): void {
     removeWhere(world.friendLinks, (l) => l.user_id === user.id)
     removeWhere(world.subscriptions, (s) => s.user_id === user.id)
     removeWhere(world.bookmarks, (b) => b.user_id === user.id)
+    removeWhere(world.syncKeys, (k) => k.user_id === user.id)
     removeWhere(world.codes.emailTokens, (t) => t.user_id === user.id)
     world.recovery.dropResetTokens(user.id)
     world.tokens.revoke(user.id)

@@ -85,7 +85,7 @@ export function register(app: ServiceApp, world: World): void {
         .filter((s) => s.owner_id !== null && userIds.has(s.owner_id))
         .map((s) => ({ source: `user:${s.owner_id}`, target: `site:${s.id}`, kind: 'own_site' })),
       ...world.friendLinks
-        .filter((l) => userIds.has(l.user_id) && siteIds.has(l.site_id))
+        .filter((l) => l.show_on_network && userIds.has(l.user_id) && siteIds.has(l.site_id))
         .map((l) => ({ source: `user:${l.user_id}`, target: `site:${l.site_id}`, kind: 'friend_link' })),
     ]
     const linkedSites = new Set(edges.map((e) => e.target))

@@ -291,6 +291,8 @@ function generateLinks(seed: number, today: string, users: UserRecord[], sites: 
         user_id: u.id,
         site_id: s.id,
         note: rl.chance(0.2) ? '老朋友' : '',
+        show_on_network: true,
+        push_enabled: false,
         created_at: momentAgo(rl, today, rl.int(1, 300)),
       })
     }
@@ -301,6 +303,7 @@ function generateLinks(seed: number, today: string, users: UserRecord[], sites: 
         site_id: s.id,
         group: rs.pick(SUBSCRIPTION_GROUPS),
         note: '',
+        push_enabled: false,
         created_at: momentAgo(rs, today, rs.int(1, 300)),
       })
     }

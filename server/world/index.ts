@@ -15,6 +15,7 @@ import type {
   MailRecord,
   SiteRecord,
   SubscriptionRecord,
+  SyncKeyRecord,
   TagRecord,
   UserRecord,
 } from './types'
@@ -54,6 +55,7 @@ export class World {
   readonly friendLinks: FriendLinkRecord[]
   readonly subscriptions: SubscriptionRecord[]
   readonly blocks: BlockRecord[] = []
+  readonly syncKeys: SyncKeyRecord[] = []
   readonly posts: PostRecord[]
   readonly bookmarks: BookmarkRecord[] = []
   readonly reports: ReportRecord[] = []

@@ -72,6 +72,9 @@ export interface FriendLinkRecord {
   user_id: number
   site_id: number
   note: string
+  /** Drawn in the friend-link network of the maps. */
+  show_on_network: boolean
+  push_enabled: boolean
   created_at: string
 }
 
@@ -81,7 +84,19 @@ export interface SubscriptionRecord {
   site_id: number
   group: string
   note: string
+  push_enabled: boolean
   created_at: string
+}
+
+/** A blog plugin's key; the token is kept only as its SHA-256 hash. */
+export interface SyncKeyRecord {
+  id: number
+  user_id: number
+  name: string
+  access_key: string
+  token_hash: string
+  created_at: string
+  last_used_at: string | null
 }
 
 export interface BlockRecord {
