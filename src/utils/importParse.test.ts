@@ -1,0 +1,183 @@
+import { readFileSync } from 'node:fs'
+import { describe, expect, it } from 'vitest'
+import {
+  FRIEND_LINK_ALIASES,
+  FRIEND_LINK_COLUMNS,
+  importItems,
+  importRowMessages,
+  isOpmlText,
+  parseImportText,
+  SUBSCRIPTION_ALIASES,
+  SUBSCRIPTION_COLUMNS,
+  type ImportRow,
+} from './importParse'
+import { generateImportCsv, generateImportOpml } from '../../samples/import/generate'
+
+const sample = (name: string) => readFileSync(new URL(`../../samples/import/${name}`, import.meta.url), 'utf8')
+const links = (text: string) => parseImportText(text, FRIEND_LINK_ALIASES, FRIEND_LINK_COLUMNS)
+const subs = (text: string) => parseImportText(text, SUBSCRIPTION_ALIASES, SUBSCRIPTION_COLUMNS)
+
+/** Only the fields a case names, so each case shows what it is about. */
+const pick = (rows: ImportRow[], keys: (keyof ImportRow)[]) => rows.map((r) => Object.fromEntries(keys.map((k) => [k, r[k]])))
+
+describe('sample files', () => {
+  it.each([
+    {
+      file: 'friends-header.csv',
+      parse: links,
+      keys: ['line', 'name', 'url', 'rss_url', 'note'] as const,
+      rows: [
+        { line: 2, name: '青山小记', url: 'https://qingshan.example.cn/', rss_url: 'https://qingshan.example.cn/feed', note: '老朋友' },
+        { line: 4, name: '夜航船', url: 'https://yehang.example.com/', rss_url: 'https://yehang.example.com/atom.xml', note: '' },
+        { line: 5, name: '没有网址的博客', url: '', rss_url: '', note: '' },
+        { line: 6, name: '', url: 'https://noname.example.org/', rss_url: '', note: '' },
+      ],
+    },
+    {
+      file: 'friends.tsv',
+      parse: links,
+      keys: ['name', 'url', 'note', 'description'] as const,
+      rows: [
+        { name: '松间,照', url: 'https://songjian.example.cn/', note: '逗号, 留着', description: '写诗, 也写代码' },
+        { name: '拾遗', url: 'https://shiyi.example.net/', note: '', description: '补记' },
+      ],
+    },
+    {
+      file: 'friends-spaces.txt',
+      parse: links,
+      keys: ['line', 'name', 'url', 'description'] as const,
+      rows: [
+        { line: 1, name: '墨池', url: 'https://mochi.example.cn/', description: '' },
+        { line: 3, name: '听雨楼', url: 'https://tingyu.example.com/', description: '江南的雨' },
+      ],
+    },
+    {
+      file: 'friends-quoted.csv',
+      parse: links,
+      keys: ['line', 'name', 'url', 'description', 'rss_url', 'note'] as const,
+      rows: [
+        { line: 2, name: 'Notes, essays', url: 'https://notes.example.org/', description: 'Long-form notes, essays and "drafts"', rss_url: 'https://notes.example.org/rss.xml', note: 'read, often' },
+        { line: 3, name: 'Multi\nline', url: 'https://multi.example.org/', description: 'First line\nsecond line', rss_url: '', note: '' },
+        { line: 6, name: 'Plain', url: 'https://plain.example.org/', description: 'plain text', rss_url: '', note: '' },
+      ],
+    },
+    {
+      file: 'blogroll-public.csv',
+      parse: subs,
+      keys: ['name', 'url', 'rss_url', 'category', 'description'] as const,
+      rows: [
+        { name: '青山小记', url: 'https://qingshan.example.cn', rss_url: 'https://qingshan.example.cn/feed', category: '生活', description: '' },
+        { name: '代码与诗', url: 'https://code-poem.example.com', rss_url: '', category: '技术, 随笔', description: '' },
+        { name: 'Hello World Blog', url: 'https://hello.example.io/blog/', rss_url: 'https://hello.example.io/blog/atom.xml', category: '技术', description: '' },
+        { name: '夜航船', url: 'https://yehang.example.com', rss_url: 'https://yehang.example.com/rss', category: '读书', description: '' },
+      ],
+    },
+    {
+      file: 'blogroll-public.csv',
+      parse: links,
+      keys: ['name', 'url', 'rss_url', 'note', 'description'] as const,
+      rows: [
+        { name: '青山小记', url: 'https://qingshan.example.cn', rss_url: 'https://qingshan.example.cn/feed', note: '', description: '' },
+        { name: '代码与诗', url: 'https://code-poem.example.com', rss_url: '', note: '', description: '' },
+        { name: 'Hello World Blog', url: 'https://hello.example.io/blog/', rss_url: 'https://hello.example.io/blog/atom.xml', note: '', description: '' },
+        { name: '夜航船', url: 'https://yehang.example.com', rss_url: 'https://yehang.example.com/rss', note: '', description: '' },
+      ],
+    },
+    {
+      file: 'reader-folders.opml',
+      parse: subs,
+      keys: ['line', 'name', 'url', 'rss_url', 'category', 'description'] as const,
+      rows: [
+        { line: 9, name: '代码与诗', url: 'https://code-poem.example.com/', rss_url: 'https://code-poem.example.com/feed.xml', category: '技术', description: '' },
+        { line: 11, name: 'A & B <笔记>', url: 'https://ab.example.com/', rss_url: 'https://ab.example.com/rss', category: '前端', description: '前端 "杂记"' },
+        { line: 13, name: '只有标题', url: 'https://only-feed.example.net/', rss_url: 'https://only-feed.example.net/atom.xml', category: '技术', description: '' },
+        { line: 16, name: '没有地址的条目', url: '', rss_url: '', category: '生活', description: '' },
+        { line: 18, name: '青山小记', url: 'https://qingshan.example.cn/', rss_url: 'https://qingshan.example.cn/feed', category: '', description: '' },
+      ],
+    },
+    {
+      file: 'reader-flat-1.0.opml',
+      parse: links,
+      keys: ['name', 'url', 'rss_url', 'category'] as const,
+      rows: [
+        { name: 'Hello World Blog', url: 'https://hello.example.io/blog/', rss_url: 'https://hello.example.io/blog/atom.xml', category: '' },
+        { name: "Single 'quoted'", url: 'https://single.example.org/', rss_url: '', category: '' },
+      ],
+    },
+  ])('$file gives every value in its own field', ({ file, parse, keys, rows }) => {
+    expect(pick(parse(sample(file)), [...keys])).toEqual(rows)
+  })
+})
+
+describe('table rules', () => {
+  it.each([
+    { name: 'a header of 名称, 网址, 备注', text: '名称,网址,备注\n甲,https://a.cn/,好友', want: [{ name: '甲', url: 'https://a.cn/', note: '好友' }] },
+    { name: 'a header whose only known word is 名称', text: '名称,随便\n甲,乙', want: [{ name: '甲', url: '', note: '' }] },
+    { name: 'no header: columns by position', text: '甲  https://a.cn/', want: [{ name: '甲', url: 'https://a.cn/', note: '' }] },
+    { name: 'header cells differing in case, outer blanks and inner runs', text: '  NAME ,Logo   URL,  Note\n甲,https://l.cn/x.png,n', want: [{ name: '甲', url: '', note: 'n' }] },
+    { name: 'a later cell for the same field replaces an earlier one', text: 'name,title,url\n甲,乙,https://a.cn/', want: [{ name: '乙', url: 'https://a.cn/', note: '' }] },
+    { name: 'tab-separated lines keep their commas', text: '甲,乙\thttps://a.cn/', want: [{ name: '甲,乙', url: 'https://a.cn/', note: '' }] },
+    { name: 'a quoted comma stays in its cell', text: 'name,url,note\n"Notes, essays",https://a.cn/,x', want: [{ name: 'Notes, essays', url: 'https://a.cn/', note: 'x' }] },
+    { name: 'doubled quotes are one quote', text: 'name,url\n"He said ""hi""",https://a.cn/', want: [{ name: 'He said "hi"', url: 'https://a.cn/', note: '' }] },
+    { name: 'a stray quote that never closes splits its line alone', text: 'name,url\n"甲,https://a.cn/\n乙,https://b.cn/', want: [{ name: '甲', url: 'https://a.cn/', note: '' }, { name: '乙', url: 'https://b.cn/', note: '' }] },
+    { name: 'CRLF line breaks and a byte order mark', text: '\ufeff名称,网址\r\n甲,https://a.cn/\r\n', want: [{ name: '甲', url: 'https://a.cn/', note: '' }] },
+    { name: 'rows with neither name nor address are dropped', text: 'name,url,note\n,,only a note', want: [] },
+    { name: 'an empty text', text: ' \n\n ', want: [] },
+  ])('$name', ({ text, want }) => {
+    expect(pick(links(text), ['name', 'url', 'note'])).toEqual(want)
+  })
+
+  it.each([
+    { header: 'title,xmlUrl,htmlUrl,folder', fields: ['name', 'rss_url', 'url', 'category'] },
+    { header: 'TITLE,XMLURL,HTMLURL,FOLDER', fields: ['name', 'rss_url', 'url', 'category'] },
+    { header: 'Blog Name,Homepage,Feed URL,标签', fields: ['name', 'url', 'rss_url', 'category'] },
+    { header: '博客名称,主页,RSS 地址,分组', fields: ['name', 'url', 'rss_url', 'category'] },
+    { header: '网站名称,地址,atom,类别', fields: ['name', 'url', 'rss_url', 'category'] },
+  ])('the subscription header $header maps to $fields', ({ header, fields }) => {
+    const [row] = subs(`${header}\nA,B,C,D`)
+    const values = { A: '', B: '', C: '', D: '' } as Record<string, string>
+    for (const f of ['name', 'url', 'rss_url', 'category'] as const) if (row[f]) values[row[f]] = f
+    expect([values.A, values.B, values.C, values.D]).toEqual(fields)
+  })
+})
+
+describe('OPML', () => {
+  it.each([
+    { text: '<?xml version="1.0"?>\n<opml version="2.0"><body/></opml>', opml: true },
+    { text: '\ufeff<!-- c -->\n<opml version="1.0">', opml: true },
+    { text: '<opmlx>', opml: false },
+    { text: 'name,url\n<opml>,x', opml: false },
+  ])('$text is OPML: $opml', ({ text, opml }) => {
+    expect(isOpmlText(text)).toBe(opml)
+  })
+
+  it('reads a large nested document in order with the innermost folder as the group', () => {
+    const rows = subs(generateImportOpml(7, 2000))
+    expect(rows).toHaveLength(2000)
+    expect(rows.every((r) => r.url.startsWith('https://') && r.rss_url.endsWith('/rss') && r.name.endsWith('& co'))).toBe(true)
+    expect(new Set(rows.map((r) => r.category)).has('第三层')).toBe(true)
+    const lines = rows.map((r) => r.line)
+    expect(lines).toEqual([...lines].sort((a, b) => a - b))
+  })
+})
+
+describe('checks and items', () => {
+  it('numbers each message by the line the user pasted, past blank lines and the header', () => {
+    const rows = links('名称,网址\n\n甲,\n\n,https://b.cn/\n丙,https://c.cn/')
+    expect(importRowMessages(rows)).toEqual(['第 3 行：网址不能为空', '第 5 行：名称不能为空'])
+  })
+
+  it('builds items only from complete rows, with optional texts only when present and a group only for subscriptions', () => {
+    const rows = subs('name,url,rss,note,分组\n甲 , https://a.cn/ ,, 备 ,技术\n乙,,,,')
+    expect(importItems(rows, true)).toEqual([{ name: '甲', url: 'https://a.cn/', note: '备', category: '技术' }])
+    expect(importItems(rows, false)).toEqual([{ name: '甲', url: 'https://a.cn/', note: '备' }])
+  })
+
+  it('parses the 2000-row generated CSV with its quoted cells intact', () => {
+    const rows = subs(generateImportCsv(7, 2000))
+    expect(rows).toHaveLength(2000)
+    expect(rows.every((r) => /^https:\/\/site-\d+\.example\d\.com\/$/.test(r.url))).toBe(true)
+    expect(rows.some((r) => r.description.includes(', 的 "随笔", 与笔记'))).toBe(true)
+    expect(rows.filter((r) => r.note).every((r) => r.note === '老朋友, 常读')).toBe(true)
+  })
+})
