@@ -10,6 +10,16 @@ export interface DownloadResult {
   status: number
   /** A temporary file with the body; empty unless the status is 200. */
   tempFilePath: string
+  /** The name the server gave the file (`Content-Disposition`), cleaned; empty when none. */
+  fileName?: string
+  /** The answer's media type without parameters; empty when none. */
+  contentType?: string
+}
+
+export interface OpenDocumentOptions {
+  /** What the user sees the file called. */
+  fileName: string
+  contentType?: string
 }
 
 /** Downloads and the app's saved files. Paths are opaque texts owned by this facility. */
@@ -23,6 +33,11 @@ export interface KitFiles {
   removeFile(path: string): Promise<void>
   /** A URL that a picture element can load. */
   localUrl(path: string): Promise<string>
+  /**
+   * Hands a downloaded or saved file to the user: the system's share sheet where it takes files,
+   * else a download under its name. Never navigates the app. Rejects when neither is possible.
+   */
+  openDocument(path: string, opts: OpenDocumentOptions): Promise<void>
 }
 
 /** Where the bytes live: the origin-private file system in the browser, memory elsewhere. */
@@ -71,11 +86,65 @@ function isManaged(path: string, dir: string): boolean {
   return path.startsWith(`${dir}/`) && !path.slice(dir.length + 1).includes('/') && !path.includes('..')
 }
 
+/**
+ * The file name of a `Content-Disposition` header: `filename*` (RFC 5987) before `filename`,
+ * reduced to a plain name (no folders, no control characters), at most 120 characters.
+ */
+export function fileNameFromDisposition(header: string | null | undefined): string {
+  if (!header) return ''
+  let star = ''
+  let plain = ''
+  for (const part of splitHeaderParams(header)) {
+    const eq = part.indexOf('=')
+    if (eq < 0) continue
+    const key = part.slice(0, eq).trim().toLowerCase()
+    let value = part.slice(eq + 1).trim()
+    if (value.startsWith('"') && value.endsWith('"') && value.length >= 2) value = value.slice(1, -1).replace(/\\(.)/g, '$1')
+    if (key === 'filename*') {
+      const m = /^([\w-]+)'[^']*'(.*)$/.exec(value)
+      if (m && m[1].toLowerCase() === 'utf-8') {
+        try {
+          star = decodeURIComponent(m[2])
+        } catch {
+          // a malformed encoding leaves the plain name
+        }
+      }
+    } else if (key === 'filename') plain = value
+  }
+  return cleanFileName(star || plain)
+}
+
+function splitHeaderParams(header: string): string[] {
+  const parts: string[] = []
+  let cur = ''
+  let quoted = false
+  for (let i = 0; i < header.length; i++) {
+    const c = header[i]
+    if (c === '"' && header[i - 1] !== '\\') quoted = !quoted
+    if (c === ';' && !quoted) {
+      parts.push(cur)
+      cur = ''
+    } else cur += c
+  }
+  parts.push(cur)
+  return parts
+}
+
+function cleanFileName(name: string): string {
+  const base = name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1)
+  let out = ''
+  for (const ch of base) if (ch.charCodeAt(0) >= 0x20 && ch !== '\u007f') out += ch
+  out = out.trim()
+  return out === '.' || out === '..' ? '' : out.slice(0, 120)
+}
+
 export interface StoreFilesOptions {
   fetch: typeof fetch
   /** Makes a loadable URL for a file's bytes; `release` is called when the file goes. */
   objectUrl(blob: Blob, path: string): string
   releaseUrl?(url: string): void
+  /** Gives the user the bytes under a name; see `KitFiles.openDocument`. Without it, opening fails. */
+  openDocument?(blob: Blob, opts: OpenDocumentOptions): Promise<void>
 }
 
 export function storeFiles(store: FileStore, opts: StoreFilesOptions): KitFiles {
@@ -110,7 +179,7 @@ export function storeFiles(store: FileStore, opts: StoreFilesOptions): KitFiles 
         const type = (res.headers.get('content-type') ?? '').split(';')[0].trim().toLowerCase()
         const path = `${TEMP_DIR}/${uniqueName(EXT_BY_TYPE[type] ?? 'bin')}`
         await store.write(path, body)
-        return { status: res.status, tempFilePath: path }
+        return { status: res.status, tempFilePath: path, fileName: fileNameFromDisposition(res.headers.get('content-disposition')), contentType: type }
       } catch (e) {
         if (controller.signal.aborted) throw new Error('下载超时')
         throw e instanceof Error ? e : new Error(String(e))
@@ -142,6 +211,12 @@ export function storeFiles(store: FileStore, opts: StoreFilesOptions): KitFiles 
       const url = opts.objectUrl(typed, path)
       urls.set(path, url)
       return url
+    },
+    async openDocument(path, doc) {
+      const data = await store.read(checked(path))
+      const name = cleanFileName(doc.fileName) || 'download'
+      if (!opts.openDocument) throw new Error('无法打开文件')
+      await opts.openDocument(new Blob([data], { type: doc.contentType || data.type || 'application/octet-stream' }), { ...doc, fileName: name })
     },
   }
 }
@@ -220,6 +295,36 @@ function opfsFileStore(): FileStore {
   }
 }
 
+/** The share sheet where it takes files (phones), else a download link that is clicked, never followed. */
+async function browserOpenDocument(blob: Blob, doc: OpenDocumentOptions): Promise<void> {
+  const file = new File([blob], doc.fileName, { type: blob.type })
+  const nav = typeof navigator === 'undefined' ? undefined : navigator
+  if (nav && typeof nav.share === 'function' && typeof nav.canShare === 'function' && nav.canShare({ files: [file] })) {
+    try {
+      await nav.share({ files: [file], title: doc.fileName })
+      return
+    } catch (e) {
+      // Closing the sheet is the user's answer; anything else falls back to a download.
+      if (e instanceof DOMException && e.name === 'AbortError') return
+    }
+  }
+  if (typeof document === 'undefined') throw new Error('无法打开文件')
+  const url = URL.createObjectURL(file)
+  const a = document.createElement('a')
+  a.href = url
+  a.download = doc.fileName
+  a.rel = 'noopener'
+  a.style.display = 'none'
+  document.body.appendChild(a)
+  try {
+    a.click()
+  } finally {
+    a.remove()
+    // The download has taken its copy by the next turn; a minute leaves slow devices room.
+    setTimeout(() => URL.revokeObjectURL(url), 60_000)
+  }
+}
+
 function browserFiles(): KitFiles {
   const hasOpfs =
     typeof navigator !== 'undefined' &&
@@ -230,6 +335,7 @@ function browserFiles(): KitFiles {
     fetch: globalThis.fetch.bind(globalThis),
     objectUrl: (blob) => URL.createObjectURL(blob),
     releaseUrl: (url) => URL.revokeObjectURL(url),
+    openDocument: browserOpenDocument,
   })
 }
 
