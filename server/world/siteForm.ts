@@ -105,8 +105,9 @@ export function readSiteFields(
   const fields: SiteFields = {}
   const errors: Record<string, string> = {}
   const text = (k: keyof SiteFields): string | undefined => {
-    if (!keys.includes(k) || !(k in body) || body[k] === null || body[k] === undefined) return undefined
-    const v = body[k]
+    if (!keys.includes(k) || !(k in body) || body[k] === undefined) return undefined
+    // null clears a field the form emptied.
+    const v = body[k] ?? ''
     if (typeof v !== 'string') {
       errors[k] = '请输入文本。'
       return undefined
