@@ -6,6 +6,7 @@ import {
   importItems,
   importRowMessages,
   isOpmlText,
+  decodeImportFile,
   parseImportText,
   SUBSCRIPTION_ALIASES,
   SUBSCRIPTION_COLUMNS,
@@ -179,5 +180,16 @@ describe('checks and items', () => {
     expect(rows.every((r) => /^https:\/\/site-\d+\.example\d\.com\/$/.test(r.url))).toBe(true)
     expect(rows.some((r) => r.description.includes(', 的 "随笔", 与笔记'))).toBe(true)
     expect(rows.filter((r) => r.note).every((r) => r.note === '老朋友, 常读')).toBe(true)
+  })
+})
+
+describe('decodeImportFile', () => {
+  const latin1 = (s: string) => Uint8Array.from([...s].map((c) => c.charCodeAt(0)))
+  it.each([
+    { name: 'UTF-8 with a byte order mark', bytes: new Uint8Array([0xef, 0xbb, 0xbf, ...new TextEncoder().encode('名称,网址')]), text: '名称,网址' },
+    { name: 'GB 18030 from a spreadsheet', bytes: new Uint8Array([0xc3, 0xfb, 0xb3, 0xc6, 0x2c, 0x61]), text: '名称,a' },
+    { name: 'an XML declaration naming ISO-8859-1', bytes: latin1('<?xml version="1.0" encoding="ISO-8859-1"?><opml text="Caf\u00e9">'), text: '<?xml version="1.0" encoding="ISO-8859-1"?><opml text="Café">' },
+  ])('$name', ({ bytes, text }) => {
+    expect(decodeImportFile(bytes)).toBe(text)
   })
 })

@@ -462,3 +462,32 @@ export function importItems(rows: readonly ImportRow[], withCategory: boolean): 
 
 /** What an import file may be called; what the file picker offers. */
 export const IMPORT_FILE_ACCEPT = '.csv,.tsv,.txt,.opml,.xml,text/csv,text/tab-separated-values,text/plain,text/x-opml,application/xml,text/xml'
+
+/** Larger files are refused before they are read. */
+export const IMPORT_FILE_MAX_BYTES = 5 * 1024 * 1024
+
+/**
+ * A chosen file's text: UTF-8 (its byte order mark dropped), else the encoding an XML
+ * declaration names, else GB 18030, which spreadsheets in Chinese locales save CSV in.
+ */
+export function decodeImportFile(bytes: ArrayBuffer | Uint8Array): string {
+  const data = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes)
+  try {
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: false }).decode(data)
+  } catch {
+    // not UTF-8: look for a declared encoding in the first bytes
+  }
+  const head = new TextDecoder('latin1').decode(data.subarray(0, 200))
+  const at = head.indexOf('encoding=')
+  if (head.startsWith('<?xml') && at > 0) {
+    const quote = head[at + 9]
+    const end = head.indexOf(quote, at + 10)
+    const label = end > at ? head.slice(at + 10, end) : ''
+    try {
+      return new TextDecoder(label).decode(data)
+    } catch {
+      // an unknown label falls through
+    }
+  }
+  return new TextDecoder('gb18030').decode(data)
+}
