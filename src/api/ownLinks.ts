@@ -1,7 +1,8 @@
 /** The owner's friend links, subscriptions and sync keys, with their imports and OPML exports. */
 import { config } from '@/config'
 import { files } from '@/kit/files'
-import { apiRequest, buildQuery } from './client'
+import { apiRead, apiRequest, buildQuery } from './client'
+import { bool, listOf, num, readSite, recordOf, str, type Reader } from './records'
 import type { Site } from './sites'
 import { readAccessToken } from './tokens'
 import type { ImportItem } from '@/utils/importParse'
@@ -41,11 +42,23 @@ export interface SyncKeyCreated {
   token?: string
 }
 
-interface Results<T> {
-  results?: T[]
-}
+const readFriendLink = recordOf<FriendLink>({ id: num, site: readSite, note: str, show_on_network: bool, push_enabled: bool }, ['id'])
+const readFeedSubscription = recordOf<FeedSubscription>({ id: num, site: readSite, note: str, category: str, push_enabled: bool }, ['id'])
+const readSyncKey = recordOf<SyncKey>({ id: num, name: str, access_key: str }, ['id'])
+const readImportResult = recordOf<ImportResult>({
+  created_count: num,
+  skipped_count: num,
+  error_count: num,
+  errors: listOf(recordOf<{ index?: number; message?: string }>({ index: num, message: str })),
+})
+const readSyncKeyCreated = recordOf<SyncKeyCreated>({ access_key: str, token: str })
+const readRotated = recordOf<{ token?: string }>({ token: str })
 
-const resultsOf = <T>(answer: Results<T> | null | undefined): T[] => (Array.isArray(answer?.results) ? answer.results : [])
+/** A list answer's `results`, each item through its reader; an answer without a list is empty. */
+const resultsOf = <T>(readItem: Reader<T>): Reader<T[]> => {
+  const read = recordOf<{ results?: T[] }>({ results: listOf(readItem) })
+  return (v) => read(v)?.results ?? []
+}
 
 export interface LinkListQuery {
   q?: string
@@ -59,30 +72,28 @@ const listQuery = (q: LinkListQuery) =>
 export const FRIEND_LINKS = '/me/friend-links/'
 export const FEED_SUBSCRIPTIONS = '/me/feed-subscriptions/'
 
-export async function fetchFriendLinks(query: LinkListQuery): Promise<FriendLink[]> {
-  return resultsOf(await apiRequest<Results<FriendLink>>(FRIEND_LINKS + listQuery({ q: query.q, rss_fetch_status: query.rss_fetch_status })))
-}
+export const fetchFriendLinks = (query: LinkListQuery): Promise<FriendLink[]> =>
+  apiRead(resultsOf(readFriendLink), FRIEND_LINKS + listQuery({ q: query.q, rss_fetch_status: query.rss_fetch_status }))
 
-export const createFriendLink = (body: Record<string, unknown>) => apiRequest<FriendLink>(FRIEND_LINKS, { method: 'POST', data: body })
+export const createFriendLink = (body: Record<string, unknown>) => apiRead(readFriendLink, FRIEND_LINKS, { method: 'POST', data: body })
 export const patchFriendLink = (id: number, body: Record<string, unknown>) =>
-  apiRequest<FriendLink>(`${FRIEND_LINKS}${id}/`, { method: 'PATCH', data: body })
+  apiRead(readFriendLink, `${FRIEND_LINKS}${id}/`, { method: 'PATCH', data: body })
 export const deleteFriendLink = (id: number) => apiRequest(`${FRIEND_LINKS}${id}/`, { method: 'DELETE' })
-export const importFriendLinks = (items: ImportItem[]) => apiRequest<ImportResult>(`${FRIEND_LINKS}import/`, { method: 'POST', data: { items } })
+export const importFriendLinks = (items: ImportItem[]) => apiRead(readImportResult, `${FRIEND_LINKS}import/`, { method: 'POST', data: { items } })
 
-export async function fetchFeedSubscriptions(query: LinkListQuery): Promise<FeedSubscription[]> {
-  return resultsOf(await apiRequest<Results<FeedSubscription>>(FEED_SUBSCRIPTIONS + listQuery(query)))
-}
+export const fetchFeedSubscriptions = (query: LinkListQuery): Promise<FeedSubscription[]> =>
+  apiRead(resultsOf(readFeedSubscription), FEED_SUBSCRIPTIONS + listQuery(query))
 
 export const createFeedSubscription = (body: Record<string, unknown>) => apiRequest(FEED_SUBSCRIPTIONS, { method: 'POST', data: body })
 export const patchFeedSubscription = (id: number, body: Record<string, unknown>) =>
-  apiRequest<FeedSubscription>(`${FEED_SUBSCRIPTIONS}${id}/`, { method: 'PATCH', data: body })
+  apiRead(readFeedSubscription, `${FEED_SUBSCRIPTIONS}${id}/`, { method: 'PATCH', data: body })
 export const deleteFeedSubscription = (id: number) => apiRequest(`${FEED_SUBSCRIPTIONS}${id}/`, { method: 'DELETE' })
 export const importFeedSubscriptions = (items: ImportItem[]) =>
-  apiRequest<ImportResult>(`${FEED_SUBSCRIPTIONS}import/`, { method: 'POST', data: { items } })
+  apiRead(readImportResult, `${FEED_SUBSCRIPTIONS}import/`, { method: 'POST', data: { items } })
 
-export const fetchSyncKeys = async (): Promise<SyncKey[]> => resultsOf(await apiRequest<Results<SyncKey>>('/me/sync-keys/'))
-export const createSyncKey = (name: string) => apiRequest<SyncKeyCreated>('/me/sync-keys/', { method: 'POST', data: { name: name.trim() } })
-export const rotateSyncKey = (id: number) => apiRequest<{ token?: string }>(`/me/sync-keys/${id}/rotate/`, { method: 'POST' })
+export const fetchSyncKeys = (): Promise<SyncKey[]> => apiRead(resultsOf(readSyncKey), '/me/sync-keys/')
+export const createSyncKey = (name: string) => apiRead(readSyncKeyCreated, '/me/sync-keys/', { method: 'POST', data: { name: name.trim() } })
+export const rotateSyncKey = (id: number) => apiRead(readRotated, `/me/sync-keys/${id}/rotate/`, { method: 'POST' })
 export const deleteSyncKey = (id: number) => apiRequest(`/me/sync-keys/${id}/`, { method: 'DELETE' })
 
 export const OPML_EXPORTED = 'OPML 已导出'
