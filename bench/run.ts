@@ -13,7 +13,7 @@ import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium'
 import { startLocalService, type LocalService } from '../server/index'
 import { DEFAULT_DEMO_ACCOUNTS } from '../server/settings'
 import { suites } from './suites'
-import type { AppBench, Sample, Suite } from './types'
+import type { AppBench, PageBench, Sample, Suite } from './types'
 
 // Builds the bench page, serves it on loopback, runs every suite in headless Chromium,
 // prints one line per figure and writes them to bench/results.json. Suites that drive the
@@ -27,6 +27,7 @@ export interface Figure {
   p95: number
   max: number
   n: number
+  unit: string
 }
 
 /** Nearest-rank percentile. */
@@ -34,9 +35,9 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.max(0, Math.ceil(p * sorted.length) - 1)]
 }
 
-function figureOf({ name, samples }: Sample): Figure {
+function figureOf({ name, samples, unit }: Sample): Figure {
   const sorted = [...samples].sort((a, b) => a - b)
-  return { name, p50: percentile(sorted, 0.5), p95: percentile(sorted, 0.95), max: sorted[sorted.length - 1], n: sorted.length }
+  return { name, p50: percentile(sorted, 0.5), p95: percentile(sorted, 0.95), max: sorted[sorted.length - 1], n: sorted.length, unit: unit ?? 'ms' }
 }
 
 const ms = (v: number) => (v < 10 ? v.toFixed(2) : v.toFixed(1))
@@ -69,20 +70,22 @@ async function buildApp(outDir: string) {
   await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } })
 }
 
+/** A phone-sized touch viewport. */
+const PHONE = {
+  executablePath: chromiumPath(),
+  args: CHROMIUM_ARGS,
+  headless: true,
+  viewport: { width: 390, height: 844 },
+  hasTouch: true,
+  isMobile: true,
+  deviceScaleFactor: 2,
+}
+
 /** A profile on disk, as below, in a phone-sized touch viewport in the display zone. */
 async function driveInProfile(service: LocalService, suite: Suite): Promise<Sample[]> {
+  suite.growWorld?.(service.world)
   const profile = mkdtempSync(join(tmpdir(), 'lunaro-bench-profile-'))
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    args: CHROMIUM_ARGS,
-    headless: true,
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-    deviceScaleFactor: 2,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  })
+  const context = await chromium.launchPersistentContext(profile, { ...PHONE, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
   try {
     const { owner } = DEFAULT_DEMO_ACCOUNTS
     const login = await fetch(`${service.url}/api/auth/login/`, {
@@ -149,13 +152,56 @@ async function runInProfile(url: string, suite: Suite): Promise<Sample[]> {
   }
 }
 
-async function runSuite(url: string, appService: () => Promise<LocalService>, suite: Suite): Promise<Figure[]> {
-  const pooled = new Map<string, number[]>()
-  for (let i = 0; i < (suite.profiles ?? 1); i++) {
-    const found = suite.drive ? await driveInProfile(await appService(), suite) : await runInProfile(url, suite)
-    for (const s of found) pooled.set(s.name, [...(pooled.get(s.name) ?? []), ...s.samples])
+/** The bench page in a phone-sized touch viewport, driven from here with real touch events. */
+async function drivePageInProfile(url: string, serviceUrl: string, suite: Suite): Promise<Sample[]> {
+  const profile = mkdtempSync(join(tmpdir(), 'lunaro-bench-profile-'))
+  const context = await chromium.launchPersistentContext(profile, PHONE)
+  try {
+    const page = context.pages()[0] ?? (await context.newPage())
+    const errors: string[] = []
+    page.on('pageerror', (e) => errors.push(e.message))
+    await page.goto(url)
+    await page.waitForFunction(() => 'benchCall' in window)
+    const bench: PageBench = {
+      page,
+      serviceUrl,
+      async call<T>(name: string, arg?: unknown) {
+        try {
+          return (await page.evaluate(
+            ([n, a]) => (window as unknown as { benchCall(n: string, a: unknown): Promise<unknown> }).benchCall(n, a),
+            [name, arg] as const,
+          )) as T
+        } catch (e) {
+          throw new Error(`${suite.name} ${name} failed: ${(e as Error).message}${errors.length ? `\n${errors.join('\n')}` : ''}`)
+        }
+      },
+    }
+    return await suite.drivePage!(bench)
+  } finally {
+    await context.close()
+    rmSync(profile, { recursive: true, force: true })
   }
-  return [...pooled].map(([name, samples]) => figureOf({ name, samples }))
+}
+
+async function runSuite(
+  url: string,
+  appService: () => Promise<LocalService>,
+  standIn: () => Promise<LocalService>,
+  suite: Suite,
+): Promise<Figure[]> {
+  const pooled = new Map<string, Sample>()
+  for (let i = 0; i < (suite.profiles ?? 1); i++) {
+    const found = suite.drive
+      ? await driveInProfile(await appService(), suite)
+      : suite.drivePage
+        ? await drivePageInProfile(url, (await standIn()).url, suite)
+        : await runInProfile(url, suite)
+    for (const s of found) {
+      const had = pooled.get(s.name)
+      pooled.set(s.name, { ...s, samples: [...(had?.samples ?? []), ...s.samples] })
+    }
+  }
+  return [...pooled.values()].map(figureOf)
 }
 
 async function main() {
@@ -172,6 +218,9 @@ async function main() {
     service = await startLocalService({ port: 0, distDir: appDir, testControls: true, quiet: true })
     return service
   }
+  // A service without the app, for the geographic map's stand-in that the bench page loads.
+  let standInService: LocalService | null = null
+  const standIn = async () => (standInService ??= await startLocalService({ port: 0, distDir: null, quiet: true }))
   try {
     await buildPage(outDir)
     server = await servePage(outDir)
@@ -181,8 +230,8 @@ async function main() {
     // `tsx bench/run.ts dataCache` runs only the suites named.
     const only = process.argv.slice(2)
     for (const suite of suites.filter((s) => only.length === 0 || only.includes(s.name))) {
-      const found = await runSuite(server.url, appService, suite)
-      for (const f of found) console.log(`${f.name}: p50 ${ms(f.p50)} ms, p95 ${ms(f.p95)} ms (n=${f.n})`)
+      const found = await runSuite(server.url, appService, standIn, suite)
+      for (const f of found) console.log(`${f.name}: p50 ${ms(f.p50)} ${f.unit}, p95 ${ms(f.p95)} ${f.unit} (n=${f.n})`)
       figures.push(...found)
       const byName = new Map(found.map((f) => [f.name, f]))
       for (const r of suite.ratios ?? []) {
@@ -198,7 +247,7 @@ async function main() {
         if (!f) continue
         const valueMs = f[g.stat]
         const met = valueMs <= g.maxMs
-        console.log(`goal ${g.figure} ${g.stat} ≤ ${g.maxMs} ms: ${met ? 'met' : 'MISSED'} (${ms(valueMs)} ms)`)
+        console.log(`goal ${g.figure} ${g.stat} ≤ ${g.maxMs} ${f.unit}: ${met ? 'met' : 'MISSED'} (${ms(valueMs)} ${f.unit})`)
         goals.push({ ...g, valueMs, met })
       }
     }
@@ -213,6 +262,7 @@ async function main() {
   } finally {
     server?.close()
     await (service as LocalService | null)?.close()
+    await (standInService as LocalService | null)?.close()
     rmSync(outDir, { recursive: true, force: true })
     rmSync(appDir, { recursive: true, force: true })
   }

@@ -4,6 +4,17 @@ import type { Page } from '@playwright/test'
 export interface Sample {
   name: string
   samples: number[]
+  /** What the samples count; milliseconds unless said. */
+  unit?: string
+}
+
+/** What a suite that drives the bench page gets: the page in a phone-sized touch viewport. */
+export interface PageBench {
+  page: Page
+  /** Runs a function the suite registered in the page (`pageSide`) and returns its answer. */
+  call<T>(name: string, arg?: unknown): Promise<T>
+  /** The local service, for its map stand-in. */
+  serviceUrl: string
 }
 
 /** What a suite that drives the built app gets: a phone-sized page and the local service around it. */
@@ -34,6 +45,12 @@ export interface Suite {
   loads?: number
   run?(load: number): Promise<Sample[]>
   drive?(app: AppBench): Promise<Sample[]>
+  /** Drives the bench page from outside (real touch events), calling into `pageSide`. */
+  drivePage?(bench: PageBench): Promise<Sample[]>
+  /** Functions the bench page exposes to `drivePage`, by name. */
+  pageSide?: Record<string, (arg: never) => unknown>
+  /** Makes the local service's world larger before the app is driven. */
+  growWorld?(world: import('../server/world').World): void
   /** Figures compared within the same run, reported as `of` ÷ `to` of their p50 and p95. */
   ratios?: { of: string; to: string }[]
   /** Upper limits, reported as met or missed. */

@@ -424,6 +424,45 @@ test.describe('virtual map', () => {
     await expect(viewportEl(page)).toHaveAttribute('data-selected', `user-${user.point.id}`)
   })
 
+  test('lines and markers are drawn again for new data, a selection or a zoom, not for a pan, and a still map asks for no frames', async ({ openApp, page, service }) => {
+    await openApp()
+    await expect(topPage(page).locator('.vm-zoom')).toHaveText('72%')
+    const points = await virtualPoints(service.url)
+    await expect(viewportEl(page)).toHaveAttribute('data-markers', String(points.length))
+    const canvas = viewportEl(page).locator('canvas.vm-map-canvas')
+    await expect(canvas).toHaveAttribute('data-pictures-waiting', '0')
+    const count = async (name: 'layerRenders' | 'frames') => Number(await canvas.evaluate((c, n) => (c as HTMLElement).dataset[n] ?? '0', name))
+    // Pictures that arrived last join the layer within a quarter of a second.
+    await page.waitForTimeout(400)
+    const renders = await count('layerRenders')
+    const frames = await count('frames')
+    // The demo map has pulsing sites: their beat has a canvas of its own, so the map itself stays still.
+    await page.waitForTimeout(700)
+    expect(await count('frames')).toBe(frames)
+    expect(await count('layerRenders')).toBe(renders)
+
+    const box = (await viewportEl(page).boundingBox())!
+    const x0 = Math.round(box.x + box.width / 2)
+    const y0 = Math.round(box.y + box.height * 0.6)
+    const before = await cameraOf(page)
+    await touch(page, [[{ x: x0, y: y0 }], ...Array.from({ length: 8 }, (_, i) => [{ x: x0 + (i + 1) * 10, y: y0 - (i + 1) * 5 }])])
+    await expect.poll(async () => (await cameraOf(page)).offsetX).not.toBe(before.offsetX)
+    expect(await count('frames')).toBeGreaterThan(frames)
+    expect(await count('layerRenders')).toBe(renders)
+
+    await topPage(page).getByRole('button', { name: '放大' }).click()
+    await expect.poll(() => count('layerRenders')).toBe(renders + 1)
+
+    const site = await loneMarker(page, points, 'site')
+    await touch(page, [[site.at]])
+    await expect(viewportEl(page)).toHaveAttribute('data-selected', new RegExp(`(^| )${site.point.id}-v`))
+    await expect.poll(() => count('layerRenders')).toBe(renders + 2)
+
+    await tool(page, 'v4').click()
+    await expect(tool(page, 'v4')).toHaveAttribute('aria-pressed', 'true')
+    await expect.poll(() => count('layerRenders')).toBeGreaterThan(renders + 2)
+  })
+
   test('the v4 and v6 chips reload the points of that family and draw only those', async ({ openApp, page, service }) => {
     await openApp()
     const points = await virtualPoints(service.url)

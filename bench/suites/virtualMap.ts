@@ -1,6 +1,9 @@
-import type { Suite } from '../types'
+import type { Page } from '@playwright/test'
+import type { VmMap } from '@/view/vmMap'
+import type { Sample, Suite } from '../types'
+import { letterPictures, sceneWorld } from '../worlds'
 
-/** One frame of the virtual map with many markers, while a finger pans and pinches. */
+/** One frame of the virtual map with many markers, timed around the drawing calls only. */
 export const virtualMapFrame: Suite = {
   name: 'virtualMap',
   async run() {
@@ -32,8 +35,8 @@ export const virtualMapFrame: Suite = {
     await new Promise((r) => setTimeout(r, 100))
     const fit = { scale: 0.72, offsetX: (390 * 0.28) / 1.44, offsetY: (700 * 0.28) / 1.44 }
     const runs: { name: string; cams: { scale: number; offsetX: number; offsetY: number }[] }[] = [
-      { name: 'frame 2000 markers fitted', cams: Array.from({ length: 80 }, (_, i) => ({ ...fit, offsetX: fit.offsetX + i })) },
-      { name: 'frame 2000 markers zoomed x4', cams: Array.from({ length: 80 }, (_, i) => ({ scale: 4, offsetX: -150 + i, offsetY: -300 })) },
+      { name: 'frame 2000 markers fitted (call time)', cams: Array.from({ length: 80 }, (_, i) => ({ ...fit, offsetX: fit.offsetX + i })) },
+      { name: 'frame 2000 markers zoomed x4 (call time)', cams: Array.from({ length: 80 }, (_, i) => ({ scale: 4, offsetX: -150 + i, offsetY: -300 })) },
     ]
     const out = []
     for (const r of runs) {
@@ -52,7 +55,216 @@ export const virtualMapFrame: Suite = {
     return out
   },
   goals: [
-    { figure: 'frame 2000 markers fitted', stat: 'p95', maxMs: 16 },
-    { figure: 'frame 2000 markers zoomed x4', stat: 'p95', maxMs: 16 },
+    { figure: 'frame 2000 markers fitted (call time)', stat: 'p95', maxMs: 16 },
+    { figure: 'frame 2000 markers zoomed x4 (call time)', stat: 'p95', maxMs: 16 },
+  ],
+}
+
+// ---- in the page: a virtual map of a large world, and what it did ------------------------
+
+interface Mounted {
+  map: VmMap
+  root: HTMLElement
+  canvas: HTMLCanvasElement
+  frames: number[] | null
+  taps: number[]
+}
+
+let mounted: Mounted | null = null
+const nextFrame = () => new Promise<number>((r) => requestAnimationFrame(r))
+const VIEW = { width: 390, height: 700 }
+
+function readPixel(m: Mounted) {
+  m.canvas.getContext('2d')!.getImageData(0, 0, 1, 1)
+}
+
+const pageSide = {
+  async vmMount(o: { sites: number; users: number; edges: number; pulsing: number; pictures: number }) {
+    pageSide.vmUnmount()
+    const { VmMap } = await import('@/view/vmMap')
+    const { fitCamera, zoomAround } = await import('@/utils/virtualMap')
+    const root = document.createElement('div')
+    root.style.cssText = `position:fixed;left:0;top:80px;width:${VIEW.width}px;height:${VIEW.height}px`
+    const vp = document.createElement('div')
+    vp.className = 'virtual-viewport'
+    vp.style.cssText = 'position:absolute;inset:0;touch-action:none'
+    root.appendChild(vp)
+    // The zoom button does what the component's "+" does: zoom by 1.25 around the centre, send a command.
+    const plus = document.createElement('button')
+    plus.id = 'bench-plus'
+    plus.textContent = '+'
+    plus.style.cssText = 'position:absolute;right:8px;top:8px;width:40px;height:40px;z-index:2'
+    root.appendChild(plus)
+    document.body.style.margin = '0'
+    document.body.appendChild(root)
+    const map = new VmMap(root, { onRenderCameraCommit: () => {}, onRenderSelect: () => {} })
+    map.watermark = 'example.net'
+    const world = sceneWorld({ seed: 20260826, sites: o.sites, users: o.users, edges: o.edges, pulsing: o.pulsing, pictures: letterPictures(o.pictures) })
+    map.onScene({ rev: 1, viewportId: '', ...VIEW, scaleMin: 0.5, scaleMax: 20, markers: world.markers, edges: world.edges })
+    let rev = 0
+    const fit = fitCamera(VIEW)!
+    map.onCameraCmd({ rev: ++rev, ...fit })
+    const m: Mounted = { map, root, canvas: vp.querySelector('canvas.vm-map-canvas')!, frames: null, taps: [] }
+    let touchEndAt = 0
+    plus.addEventListener('touchend', (e) => (touchEndAt = e.timeStamp), { passive: true })
+    plus.addEventListener('click', () => {
+      const next = zoomAround(map.camera, VIEW, VIEW.width / 2, VIEW.height / 2, 1.25)
+      if (!next) return
+      map.onCameraCmd({ rev: ++rev, ...next })
+      // The frame that draws the command runs first; the one after it starts once that is on screen.
+      requestAnimationFrame(() => {
+        readPixel(m)
+        requestAnimationFrame((t) => m.taps.push(t - touchEndAt))
+      })
+    })
+    ;(m as Mounted & { fit(): void }).fit = () => map.onCameraCmd({ rev: ++rev, ...fit })
+    mounted = m
+    return { markers: world.markers.length, edges: world.edges.length }
+  },
+  /** Until every picture is drawn and a few frames have passed. */
+  async vmSettle() {
+    const m = mounted!
+    while (m.map.picturesWaiting > 0) await new Promise((r) => setTimeout(r, 20))
+    for (let i = 0; i < 5; i++) await nextFrame()
+  },
+  vmFit() {
+    ;(mounted as Mounted & { fit(): void }).fit()
+  },
+  vmFramesStart() {
+    const m = mounted!
+    const frames: number[] = []
+    m.frames = frames
+    const tick = (t: number) => {
+      if (m.frames !== frames) return
+      frames.push(t)
+      requestAnimationFrame(tick)
+    }
+    requestAnimationFrame(tick)
+  },
+  vmFramesStop(): number[] {
+    const m = mounted!
+    const f = m.frames ?? []
+    m.frames = null
+    return f.slice(1).map((t, i) => t - f[i])
+  },
+  vmTaps(): number[] {
+    const t = mounted!.taps
+    mounted!.taps = []
+    return t
+  },
+  /** What the map drew over a still second. */
+  async vmStill(ms: number) {
+    const s = mounted!.map.stats
+    const before = { ...s }
+    await new Promise((r) => setTimeout(r, ms))
+    return { frames: s.frames - before.frames, pulseFrames: s.pulseFrames - before.pulseFrames, layerRenders: s.layerRenders - before.layerRenders }
+  },
+  /** A zoom that has ended: the whole layer drawn again at the new zoom, read back to force its raster. */
+  async vmRerender(n: number) {
+    const m = mounted!
+    const { fitCamera, zoomAround } = await import('@/utils/virtualMap')
+    const fit = fitCamera(VIEW)!
+    const samples: number[] = []
+    await nextFrame()
+    await nextFrame()
+    for (let i = -3; i < n; i++) {
+      m.map.camera = zoomAround(fit, VIEW, VIEW.width / 2, VIEW.height / 2, i % 2 ? 1.25 : 1.1)!
+      const before = m.map.stats.layerRenders
+      const t0 = performance.now()
+      m.map.draw(t0)
+      readPixel(m)
+      const t = performance.now() - t0
+      if (m.map.stats.layerRenders !== before + 1) throw new Error(`the zoom did not draw the layer again: ${JSON.stringify({ i, before, after: m.map.stats, cam: m.map.camera, w: m.map.width })}`)
+      if (i >= 0) samples.push(t)
+      await nextFrame()
+    }
+    return samples
+  },
+  vmUnmount() {
+    mounted?.map.destroy()
+    mounted?.root.remove()
+    mounted = null
+  },
+}
+
+async function cdpPan(page: Page, moves: number) {
+  const cdp = await page.context().newCDPSession(page)
+  const x0 = 195
+  const y0 = 430
+  let x = x0
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] })
+  for (let i = 0; i < moves; i++) {
+    // Back and forth, 3 px a move, as a slow finger over the fitted map.
+    x += Math.floor(i / 40) % 2 ? -3 : 3
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y0 + (i % 20) }] })
+    await new Promise((r) => setTimeout(r, 8))
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+async function cdpTap(page: Page, x: number, y: number) {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+/** The virtual map at scale, in a phone viewport with real touch events, raster included. */
+export const virtualMapAtScale: Suite = {
+  name: 'virtualMapAtScale',
+  pageSide: pageSide as unknown as Suite['pageSide'],
+  async drivePage({ page, call }) {
+    const out: Sample[] = []
+    const pan = async (name: string) => {
+      const samples: number[] = []
+      for (let run = 0; run < 3; run++) {
+        await call('vmFit')
+        await call('vmSettle')
+        await call('vmFramesStart')
+        await cdpPan(page, 160)
+        samples.push(...(await call<number[]>('vmFramesStop')))
+      }
+      out.push({ name, samples })
+    }
+    const still = async () => {
+      const s = []
+      for (let i = 0; i < 3; i++) s.push(await call<{ frames: number; pulseFrames: number }>('vmStill', 1000))
+      return s
+    }
+
+    // 5,000 markers (4,000 sites, 1,000 people) and 5,000 links.
+    await call('vmMount', { sites: 4000, users: 1000, edges: 5000, pulsing: 0, pictures: 60 })
+    await call('vmSettle')
+    const quiet = await still()
+    await pan('virtual map pan 5000+5000 frame interval')
+    for (let i = -2; i < 15; i++) {
+      await call('vmFit')
+      await call('vmSettle')
+      await cdpTap(page, 390 - 28, 80 + 28)
+      await page.waitForTimeout(250)
+    }
+    out.push({ name: 'virtual map zoom tap 5000+5000', samples: (await call<number[]>('vmTaps')).slice(2) })
+    await call('vmFit')
+    out.push({ name: 'virtual map rerender 5000+5000', samples: await call<number[]>('vmRerender', 30) })
+
+    // 2,000 sites, a third of them pulsing.
+    await call('vmMount', { sites: 2000, users: 0, edges: 0, pulsing: 1 / 3, pictures: 60 })
+    await call('vmSettle')
+    const beating = await still()
+    await pan('virtual map pan 2000 pulsing frame interval')
+    out.push({ name: 'virtual map still redraws per second', unit: 'frames/s', samples: [...quiet, ...beating].map((s) => s.frames) })
+    out.push({ name: 'virtual map still pulse frames per second', unit: 'frames/s', samples: beating.map((s) => s.pulseFrames) })
+    await call('vmUnmount')
+    return out
+  },
+  // 60 frames a second is a frame every 16.7 ms; frame times jitter by a tenth of a millisecond,
+  // while one missed frame shows as 33 ms.
+  goals: [
+    { figure: 'virtual map pan 5000+5000 frame interval', stat: 'p95', maxMs: 16.9 },
+    { figure: 'virtual map pan 2000 pulsing frame interval', stat: 'p95', maxMs: 16.9 },
+    { figure: 'virtual map still redraws per second', stat: 'max', maxMs: 0 },
+    { figure: 'virtual map rerender 5000+5000', stat: 'p95', maxMs: 100 },
+    { figure: 'virtual map zoom tap 5000+5000', stat: 'p95', maxMs: 100 },
   ],
 }

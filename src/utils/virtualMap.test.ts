@@ -2,8 +2,17 @@ import { describe, expect, it } from 'vitest'
 import type { MapUser } from '@/api/map'
 import type { Site } from '@/api/sites'
 import {
+  EDGE_STYLES,
   feedHeartbeatScale,
   fitCamera,
+  groupEdges,
+  layerRect,
+  pastDragThreshold,
+  planLayer,
+  segmentMayCross,
+  visibleOnTop,
+  type EdgeLine,
+  type LayerState,
   gridLines,
   hitTest,
   screenToWorld,
@@ -188,5 +197,98 @@ describe('virtual markers', () => {
     expect(byKey['1-v4']).toMatchObject({ size: 52, isMine: true, selected: false, icon: '/static/blog_1.png', vx: 0.1, vy: 0.2 })
     expect(byKey['2-v6']).toMatchObject({ size: 52, selected: true, hasRecentFeed: true, icon: 'https://a.example/l.png' })
     expect(byKey['user-7']).toMatchObject({ id: 100007, kind: 'user', size: 72, selected: true, vx: 0.7, vy: 0.8 })
+  })
+})
+
+describe('cached layer', () => {
+  const fit = fitCamera(size)!
+  const drawnAt = (cam: Camera, version = 3): LayerState => ({ version, ratio: 2, width: 400, height: 600, cam, rect: layerRect(cam, size) })
+  const want = (cam: Camera, o: Partial<{ version: number; ratio: number; pinching: boolean; size: typeof size }> = {}) => ({
+    version: 3,
+    ratio: 2,
+    size,
+    cam,
+    pinching: false,
+    ...o,
+  })
+  const zoomed = zoomAround(fit, size, 200, 300, 1.25)!
+  const deep = { scale: 6, offsetX: -150, offsetY: -200 }
+
+  it.each([
+    ['nothing drawn yet', null, want(fit), 'render'],
+    ['the same camera', drawnAt(fit), want(fit), 'reuse'],
+    ['a pan at the fitted zoom', drawnAt(fit), want({ ...fit, offsetX: fit.offsetX + 120, offsetY: fit.offsetY - 80 }), 'reuse'],
+    ['a short pan while zoomed in', drawnAt(deep), want({ ...deep, offsetX: deep.offsetX + 10 }), 'reuse'],
+    ['a pan past what the layer holds', drawnAt(deep), want({ ...deep, offsetX: deep.offsetX + 60 }), 'render'],
+    ['new markers, lines or pictures', drawnAt(fit), want(fit, { version: 4 }), 'render'],
+    ['a new zoom', drawnAt(fit), want(zoomed), 'render'],
+    ['a zoom under two fingers', drawnAt(fit), want(zoomed, { pinching: true }), 'stretch'],
+    ['a new viewport size', drawnAt(fit), want(fit, { size: { width: 400, height: 500 } }), 'render'],
+    ['a new pixel ratio', drawnAt(fit), want(fit, { ratio: 1 }), 'render'],
+  ] as const)('%s: %s', (_, layer, w, plan) => {
+    expect(planLayer(layer, w)).toBe(plan)
+  })
+})
+
+describe('network lines on the virtual map', () => {
+  const line = (o: Partial<EdgeLine>): EdgeLine => ({ x1: 0.1, y1: 0.2, x2: 0.3, y2: 0.4, active: false, own: false, ...o })
+
+  it('leaves out lines with an end at (0, 0) or without a number, and keeps an end on one axis', () => {
+    const kept = groupEdges([
+      line({}),
+      line({ x1: 0, y1: 0 }),
+      line({ x2: 0, y2: 0 }),
+      line({ x1: Number.NaN }),
+      line({ y2: undefined as unknown as number }),
+      line({ x1: 0, y1: 0.5 }),
+    ])
+    expect([...kept.values()].flat()).toEqual([line({}), line({ x1: 0, y1: 0.5 })])
+  })
+
+  it('groups by style: dimmed while any line is active, the active ones drawn last', () => {
+    const own = line({ own: true })
+    const friend = line({})
+    const active = line({ active: true })
+    expect([...groupEdges([own, friend]).entries()]).toEqual([
+      ['own', [own]],
+      ['other', [friend]],
+    ])
+    expect([...groupEdges([active, own, friend]).entries()]).toEqual([
+      ['dimOwn', [own]],
+      ['dimOther', [friend]],
+      ['active', [active]],
+    ])
+    expect(EDGE_STYLES.active).toEqual({ color: 'rgba(236, 72, 153, 0.95)', width: 3, dash: [] })
+    expect(EDGE_STYLES.dimOther).toEqual({ color: 'rgba(139, 92, 246, 0.4)', width: 1, dash: [4, 4] })
+    expect(EDGE_STYLES.other).toEqual({ color: 'rgba(139, 92, 246, 0.5)', width: 1.5, dash: [] })
+  })
+
+  it.each([
+    ['inside', [10, 10, 20, 20], true],
+    ['crossing', [-50, 50, 150, 50], true],
+    ['left of it', [-50, 0, -10, 90], false],
+    ['below it', [0, 120, 90, 200], false],
+  ] as const)('culls a segment %s the view', (_, [ax, ay, bx, by], crosses) => {
+    expect(segmentMayCross(ax, ay, bx, by, { x: 0, y: 0, w: 100, h: 100 })).toBe(crosses)
+  })
+})
+
+describe('drag threshold', () => {
+  const path = (steps: number, each: number) => Array.from({ length: steps }, (_, i) => ({ x: 100 + (i + 1) * each, y: 50 }))
+  it.each([
+    ['a slow pan of many 1 px moves', path(10, 1), true],
+    ['a fast 4 px move', path(1, 4), true],
+    ['a 2 px wobble', path(2, 1), false],
+    ['a wobble that comes back', [{ x: 102, y: 50 }, { x: 100, y: 52 }, { x: 101, y: 51 }], false],
+  ])('%s', (_, moves, drag) => {
+    const down = { x: 100, y: 50 }
+    expect(moves.some((p) => pastDragThreshold(down, p))).toBe(drag)
+  })
+})
+
+describe('level of detail', () => {
+  it('draws an item once per key, keeping the topmost, and always draws items without a key', () => {
+    const keys = ['a', 'b', 'a', null, 'c', 'b', null]
+    expect([...visibleOnTop(keys.length, (i) => keys[i])]).toEqual([0, 0, 1, 1, 1, 1, 1])
   })
 })

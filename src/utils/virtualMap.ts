@@ -263,3 +263,172 @@ export function sceneMarker(m: MapMarker): SceneMarker {
     hasRecentFeed: m.hasRecentFeed,
   }
 }
+
+// ---- the cached layer ------------------------------------------------------------------
+
+/** A rectangle in screen pixels. */
+export interface Rect {
+  x: number
+  y: number
+  w: number
+  h: number
+}
+
+/** How far a marker's picture, ring and halo reach beyond its centre at the largest sizes. */
+export const MARKER_REACH = 64
+/** The cached layer reaches this share of the viewport beyond each side, so a pan rarely leaves it. */
+export const LAYER_EXTRA = 0.5
+
+export function intersectRects(a: Rect, b: Rect): Rect | null {
+  const x = Math.max(a.x, b.x)
+  const y = Math.max(a.y, b.y)
+  const w = Math.min(a.x + a.w, b.x + b.w) - x
+  const h = Math.min(a.y + a.h, b.y + b.h) - y
+  return w > 0 && h > 0 ? { x, y, w, h } : null
+}
+
+export function rectInside(inner: Rect, outer: Rect): boolean {
+  const e = 0.5
+  return inner.x >= outer.x - e && inner.y >= outer.y - e && inner.x + inner.w <= outer.x + outer.w + e && inner.y + inner.h <= outer.y + outer.h + e
+}
+
+/** The square on screen, grown by the reach of its markers. */
+function worldRect(cam: Camera, size: Size): Rect {
+  const tl = worldToScreen(cam, size, 0, 1)
+  const br = worldToScreen(cam, size, 1, 0)
+  return { x: tl.x - MARKER_REACH, y: tl.y - MARKER_REACH, w: br.x - tl.x + 2 * MARKER_REACH, h: br.y - tl.y + 2 * MARKER_REACH }
+}
+
+/** What the layer must hold for this camera: the part of the square (and its markers) on screen. */
+export function neededRect(cam: Camera, size: Size): Rect | null {
+  return intersectRects(worldRect(cam, size), { x: 0, y: 0, w: size.width, h: size.height })
+}
+
+/** What the layer is drawn over: the square's part of the viewport grown by a margin on every side. */
+export function layerRect(cam: Camera, size: Size, extra = LAYER_EXTRA): Rect | null {
+  const mx = size.width * extra
+  const my = size.height * extra
+  return intersectRects(worldRect(cam, size), { x: -mx, y: -my, w: size.width + 2 * mx, h: size.height + 2 * my })
+}
+
+/** The layer as drawn: what it shows, at which camera, and where. */
+export interface LayerState {
+  version: number
+  ratio: number
+  width: number
+  height: number
+  cam: Camera
+  rect: Rect | null
+}
+
+/** Where a layer drawn at `from` lands on screen at `to`: a translate, and a scale when the zoom differs. */
+export function layerPlacement(from: Camera, to: Camera, rect: Rect): Rect {
+  const k = to.scale / from.scale
+  return {
+    x: rect.x * k + (to.offsetX - from.offsetX) * to.scale,
+    y: rect.y * k + (to.offsetY - from.offsetY) * to.scale,
+    w: rect.w * k,
+    h: rect.h * k,
+  }
+}
+
+/**
+ * Whether the cached layer can be shown as it is (moved), stretched (during a pinch), or must
+ * be drawn again: after new data, a new zoom, a new size, or a pan past what it holds.
+ */
+export function planLayer(
+  layer: LayerState | null,
+  want: { version: number; ratio: number; size: Size; cam: Camera; pinching: boolean },
+): 'reuse' | 'stretch' | 'render' {
+  if (!layer || layer.version !== want.version || layer.ratio !== want.ratio) return 'render'
+  if (layer.width !== want.size.width || layer.height !== want.size.height) return 'render'
+  const need = neededRect(want.cam, want.size)
+  if (layer.cam.scale !== want.cam.scale) return want.pinching ? 'stretch' : 'render'
+  if (!need) return 'reuse'
+  if (!layer.rect) return 'render'
+  return rectInside(need, layerPlacement(layer.cam, want.cam, layer.rect)) ? 'reuse' : 'render'
+}
+
+// ---- lines -----------------------------------------------------------------------------
+
+export interface EdgeLine {
+  x1: number
+  y1: number
+  x2: number
+  y2: number
+  active: boolean
+  own: boolean
+}
+
+export type EdgeStyleName = 'active' | 'dimOwn' | 'dimOther' | 'own' | 'other'
+
+export interface EdgeStyle {
+  color: string
+  width: number
+  dash: number[]
+}
+
+export const EDGE_STYLES: Record<EdgeStyleName, EdgeStyle> = {
+  dimOwn: { color: 'rgba(236, 72, 153, 0.4)', width: 1, dash: [4, 4] },
+  dimOther: { color: 'rgba(139, 92, 246, 0.4)', width: 1, dash: [4, 4] },
+  own: { color: 'rgba(236, 72, 153, 0.55)', width: 1.5, dash: [] },
+  other: { color: 'rgba(139, 92, 246, 0.5)', width: 1.5, dash: [] },
+  active: { color: 'rgba(236, 72, 153, 0.95)', width: 3, dash: [] },
+}
+
+/** Drawing order of the groups: highlighted lines last, on top of the dimmed ones. */
+export const EDGE_STYLE_ORDER: readonly EdgeStyleName[] = ['dimOwn', 'dimOther', 'own', 'other', 'active']
+
+const isEnd = (x: unknown, y: unknown) =>
+  typeof x === 'number' && typeof y === 'number' && Number.isFinite(x) && Number.isFinite(y) && !(x === 0 && y === 0)
+
+/** The service sends (0, 0) for "no position": such a line would run to the corner. */
+export function hasEdgeEnds(e: Partial<EdgeLine>): boolean {
+  return isEnd(e.x1, e.y1) && isEnd(e.x2, e.y2)
+}
+
+export function edgeStyleOf(e: Pick<EdgeLine, 'active' | 'own'>, anyActive: boolean): EdgeStyleName {
+  if (anyActive) return e.active ? 'active' : e.own ? 'dimOwn' : 'dimOther'
+  return e.own ? 'own' : 'other'
+}
+
+/** The lines by style, each group one path; lines without both ends are left out. */
+export function groupEdges<E extends EdgeLine>(edges: readonly E[]): Map<EdgeStyleName, E[]> {
+  const drawn = edges.filter(hasEdgeEnds)
+  const anyActive = drawn.some((e) => e.active)
+  const groups = new Map<EdgeStyleName, E[]>(EDGE_STYLE_ORDER.map((n) => [n, []]))
+  for (const e of drawn) groups.get(edgeStyleOf(e, anyActive))!.push(e)
+  for (const [n, list] of groups) if (!list.length) groups.delete(n)
+  return groups
+}
+
+/** Whether a segment may cross the rectangle (its bounding box meets it); cheap enough for thousands. */
+export function segmentMayCross(ax: number, ay: number, bx: number, by: number, r: Rect): boolean {
+  return Math.max(ax, bx) >= r.x && Math.min(ax, bx) <= r.x + r.w && Math.max(ay, by) >= r.y && Math.min(ay, by) <= r.y + r.h
+}
+
+// ---- gestures and detail -----------------------------------------------------------------
+
+/** A gesture is a drag once the finger is more than 3 px from where it came down, however slowly it got there. */
+export function pastDragThreshold(down: { x: number; y: number }, now: { x: number; y: number }): boolean {
+  return Math.abs(now.x - down.x) > DRAG_THRESHOLD || Math.abs(now.y - down.y) > DRAG_THRESHOLD
+}
+
+/**
+ * Which items to draw when later ones are drawn over earlier ones: an item whose key (its look
+ * and the pixel it lands on) equals a later item's would be covered exactly, so it is skipped.
+ * A null key is always drawn.
+ */
+export function visibleOnTop(count: number, keyAt: (i: number) => string | null): Uint8Array {
+  const draw = new Uint8Array(count)
+  const seen = new Set<string>()
+  for (let i = count - 1; i >= 0; i--) {
+    const k = keyAt(i)
+    if (k === null) draw[i] = 1
+    else if (!seen.has(k)) {
+      seen.add(k)
+      draw[i] = 1
+    }
+  }
+  return draw
+}

@@ -2,32 +2,42 @@
  * The virtual map's view module: it owns the canvas, draws the square, the grid, the lines
  * and the markers, and handles the fingers. It answers the component only through the two
  * callbacks, and only when a gesture ends, so that moves never wait for the page.
+ *
+ * Lines and markers are drawn once into a cached layer per zoom and per change of data; a pan
+ * moves that layer, a pinch stretches it, and it is drawn again when the zoom settles. Pulsing
+ * markers live on a small canvas of their own above, so the beat never touches the layer.
  */
+import { createTaskLimit } from '@/utils/taskLimit'
 import {
-  DRAG_THRESHOLD,
   feedHeartbeatScale,
   gridLines,
+  groupEdges,
+  EDGE_STYLES,
   hitTest,
   isNearScreen,
+  layerPlacement,
+  layerRect,
+  MARKER_REACH,
+  pastDragThreshold,
+  planLayer,
+  segmentMayCross,
   START_CAMERA,
+  visibleOnTop,
   VM_SCALE_MAX,
   VM_SCALE_MIN,
   watermarkFontSize,
   worldToScreen,
   zoomAround,
   type Camera,
+  type EdgeLine,
+  type EdgeStyleName,
+  type LayerState,
+  type Rect,
   type SceneMarker,
   type Size,
 } from '@/utils/virtualMap'
 
-export interface SceneEdge {
-  x1: number
-  y1: number
-  x2: number
-  y2: number
-  active: boolean
-  own: boolean
-}
+export type SceneEdge = EdgeLine
 
 export interface VmScene {
   rev: number
@@ -53,11 +63,6 @@ export interface VmCallbacks {
 export const VM_COLORS = {
   bg: ['#fff5f7', '#fce7f3', '#fdf2f8'],
   watermark: 'rgba(236, 72, 153, 0.1)',
-  edgeActive: 'rgba(236, 72, 153, 0.95)',
-  edgeDimOwn: 'rgba(236, 72, 153, 0.4)',
-  edgeDimOther: 'rgba(139, 92, 246, 0.4)',
-  edgeOwn: 'rgba(236, 72, 153, 0.55)',
-  edgeOther: 'rgba(139, 92, 246, 0.5)',
   grid: 'rgba(236, 72, 153, 0.1)',
   bounds: 'rgba(219, 39, 119, 0.35)',
   halo: 'rgba(236, 72, 153, 0.35)',
@@ -71,11 +76,35 @@ export const VM_COLORS = {
 /** A generic 48 × 48 site picture for sites whose own picture is missing or broken. */
 export const FALLBACK_SITE_PICTURE = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAADAAAAAwCAYAAABXAvmHAAAArklEQVR42u3YwQ2AIAxA0e4/iQO5jCc9eTESKC1Ky29iIsihD4xC5dj2M/IlAAAAAAAAAIAsgNaYDtAbUwCs8SugltjbvTdCvJJ/JlxreyHEmnwp2dY+K0I8Zt4L0IMQj9m3AKyrIB7J389K4zVjtQgZNfvafgAawNf9Q1ZgZABY4hXiKzQTIMyPLPxWIsVmLvx2OsWBJsWRMsWhPkVZJUVhi9ooAAAAAAAAsCrgAtB80vJHW/7vAAAAAElFTkSuQmCC'
 
+/** Pictures loading at once; the rest wait, and their markers show the placeholder meanwhile. */
+export const PICTURE_LOADS_AT_ONCE = 6
+/** While pictures arrive, the layer is drawn again at most this often. */
+const PICTURE_REDRAW_MS = 250
+/**
+ * Lines are drawn at this many bitmap pixels per screen pixel and stretched when shown: their
+ * usual width of 1.5 px then takes one bitmap pixel, which the rasterizer draws many times
+ * faster than a wider stroke, and a soft line looks the same either way.
+ */
+const EDGE_RATIO = 2 / 3
+
+/** Room a sprite keeps around the circle: the ring's outer half, the own-site ring, the halo. */
+const spritePad = (m: SceneMarker) => (m.selected ? 4 : m.isMine ? 3 : 1)
+
 type IconEntry = HTMLImageElement | 'loading' | 'failed'
 
 interface Pt {
   x: number
   y: number
+}
+
+/** What the renderer did, for tests and measurements. */
+export interface VmStats {
+  /** Frames of the main canvas. */
+  frames: number
+  /** Times the cached layer of lines and markers was drawn. */
+  layerRenders: number
+  /** Frames of the pulse canvas. */
+  pulseFrames: number
 }
 
 function touchPoint(t: Touch | undefined): Pt | null {
@@ -89,6 +118,60 @@ function touchList(e: TouchEvent): TouchList {
   return e.touches && e.touches.length ? e.touches : e.changedTouches
 }
 
+function sameMarkers(a: readonly SceneMarker[], b: readonly SceneMarker[]): boolean {
+  if (a.length !== b.length) return false
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i]
+    const y = b[i]
+    if (
+      x.id !== y.id ||
+      x.kind !== y.kind ||
+      x.vx !== y.vx ||
+      x.vy !== y.vy ||
+      x.icon !== y.icon ||
+      x.size !== y.size ||
+      x.selected !== y.selected ||
+      x.isMine !== y.isMine ||
+      x.hasRecentFeed !== y.hasRecentFeed
+    )
+      return false
+  }
+  return true
+}
+
+function sameEdges(a: readonly SceneEdge[], b: readonly SceneEdge[]): boolean {
+  if (a.length !== b.length) return false
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i]
+    const y = b[i]
+    if (x.x1 !== y.x1 || x.y1 !== y.y1 || x.x2 !== y.x2 || x.y2 !== y.y2 || x.active !== y.active || x.own !== y.own) return false
+  }
+  return true
+}
+
+const pulses = (m: SceneMarker) => m.kind === 'site' && m.hasRecentFeed
+
+function makeCanvas(className: string, pointerEvents: string): HTMLCanvasElement {
+  const c = document.createElement('canvas')
+  c.className = className
+  Object.assign(c.style, { position: 'absolute', left: '0', top: '0', width: '100%', height: '100%', touchAction: 'none', display: 'block', pointerEvents })
+  return c
+}
+
+/** A cleared bitmap covering rect at ratio pixels per screen pixel, drawn into in screen pixels. */
+function prepareBitmap(c: HTMLCanvasElement, g: CanvasRenderingContext2D, rect: Rect, r: number, round: (n: number) => number): void {
+  const w = round(rect.w * r)
+  const h = round(rect.h * r)
+  if (c.width !== w || c.height !== h) {
+    c.width = w
+    c.height = h
+  } else {
+    g.setTransform(1, 0, 0, 1, 0, 0)
+    g.clearRect(0, 0, w, h)
+  }
+  g.setTransform(r, 0, 0, r, -rect.x * r, -rect.y * r)
+}
+
 export class VmMap {
   camera: Camera = { ...START_CAMERA }
   scaleMin = VM_SCALE_MIN
@@ -97,17 +180,44 @@ export class VmMap {
   height = 0
   markers: SceneMarker[] = []
   edges: SceneEdge[] = []
+  readonly stats: VmStats = { frames: 0, layerRenders: 0, pulseFrames: 0 }
+  /** The fixed text drawn across the square. */
+  watermark = ''
+  /** Frame times in ms, for measuring; off unless asked. */
+  frameTimes: number[] | null = null
   private viewportId = ''
   private viewport: HTMLElement | null = null
   private canvas: HTMLCanvasElement | null = null
   private ctx: CanvasRenderingContext2D | null = null
+  private pulseCanvas: HTMLCanvasElement | null = null
+  private pulseCtx: CanvasRenderingContext2D | null = null
+  private pulseDrawn = false
+  private readonly layerCanvas: HTMLCanvasElement | null
+  private readonly layerCtx: CanvasRenderingContext2D | null
+  private readonly edgeCanvas: HTMLCanvasElement | null
+  private readonly edgeCtx: CanvasRenderingContext2D | null
+  private edgesDrawn = false
+  private layer: LayerState | null = null
+  /** Bumped whenever what the layer shows changes: markers, lines, pictures. */
+  private version = 0
+  private edgeGroups = new Map<EdgeStyleName, SceneEdge[]>()
+  private pulsing: SceneMarker[] = []
   private readonly iconCache = new Map<string, IconEntry>()
-  /** Pictures already cut to a circle at a drawn size: clipping every marker every frame is slow. */
+  private readonly pictureLoads = createTaskLimit(PICTURE_LOADS_AT_ONCE)
+  private picturesArrived = false
+  private pictureTimer: ReturnType<typeof setTimeout> | null = null
+  private lastLayerAt = 0
+  /** Pictures cut to a circle with their ring, by picture, drawn size and look. */
   private readonly sprites = new Map<string, HTMLCanvasElement | null>()
+  private spriteCap = 512
   private fallback: HTMLImageElement | null = null
+  private watermarkFont: { w: number; h: number; size: number } | null = null
+  private background: { w: number; h: number; fill: CanvasGradient } | null = null
   private dragging = false
   private pinching = false
   private dragMoved = false
+  private downX = 0
+  private downY = 0
   private lastX = 0
   private lastY = 0
   private lastPinchDist = 0
@@ -116,17 +226,20 @@ export class VmMap {
   private gesturesBound = false
   private pendingFrame: number | null = null
   private pendingTimer: ReturnType<typeof setTimeout> | null = null
+  private needMain = false
   private idleTimer: ReturnType<typeof setTimeout> | null = null
   private ratio = 1
   private destroyed = false
   private readonly root: HTMLElement
   private readonly cb: VmCallbacks
-  /** Frame times in ms, for measuring; off unless asked. */
-  frameTimes: number[] | null = null
 
   constructor(root: HTMLElement, callbacks: VmCallbacks) {
     this.root = root
     this.cb = callbacks
+    this.layerCanvas = document.createElement('canvas')
+    this.layerCtx = this.layerCanvas.getContext('2d')
+    this.edgeCanvas = document.createElement('canvas')
+    this.edgeCtx = this.edgeCanvas.getContext('2d')
     this.ensureFallback()
     this.ensureCanvas()
     this.bindGestures()
@@ -136,9 +249,9 @@ export class VmMap {
   destroy(): void {
     this.destroyed = true
     if (this.pendingFrame !== null) cancelAnimationFrame(this.pendingFrame)
-    if (this.pendingTimer !== null) clearTimeout(this.pendingTimer)
-    if (this.idleTimer !== null) clearTimeout(this.idleTimer)
+    for (const t of [this.pendingTimer, this.idleTimer, this.pictureTimer]) if (t !== null) clearTimeout(t)
     this.idleTimer = null
+    this.pictureTimer = null
     this.pendingFrame = null
     this.pendingTimer = null
     const c = this.canvas
@@ -149,6 +262,7 @@ export class VmMap {
       c.removeEventListener('touchcancel', this.onEnd)
     }
     this.gesturesBound = false
+    this.sprites.clear()
   }
 
   onScene(scene: VmScene | null | undefined): void {
@@ -158,17 +272,30 @@ export class VmMap {
       this.viewportId = scene.viewportId
       this.viewport = null
       this.canvas = null
+      this.pulseCanvas = null
     }
     if (typeof scene.scaleMin === 'number') this.scaleMin = scene.scaleMin
     if (typeof scene.scaleMax === 'number') this.scaleMax = scene.scaleMax
     if (scene.width) this.width = scene.width
     if (scene.height) this.height = scene.height
-    this.markers = scene.markers ?? []
-    this.edges = scene.edges ?? []
+    const markers = scene.markers ?? []
+    const edges = scene.edges ?? []
+    // The same scene sent again (a new measurement, a watcher) keeps the layer as it is.
+    if (!sameMarkers(markers, this.markers) || !sameEdges(edges, this.edges) || this.version === 0) {
+      this.markers = markers
+      this.edges = edges
+      this.edgeGroups = groupEdges(edges)
+      this.pulsing = markers.filter(pulses)
+      this.version++
+      const icons = new Set<string>()
+      for (const m of markers) if (m.icon) icons.add(m.icon)
+      // Sized to the world: every picture and look on the map keeps its sprite.
+      this.spriteCap = Math.max(512, 4 * (icons.size + 8))
+      for (const icon of icons) this.loadIcon(icon)
+    }
     this.ensureFallback()
     this.ensureCanvas()
     this.bindGestures()
-    for (const m of this.markers) if (m.icon) this.loadIcon(m.icon)
     this.schedule()
   }
 
@@ -179,6 +306,11 @@ export class VmMap {
     if (this.dragging || this.pinching) return
     this.camera = { scale: cmd.scale, offsetX: cmd.offsetX, offsetY: cmd.offsetY }
     this.schedule()
+  }
+
+  /** Pictures still to arrive (or arrived and not drawn yet). */
+  get picturesWaiting(): number {
+    return this.pictureLoads.pending + (this.picturesArrived ? 1 : 0)
   }
 
   // ---- canvas ---------------------------------------------------------------------------
@@ -193,14 +325,22 @@ export class VmMap {
     if (!this.canvas || !this.canvas.isConnected) {
       let c = this.viewport.querySelector('canvas.vm-map-canvas') as HTMLCanvasElement | null
       if (!c) {
-        c = document.createElement('canvas')
-        c.className = 'vm-map-canvas'
-        Object.assign(c.style, { position: 'absolute', left: '0', top: '0', width: '100%', height: '100%', touchAction: 'none', display: 'block' })
+        c = makeCanvas('vm-map-canvas', 'auto')
         this.viewport.appendChild(c)
       }
       if (this.canvas !== c) this.gesturesBound = false
       this.canvas = c
       this.ctx = c.getContext('2d')
+    }
+    if (!this.pulseCanvas || !this.pulseCanvas.isConnected) {
+      let p = this.viewport.querySelector('canvas.vm-pulse-canvas') as HTMLCanvasElement | null
+      if (!p) {
+        p = makeCanvas('vm-pulse-canvas', 'none')
+        this.viewport.appendChild(p)
+      }
+      this.pulseCanvas = p
+      this.pulseCtx = p.getContext('2d')
+      this.pulseDrawn = false
     }
     this.resize()
   }
@@ -216,53 +356,100 @@ export class VmMap {
     const r = Math.min(2, window.devicePixelRatio || 1)
     const bw = Math.floor(w * r)
     const bh = Math.floor(h * r)
-    if (c.width !== bw || c.height !== bh || this.ratio !== r) {
-      c.width = bw
-      c.height = bh
-      c.style.width = `${w}px`
-      c.style.height = `${h}px`
-      this.ratio = r
+    for (const canvas of [c, this.pulseCanvas]) {
+      if (!canvas || (canvas.width === bw && canvas.height === bh && this.ratio === r)) continue
+      canvas.width = bw
+      canvas.height = bh
+      canvas.style.width = `${w}px`
+      canvas.style.height = `${h}px`
     }
+    if (this.ratio !== r) this.sprites.clear()
+    this.ratio = r
   }
 
   private ensureFallback(): void {
     if (this.fallback) return
     const img = new Image()
-    img.onload = () => this.schedule()
+    img.onload = () => {
+      this.version++
+      this.schedule()
+    }
     img.src = FALLBACK_SITE_PICTURE
     this.fallback = img
   }
 
+  /** Each address is asked once; the loads queue so the map never waits on thousands at once. */
   private loadIcon(src: string): void {
     if (this.iconCache.has(src)) return
     this.iconCache.set(src, 'loading')
-    const img = new Image()
-    img.onload = () => {
-      this.iconCache.set(src, img)
-      this.schedule()
+    const loaded = this.pictureLoads.run(async () => {
+      const img = new Image()
+      img.decoding = 'async'
+      img.src = src
+      // Decoded off the main thread before the first draw needs it.
+      await img.decode()
+      return img
+    })
+    this.setData('picturesWaiting', this.picturesWaiting)
+    void loaded
+      .then(
+        (img) => this.iconCache.set(src, img),
+        () => this.iconCache.set(src, 'failed'),
+      )
+      .then(() => {
+        if (this.destroyed) return
+        this.picturesArrived = true
+        this.flushPictures()
+      })
+  }
+
+  /** New pictures join the layer in batches, and never in the middle of a gesture. */
+  private flushPictures(): void {
+    this.setData('picturesWaiting', this.picturesWaiting)
+    if (!this.picturesArrived || this.pictureTimer !== null || this.destroyed) return
+    if (this.dragging || this.pinching) return
+    const wait = this.lastLayerAt + PICTURE_REDRAW_MS - performance.now()
+    if (wait > 0) {
+      this.pictureTimer = setTimeout(() => {
+        this.pictureTimer = null
+        this.flushPictures()
+      }, wait)
+      return
     }
-    img.onerror = () => {
-      this.iconCache.set(src, 'failed')
-      this.ensureFallback()
-      this.schedule()
-    }
-    img.src = src
+    this.picturesArrived = false
+    this.setData('picturesWaiting', this.picturesWaiting)
+    this.version++
+    this.schedule()
+  }
+
+  private setData(name: string, value: number): void {
+    if (this.canvas) this.canvas.dataset[name] = String(value)
   }
 
   // ---- frames ---------------------------------------------------------------------------
 
+  /** Asks for a frame of the main canvas (which also draws the pulse). */
   schedule(): void {
+    this.needMain = true
+    this.requestFrame()
+  }
+
+  private requestFrame(): void {
     if (this.destroyed || this.pendingFrame !== null || this.pendingTimer !== null) return
-    const run = () => {
+    const run = (now?: number) => {
       this.pendingFrame = null
       this.pendingTimer = null
-      this.draw()
+      const t = typeof now === 'number' ? now : performance.now()
+      if (this.needMain) this.draw(t)
+      else this.drawPulse(t)
     }
     if (typeof requestAnimationFrame === 'function') this.pendingFrame = requestAnimationFrame(run)
     else this.pendingTimer = setTimeout(run, 16)
   }
 
+  /** A whole frame: the background, the cached layer where the camera puts it, and the pulse. */
   draw(now = performance.now()): void {
+    this.needMain = false
     const ctx = this.ctx
     const W = this.width
     const H = this.height
@@ -270,21 +457,22 @@ export class VmMap {
     const t0 = this.frameTimes ? performance.now() : 0
     const cam = this.camera
     const size: Size = { width: W, height: H }
-    ctx.setTransform(this.ratio, 0, 0, this.ratio, 0, 0)
-    ctx.clearRect(0, 0, W, H)
-    const bg = ctx.createLinearGradient(0, 0, W, H)
-    bg.addColorStop(0, VM_COLORS.bg[0])
-    bg.addColorStop(0.5, VM_COLORS.bg[1])
-    bg.addColorStop(1, VM_COLORS.bg[2])
-    ctx.fillStyle = bg
-    ctx.fillRect(0, 0, W, H)
+    const plan = planLayer(this.layer, { version: this.version, ratio: this.ratio, size, cam, pinching: this.pinching })
+    if (plan === 'render') this.renderLayer()
 
+    ctx.setTransform(this.ratio, 0, 0, this.ratio, 0, 0)
+    ctx.fillStyle = this.backgroundFill(ctx, W, H)
+    ctx.fillRect(0, 0, W, H)
     const tl = worldToScreen(cam, size, 0, 1)
     const br = worldToScreen(cam, size, 1, 0)
     const rw = br.x - tl.x
     const rh = br.y - tl.y
     this.drawWatermark(ctx, tl, rw, rh)
-    this.drawEdges(ctx, cam, size)
+    const layer = this.layer
+    const at = layer?.rect ? layerPlacement(layer.cam, cam, layer.rect) : null
+    if (at && this.edgesDrawn && this.edgeCanvas) {
+      ctx.drawImage(this.edgeCanvas, 0, 0, this.edgeCanvas.width, this.edgeCanvas.height, at.x, at.y, at.w, at.h)
+    }
 
     const grid = gridLines(cam, size)
     ctx.beginPath()
@@ -299,27 +487,144 @@ export class VmMap {
     ctx.strokeStyle = VM_COLORS.grid
     ctx.lineWidth = 1
     ctx.stroke()
-
     ctx.strokeStyle = VM_COLORS.bounds
     ctx.lineWidth = 2
     ctx.strokeRect(tl.x, tl.y, rw, rh)
 
-    const beat = feedHeartbeatScale(now)
-    let pulsing = false
-    for (const m of this.markers) {
-      if (m.kind === 'site' && m.hasRecentFeed) pulsing = true
-      const p = worldToScreen(cam, size, m.vx, m.vy)
-      if (!isNearScreen(p, size)) continue
-      this.drawMarker(ctx, m, p, m.kind === 'site' && m.hasRecentFeed ? beat : 1)
+    if (at && this.layerCanvas) {
+      ctx.imageSmoothingEnabled = plan === 'stretch'
+      ctx.drawImage(this.layerCanvas, 0, 0, this.layerCanvas.width, this.layerCanvas.height, at.x, at.y, at.w, at.h)
+      ctx.imageSmoothingEnabled = true
     }
+    this.stats.frames++
+    this.setData('frames', this.stats.frames)
+    this.drawPulse(now)
     if (this.frameTimes) this.frameTimes.push(performance.now() - t0)
-    if (pulsing) this.keepPulsing()
   }
 
-  /** The pulse redraws every frame only while the map can be seen; hidden, it looks twice a second. */
+  private backgroundFill(ctx: CanvasRenderingContext2D, W: number, H: number): CanvasGradient {
+    const b = this.background
+    if (b && b.w === W && b.h === H) return b.fill
+    const fill = ctx.createLinearGradient(0, 0, W, H)
+    fill.addColorStop(0, VM_COLORS.bg[0])
+    fill.addColorStop(0.5, VM_COLORS.bg[1])
+    fill.addColorStop(1, VM_COLORS.bg[2])
+    this.background = { w: W, h: H, fill }
+    return fill
+  }
+
+  /** Lines and still markers at the current zoom, over the square's part of the screen and a margin. */
+  private renderLayer(): void {
+    const g = this.layerCtx
+    const lc = this.layerCanvas
+    const size: Size = { width: this.width, height: this.height }
+    const cam = { ...this.camera }
+    const r = this.ratio
+    const loose = layerRect(cam, size)
+    // On whole bitmap pixels, so that a pan copies the layer without resampling it.
+    const rect = loose && {
+      x: Math.floor(loose.x * r) / r,
+      y: Math.floor(loose.y * r) / r,
+      w: Math.ceil(loose.w * r + 1) / r,
+      h: Math.ceil(loose.h * r + 1) / r,
+    }
+    this.layer = { version: this.version, ratio: this.ratio, width: size.width, height: size.height, cam, rect }
+    this.lastLayerAt = performance.now()
+    this.stats.layerRenders++
+    this.setData('layerRenders', this.stats.layerRenders)
+    if (!g || !lc || !rect) return
+    prepareBitmap(lc, g, rect, r, Math.round)
+
+    this.renderEdges(cam, size, rect)
+
+    const markers = this.markers
+    const n = markers.length
+    const xs = new Float64Array(n)
+    const ys = new Float64Array(n)
+    const keys: (string | null)[] = new Array(n).fill(null)
+    const images: (HTMLImageElement | null)[] = new Array(n).fill(null)
+    const reach = MARKER_REACH
+    const shown = new Uint8Array(n)
+    for (let i = 0; i < n; i++) {
+      const m = markers[i]
+      if (pulses(m)) continue
+      const p = worldToScreen(cam, size, m.vx, m.vy)
+      if (p.x < rect.x - reach || p.y < rect.y - reach || p.x > rect.x + rect.w + reach || p.y > rect.y + rect.h + reach) continue
+      xs[i] = p.x
+      ys[i] = p.y
+      shown[i] = 1
+      const img = this.pictureOf(m)
+      images[i] = img
+      // Markers that would land on the same device pixel with the same look are drawn once.
+      keys[i] = `${this.spriteKey(m, img)}@${Math.round(p.x)},${Math.round(p.y)}`
+    }
+    const top = visibleOnTop(n, (i) => (shown[i] ? keys[i] : ''))
+    g.imageSmoothingEnabled = false
+    for (let i = 0; i < n; i++) {
+      if (!shown[i] || !top[i]) continue
+      this.drawMarker(g, markers[i], images[i], xs[i], ys[i], 1)
+    }
+    g.imageSmoothingEnabled = true
+
+  }
+
+  /** The lines, one path per style, at the lines' own resolution. */
+  private renderEdges(cam: Camera, size: Size, rect: Rect): void {
+    const g = this.edgeCtx
+    const ec = this.edgeCanvas
+    this.edgesDrawn = false
+    if (!g || !ec || !this.edgeGroups.size) return
+    prepareBitmap(ec, g, rect, EDGE_RATIO, Math.ceil)
+    for (const [name, list] of this.edgeGroups) {
+      const style = EDGE_STYLES[name]
+      g.beginPath()
+      let any = false
+      for (const e of list) {
+        const a = worldToScreen(cam, size, e.x1, e.y1)
+        const b = worldToScreen(cam, size, e.x2, e.y2)
+        if (!segmentMayCross(a.x, a.y, b.x, b.y, rect)) continue
+        g.moveTo(a.x, a.y)
+        g.lineTo(b.x, b.y)
+        any = true
+      }
+      if (!any) continue
+      g.setLineDash(style.dash)
+      g.strokeStyle = style.color
+      g.lineWidth = style.width
+      g.stroke()
+      this.edgesDrawn = true
+    }
+    g.setLineDash([])
+  }
+
+  /** The pulsing markers, on their own canvas; it alone keeps asking for frames. */
+  private drawPulse(now: number): void {
+    const pc = this.pulseCtx
+    const canvas = this.pulseCanvas
+    if (!pc || !canvas) return
+    if (this.pulseDrawn) {
+      pc.setTransform(1, 0, 0, 1, 0, 0)
+      pc.clearRect(0, 0, canvas.width, canvas.height)
+      this.pulseDrawn = false
+    }
+    if (!this.pulsing.length || !this.width || !this.height) return
+    pc.setTransform(this.ratio, 0, 0, this.ratio, 0, 0)
+    const size: Size = { width: this.width, height: this.height }
+    const beat = feedHeartbeatScale(now)
+    for (const m of this.pulsing) {
+      const p = worldToScreen(this.camera, size, m.vx, m.vy)
+      if (!isNearScreen(p, size)) continue
+      this.drawMarker(pc, m, this.pictureOf(m), p.x, p.y, beat)
+      this.pulseDrawn = true
+    }
+    this.stats.pulseFrames++
+    this.keepPulsing()
+  }
+
+  /** The pulse beats every frame only while the map can be seen; hidden, it looks twice a second. */
   private keepPulsing(): void {
     if (this.isShown()) {
-      this.schedule()
+      this.requestFrame()
       return
     }
     if (this.destroyed || this.idleTimer !== null) return
@@ -344,11 +649,16 @@ export class VmMap {
     ctx.rect(tl.x, tl.y, rw, rh)
     ctx.clip()
     const font = (s: number) => `600 ${s}px ui-monospace, monospace`
-    const size = watermarkFontSize((s) => {
-      ctx.font = font(s)
-      return ctx.measureText(text).width
-    }, rw, rh)
-    ctx.font = font(size)
+    // The size depends on the square's size only, which a pan leaves alone.
+    let cached = this.watermarkFont
+    if (!cached || cached.w !== rw || cached.h !== rh) {
+      const size = watermarkFontSize((s) => {
+        ctx.font = font(s)
+        return ctx.measureText(text).width
+      }, rw, rh)
+      cached = this.watermarkFont = { w: rw, h: rh, size }
+    }
+    ctx.font = font(cached.size)
     ctx.fillStyle = VM_COLORS.watermark
     ctx.textAlign = 'center'
     ctx.textBaseline = 'middle'
@@ -356,94 +666,90 @@ export class VmMap {
     ctx.restore()
   }
 
-  /** The fixed text drawn across the square. */
-  watermark = ''
-
-  private drawEdges(ctx: CanvasRenderingContext2D, cam: Camera, size: Size): void {
-    if (!this.edges.length) return
-    const anyActive = this.edges.some((e) => e.active)
-    ctx.save()
-    for (const e of this.edges) {
-      const a = worldToScreen(cam, size, e.x1, e.y1)
-      const b = worldToScreen(cam, size, e.x2, e.y2)
-      if (anyActive && e.active) {
-        ctx.setLineDash([])
-        ctx.strokeStyle = VM_COLORS.edgeActive
-        ctx.lineWidth = 3
-      } else if (anyActive) {
-        ctx.setLineDash([4, 4])
-        ctx.strokeStyle = e.own ? VM_COLORS.edgeDimOwn : VM_COLORS.edgeDimOther
-        ctx.lineWidth = 1
-      } else {
-        ctx.setLineDash([])
-        ctx.strokeStyle = e.own ? VM_COLORS.edgeOwn : VM_COLORS.edgeOther
-        ctx.lineWidth = 1.5
-      }
-      ctx.beginPath()
-      ctx.moveTo(a.x, a.y)
-      ctx.lineTo(b.x, b.y)
-      ctx.stroke()
-    }
-    ctx.restore()
-  }
-
-  private drawMarker(ctx: CanvasRenderingContext2D, m: SceneMarker, p: Pt, beat: number): void {
-    const r = (m.size ? m.size / 2 : 11) * beat
-    const user = m.kind === 'user'
-    if (m.selected) {
-      ctx.beginPath()
-      ctx.arc(p.x, p.y, r + 3, 0, Math.PI * 2)
-      ctx.fillStyle = VM_COLORS.halo
-      ctx.fill()
-    }
+  /** The marker's loaded picture; a site without one shows the fallback as its placeholder. */
+  private pictureOf(m: SceneMarker): HTMLImageElement | null {
     const entry = m.icon ? this.iconCache.get(m.icon) : undefined
-    let img: HTMLImageElement | null = entry instanceof HTMLImageElement ? entry : null
-    if (!img && !user && this.fallback?.complete && this.fallback.naturalWidth) img = this.fallback
-    const sprite = img ? this.sprite(img, r) : null
-    if (sprite) {
-      ctx.drawImage(sprite, p.x - r, p.y - r, 2 * r, 2 * r)
-    } else {
-      ctx.beginPath()
-      ctx.arc(p.x, p.y, r, 0, Math.PI * 2)
-      ctx.fillStyle = user ? VM_COLORS.userFill : VM_COLORS.siteFill
-      ctx.fill()
-    }
-    ctx.beginPath()
-    ctx.arc(p.x, p.y, r, 0, Math.PI * 2)
-    ctx.strokeStyle = user ? VM_COLORS.userRing : VM_COLORS.siteRing
-    ctx.lineWidth = m.selected ? 3 : 2
-    ctx.stroke()
-    if (m.isMine) {
-      ctx.beginPath()
-      ctx.arc(p.x, p.y, r + 1.5, 0, Math.PI * 2)
-      ctx.strokeStyle = VM_COLORS.ownRing
-      ctx.lineWidth = 1.5
-      ctx.stroke()
-    }
+    if (entry instanceof HTMLImageElement) return entry
+    if (m.kind === 'site' && this.fallback?.complete && this.fallback.naturalWidth) return this.fallback
+    return null
   }
 
-  private sprite(img: HTMLImageElement, r: number): HTMLCanvasElement | null {
-    const d = Math.max(1, Math.ceil(2 * r * this.ratio))
-    const key = `${d}|${img.src}`
+  private spriteKey(m: SceneMarker, img: HTMLImageElement | null): string {
+    const d = Math.max(1, Math.ceil(((m.size || 22) + 2 * spritePad(m)) * this.ratio))
+    return `${img ? img.src : '#none'}|${d}|${m.kind}|${m.selected ? 1 : 0}${m.isMine ? 1 : 0}`
+  }
+
+  private drawMarker(ctx: CanvasRenderingContext2D, m: SceneMarker, img: HTMLImageElement | null, x: number, y: number, beat: number): void {
+    const sprite = this.sprite(m, img)
+    if (!sprite) return
+    if (beat === 1) {
+      // Unscaled and on whole device pixels: the fastest copy the canvas has.
+      const r = this.ratio
+      ctx.drawImage(sprite, Math.round((x - sprite.width / (2 * r)) * r) / r, Math.round((y - sprite.height / (2 * r)) * r) / r, sprite.width / r, sprite.height / r)
+      return
+    }
+    const half = ((m.size || 22) / 2 + spritePad(m)) * beat
+    ctx.drawImage(sprite, x - half, y - half, 2 * half, 2 * half)
+  }
+
+  /** Picture, halo and rings of one look, cut once and drawn as one image wherever it is needed. */
+  private sprite(m: SceneMarker, img: HTMLImageElement | null): HTMLCanvasElement | null {
+    const key = this.spriteKey(m, img)
     const hit = this.sprites.get(key)
     if (hit !== undefined) return hit
-    if (this.sprites.size > 600) this.sprites.clear()
+    if (this.sprites.size >= this.spriteCap) this.sprites.clear()
+    const size = m.size || 22
+    const d = Math.max(1, Math.ceil((size + 2 * spritePad(m)) * this.ratio))
+    const side = d / this.ratio
     let out: HTMLCanvasElement | null = null
-    try {
-      const c = document.createElement('canvas')
-      c.width = d
-      c.height = d
-      const g = c.getContext('2d')
-      if (g) {
+    const c = document.createElement('canvas')
+    c.width = d
+    c.height = d
+    const g = c.getContext('2d')
+    if (g) {
+      g.setTransform(this.ratio, 0, 0, this.ratio, 0, 0)
+      const mid = side / 2
+      const r = size / 2
+      const user = m.kind === 'user'
+      if (m.selected) {
         g.beginPath()
-        g.arc(d / 2, d / 2, d / 2, 0, Math.PI * 2)
-        g.clip()
-        g.drawImage(img, 0, 0, d, d)
-        out = c
+        g.arc(mid, mid, r + 3, 0, Math.PI * 2)
+        g.fillStyle = VM_COLORS.halo
+        g.fill()
       }
-    } catch {
-      // A picture the canvas refuses is drawn as a plain disc.
-      out = null
+      let drawn = false
+      if (img) {
+        g.save()
+        g.beginPath()
+        g.arc(mid, mid, r, 0, Math.PI * 2)
+        g.clip()
+        try {
+          g.drawImage(img, mid - r, mid - r, 2 * r, 2 * r)
+          drawn = true
+        } catch {
+          // A picture the canvas refuses is drawn as a plain disc.
+        }
+        g.restore()
+      }
+      if (!drawn) {
+        g.beginPath()
+        g.arc(mid, mid, r, 0, Math.PI * 2)
+        g.fillStyle = user ? VM_COLORS.userFill : VM_COLORS.siteFill
+        g.fill()
+      }
+      g.beginPath()
+      g.arc(mid, mid, r, 0, Math.PI * 2)
+      g.strokeStyle = user ? VM_COLORS.userRing : VM_COLORS.siteRing
+      g.lineWidth = m.selected ? 3 : 2
+      g.stroke()
+      if (m.isMine) {
+        g.beginPath()
+        g.arc(mid, mid, r + 1.5, 0, Math.PI * 2)
+        g.strokeStyle = VM_COLORS.ownRing
+        g.lineWidth = 1.5
+        g.stroke()
+      }
+      out = c
     }
     this.sprites.set(key, out)
     return out
@@ -473,6 +779,13 @@ export class VmMap {
     return a && b ? Math.hypot(a.x - b.x, a.y - b.y) : 0
   }
 
+  private startDragAt(p: Pt | null): void {
+    this.dragging = true
+    if (!p) return
+    this.lastX = this.downX = p.x
+    this.lastY = this.downY = p.y
+  }
+
   private readonly onStart = (e: TouchEvent) => {
     if (e.cancelable) e.preventDefault()
     const list = touchList(e)
@@ -482,14 +795,9 @@ export class VmMap {
       this.dragging = false
       this.lastPinchDist = this.pinchDist(e)
     } else {
-      const p = touchPoint(list[0])
-      this.dragging = true
       this.pinching = false
       this.lastPinchDist = 0
-      if (p) {
-        this.lastX = p.x
-        this.lastY = p.y
-      }
+      this.startDragAt(touchPoint(list[0]))
     }
   }
 
@@ -517,9 +825,10 @@ export class VmMap {
     if (!this.dragging || this.pinching) return
     const p = touchPoint(list[0])
     if (!p) return
+    // Measured from where the finger came down: many small moves add up to a drag.
+    if (!this.dragMoved && pastDragThreshold({ x: this.downX, y: this.downY }, p)) this.dragMoved = true
     const dx = p.x - this.lastX
     const dy = p.y - this.lastY
-    if (!this.dragMoved && (Math.abs(dx) > DRAG_THRESHOLD || Math.abs(dy) > DRAG_THRESHOLD)) this.dragMoved = true
     if (dx === 0 && dy === 0) return
     this.camera = {
       scale: this.camera.scale,
@@ -539,6 +848,9 @@ export class VmMap {
       this.pinching = false
       this.lastPinchDist = 0
       this.dragMoved = false
+      // A pinch leaves a stretched layer; it is drawn sharp again now.
+      this.schedule()
+      this.flushPictures()
       if (moved) {
         this.cb.onRenderCameraCommit({ ...this.camera })
         return
@@ -552,12 +864,7 @@ export class VmMap {
     if (left === 1) {
       this.pinching = false
       this.lastPinchDist = 0
-      const p = touchPoint(e.touches[0])
-      this.dragging = true
-      if (p) {
-        this.lastX = p.x
-        this.lastY = p.y
-      }
+      this.startDragAt(touchPoint(e.touches[0]))
     }
   }
 
