@@ -61,6 +61,26 @@ test.describe('sign-in page', () => {
     expect(await storedToken(page)).toBeNull()
   })
 
+  test('after five wrong passwords the lock message is shown, also for the right password', async ({ page, openApp }) => {
+    await openApp(LOGIN)
+    await signInThroughForm(page, owner.username, 'wrong-1')
+    await expect(errorLine(page)).toHaveText('登录失败，请检查用户名和密码')
+    for (let i = 2; i <= 5; i++) {
+      await field(page, 'password').fill(`wrong-${i}`)
+      const answered = page.waitForResponse((r) => r.url().endsWith('/api/auth/login/'))
+      await submit(page).click()
+      expect((await answered).status()).toBe(400)
+      await expect(submit(page)).toBeEnabled()
+    }
+    await expect(errorLine(page)).toHaveText('登录失败，请检查用户名和密码')
+    await field(page, 'password').fill(owner.password)
+    await submit(page).click()
+    await expect(errorLine(page)).toHaveText('密码错误次数过多，请 15 分钟后再试')
+    await onPage(page, LOGIN)
+    expect(await storedToken(page)).toBeNull()
+    await page.screenshot({ path: '/tmp/h9c-shots/login-locked.png' })
+  })
+
   test('a service fault shows the same line, not the service text', async ({ page, openApp, service }) => {
     await openApp(LOGIN)
     await control(service, 'fail', { path: '/api/auth/login/', status: 500, times: 1 })

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startLocalService, type LocalService } from '../index'
 import { DEFAULT_DEMO_ACCOUNTS } from '../settings'
 import { DEMO_NEW_ID, DEMO_OWNER_ID } from '../world'
+import { createLoginThrottle, lockedMessage } from './loginThrottle'
 
 const { owner, newcomer } = DEFAULT_DEMO_ACCOUNTS
 let service: LocalService
@@ -56,6 +57,74 @@ describe('sign-in', () => {
       expect(r.status).toBe(400)
       expect(r.body.detail).toEqual(expect.any(String))
     }
+  })
+})
+
+describe('wrong-password lock', () => {
+  const wrong = (username: string) => call('/api/auth/login/', { body: { username, password: 'wrong' } })
+  const right = () => call('/api/auth/login/', { body: { username: owner.username, password: owner.password } })
+
+  it('locks an account after five wrong passwords, the right one included, with a reason and Retry-After', async () => {
+    for (let i = 0; i < 4; i++) expect((await wrong(owner.username)).status).toBe(400)
+    // The fifth failure still answers as a wrong password; the lock starts behind it.
+    expect((await wrong(`${owner.username}@example.com`.toUpperCase())).status).toBe(400)
+    const res = await fetch(service.url + '/api/auth/login/', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username: owner.username, password: owner.password }),
+    })
+    expect(res.status).toBe(429)
+    expect(await res.json()).toEqual({ detail: '密码错误次数过多，请 15 分钟后再试' })
+    expect(Number(res.headers.get('retry-after'))).toBeGreaterThan(800)
+  })
+
+  it('counts only failures and only for the name that failed', async () => {
+    for (let i = 0; i < 4; i++) await wrong(owner.username)
+    expect((await right()).status).toBe(200)
+    // The right password cleared the count: four more failures still do not lock.
+    for (let i = 0; i < 4; i++) expect((await wrong(owner.username)).status).toBe(400)
+    expect((await right()).status).toBe(200)
+    for (let i = 0; i < 5; i++) await wrong(newcomer.username)
+    expect((await call('/api/auth/login/', { body: { username: newcomer.username, password: newcomer.password } })).status).toBe(429)
+    expect((await right()).status).toBe(200)
+  })
+
+  it('locks an unknown name the same way as a known one', async () => {
+    for (let i = 0; i < 5; i++) await wrong('nobody')
+    const r = await wrong('nobody')
+    expect(r.status).toBe(429)
+    expect(r.body.detail).toMatch(/分钟后再试$/)
+  })
+})
+
+describe('login throttle over time', () => {
+  function throttleAt() {
+    const clock = { t: 0 }
+    return { clock, throttle: createLoginThrottle({ limit: 3, windowMs: 1000, lockMs: 5000, now: () => clock.t }) }
+  }
+
+  it.each([
+    ['failures spread wider than the window', [0, 600, 1200], 1300, 0],
+    ['failures inside the window', [0, 400, 800], 900, 4900],
+    ['a lock that has run out', [0, 10, 20], 5021, 0],
+  ])('%s', (_, failAt, checkAt, lockedFor) => {
+    const { clock, throttle } = throttleAt()
+    for (const t of failAt) {
+      clock.t = t
+      throttle.fail('a')
+    }
+    clock.t = checkAt
+    expect(throttle.lockedFor('a')).toBe(lockedFor)
+    expect(throttle.lockedFor('b')).toBe(0)
+  })
+
+  it.each([
+    [1, '1'],
+    [60_000, '1'],
+    [60_001, '2'],
+    [15 * 60_000, '15'],
+  ])('words %i ms left as whole minutes', (ms, minutes) => {
+    expect(lockedMessage(ms)).toBe(`密码错误次数过多，请 ${minutes} 分钟后再试`)
   })
 })
 

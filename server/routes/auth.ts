@@ -4,6 +4,7 @@ import { ipVersion, isLocalAddress, lookupIp, normalizeIp } from '../world/ip'
 import { verifyPassword } from '../world/passwords'
 import { currentUserJson } from '../world/serialize'
 import { nowInShanghai } from '../world/time'
+import { createLoginThrottle, lockedMessage } from './loginThrottle'
 import { ApiFailure, fieldErrors, readBody, requireUser, textOf, viewContext, type ServiceApp, type ServiceContext } from '../http'
 
 /** The caller's public address; callers on this machine stand in as the world's local public address. */
@@ -31,6 +32,8 @@ function myIpAnswer(ip: string) {
 }
 
 export function register(app: ServiceApp, world: World): void {
+  const throttle = createLoginThrottle()
+
   app.post('/api/auth/login/', async (c) => {
     const body = await readBody(c)
     const username = textOf(body.username)
@@ -40,9 +43,18 @@ export function register(app: ServiceApp, world: World): void {
     if (!password) missing.password = '该字段不能为空。'
     if (Object.keys(missing).length) throw fieldErrors(missing)
     const user = world.userByLogin(username)
+    // One count per account whichever of its names is typed; unknown names count alike, so the
+    // lock tells nothing about which names exist.
+    const name = user ? `user:${user.id}` : `name:${username.trim().toLowerCase()}`
+    const left = throttle.lockedFor(name)
+    if (left > 0) return c.json({ detail: lockedMessage(left) }, 429, { 'Retry-After': String(Math.ceil(left / 1000)) })
     // Same answer for an unknown name and a wrong password.
     const ok = user && user.is_active && (await verifyPassword(password, user.password_hash))
-    if (!user || !ok) throw new ApiFailure(400, { detail: '用户名或密码错误' })
+    if (!user || !ok) {
+      throttle.fail(name)
+      throw new ApiFailure(400, { detail: '用户名或密码错误' })
+    }
+    throttle.succeed(name)
     user.last_login = nowInShanghai()
     if (body.agreed_to_terms === true && !user.eula_accepted_at) user.eula_accepted_at = nowInShanghai()
     const tokens = world.tokens.issue(user.id)
