@@ -142,3 +142,66 @@ test.describe('mine page', () => {
     }
   })
 })
+
+test.describe('the signed-in account while the service is down', () => {
+  const cases = [
+    {
+      who: 'the verified owner',
+      account: owner,
+      name: '演示站长',
+      rows: ['控制台', '消息', '我的收藏', '我的订阅', '朋友圈', '用户列表', '黑名单', '高级设置', '获取邀请码', '关于平台'],
+      hint: 0,
+    },
+    {
+      who: 'an unverified user',
+      account: newcomer,
+      name: '新朋友',
+      rows: ['控制台', '消息', '我的收藏', '朋友圈', '用户列表', '黑名单', '高级设置', '获取邀请码', '关于平台', '完成账号验证', '退出登录'],
+      hint: 1,
+    },
+  ]
+  for (const c of cases) {
+    test(`a restart offline shows ${c.who} as last known, with its own menu`, async ({ page, openApp, service }) => {
+      await openApp(MINE, { storage: await tokenFor(service, c.account.username, c.account.password) })
+      await expect(topPage(page).locator('.profile-name')).toHaveText(c.name)
+      await control(service, 'fail', { path: '/api/', status: 503 })
+      await page.reload()
+      await expect(topPage(page).locator('.profile-name')).toHaveText(c.name)
+      await expect(topPage(page).locator('.profile-handle')).toHaveText(`@${c.account.username}`)
+      await expect(topPage(page).locator('.profile-hint')).toHaveCount(c.hint)
+      await expect(rowLabels(page)).toHaveText(c.rows)
+      await expect(topPage(page).locator('[data-action="login"]')).toHaveCount(0)
+      await expect(topPage(page).locator('.guest-title')).toHaveCount(0)
+      await page.screenshot({ path: `/tmp/h9c-shots/mine-offline-${c.account.username}.png` })
+    })
+  }
+
+  test('the subscriptions tab does not call a verified account unactivated', async ({ page, openApp, service }) => {
+    await openApp(MINE, { storage: await tokenFor(service, owner.username, owner.password) })
+    await expect(topPage(page).locator('.profile-name')).toHaveText('演示站长')
+    await control(service, 'fail', { path: '/api/', status: 503 })
+    await page.reload()
+    await expect(topPage(page).locator('.profile-name')).toHaveText('演示站长')
+    await topPage(page).locator('[data-tab="subscriptions"]').click()
+    await onPage(page, '/pages/subscriptions/index')
+    await expect(topPage(page).getByText('加载失败，请稍后重试')).toBeVisible()
+    await expect(topPage(page).getByText('账号未激活')).toHaveCount(0)
+    await expect(topPage(page).getByText('请先登录')).toHaveCount(0)
+    await page.screenshot({ path: '/tmp/h9c-shots/subscriptions-offline.png' })
+  })
+
+  test('a sign-out offline forgets the account, so the next offline start shows the guest', async ({ page, openApp, service }) => {
+    await openApp(MINE, { storage: await tokenFor(service, newcomer.username, newcomer.password) })
+    await expect(topPage(page).locator('.profile-name')).toHaveText('新朋友')
+    await control(service, 'fail', { path: '/api/', status: 503 })
+    await page.reload()
+    await row(page, 'signOut').click()
+    await page.locator('.van-dialog__confirm').click()
+    await expect(topPage(page).locator('.guest-title')).toBeVisible()
+    const stored = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('orvanta_dc_user:')))
+    expect(stored).toEqual([])
+    await page.reload()
+    await expect(topPage(page).locator('.guest-title')).toBeVisible()
+    await expect(rowLabels(page)).toHaveText(['控制台', '用户列表', '高级设置', '获取邀请码', '关于平台'])
+  })
+})

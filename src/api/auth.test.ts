@@ -11,6 +11,7 @@ import {
   refreshCurrentUser,
   requireVerified,
   resetAuthStateForTests,
+  saveTokens,
   signIn,
   signOut,
   syncIp,
@@ -194,6 +195,80 @@ describe('refreshCurrentUser', () => {
     expect(s.get('orvanta_app_refresh_token')).toBe('R')
     expect(activePartition()).toBe('42')
     expect(logs).toMatchObject([{ level: 'warn', source: 'api/auth', message: '刷新当前用户失败' }])
+  })
+})
+
+describe('the last known user', () => {
+  /** Signs in on a device, then starts the app again on the same storage with the service down. */
+  async function restartOffline(before: (stored: Record<string, unknown>) => void = () => {}) {
+    const first = start({ [TOKEN]: 'T' })
+    await refreshCurrentUser()
+    const stored = first.dump()
+    before(stored)
+    resetDataCacheForTests()
+    const again = start(stored)
+    server.meStatus = 503
+    return { user: await refreshCurrentUser(), storage: again }
+  }
+
+  it('is shown with its verification while the service cannot be reached', async () => {
+    const { user } = await restartOffline()
+    expect(user).toMatchObject({ id: 42, username: 'alice' })
+    expect(authState.currentUser.value?.id).toBe(42)
+    expect(authState.verified.value).toBe(true)
+    expect(authState.signedIn.value).toBe(true)
+    expect(activePartition()).toBe('42')
+  })
+
+  it.each([
+    ['when another account is the active partition', (s: Record<string, unknown>) => (s.orvanta_dc_active_uid = '43')],
+    ['when the record under the account is someone else', (s: Record<string, unknown>) => (s['orvanta_dc_user:42'] = { ...server.me, id: 43 })],
+    ['when the record is not a user', (s: Record<string, unknown>) => (s['orvanta_dc_user:42'] = '{"id":"42"}')],
+    ['when the record is not JSON', (s: Record<string, unknown>) => (s['orvanta_dc_user:42'] = '{')],
+  ])('is not shown %s', async (_, tamper) => {
+    const { user } = await restartOffline(tamper)
+    expect(user).toBeNull()
+    expect(authState.signedIn.value).toBe(true)
+    expect(authState.verified.value).toBe(false)
+  })
+
+  it('goes with a sign-out and with a refused token, and only for that account', async () => {
+    const s = start({ [TOKEN]: 'T', 'orvanta_dc_user:43': { ...server.me, id: 43 } })
+    await refreshCurrentUser()
+    expect(s.get('orvanta_dc_user:42')).toMatchObject({ id: 42 })
+    signOut()
+    expect(s.get('orvanta_dc_user:42')).toBeUndefined()
+    expect(s.get('orvanta_dc_user:43')).toMatchObject({ id: 43 })
+
+    s.set(TOKEN, 'T')
+    await refreshCurrentUser()
+    s.set(TOKEN, 'revoked')
+    expect(await refreshCurrentUser()).toBeNull()
+    expect(s.get('orvanta_dc_user:42')).toBeUndefined()
+    server.meStatus = 503
+    s.set(TOKEN, 'T')
+    expect(await refreshCurrentUser()).toBeNull()
+  })
+
+  it('is not taken when the session changed while the request was out', async () => {
+    start({ [TOKEN]: 'T' })
+    await refreshCurrentUser()
+    resetAuthStateForTests()
+    server.meStatus = 503
+    const pending = refreshCurrentUser()
+    saveTokens('other', 'R2')
+    expect(await pending).toBeNull()
+    expect(authState.currentUser.value).toBeNull()
+  })
+
+  it('is not carried into a sign-in whose answer names no user and whose user cannot be read', async () => {
+    const s = start({ [TOKEN]: 'T' })
+    await refreshCurrentUser()
+    server.meStatus = 503
+    expect(await signIn('nouser', 'pw')).toBeNull()
+    expect(authState.currentUser.value).toBeNull()
+    expect(activePartition()).toBe('guest')
+    expect(s.get(TOKEN)).toBe('A1')
   })
 })
 

@@ -2,7 +2,7 @@ import { computed, readonly, ref, shallowRef } from 'vue'
 import { getSystemInfo } from '@/kit/system'
 import { storageGetText, storageRemove, storageSet } from '@/kit/storage'
 import { navigateTo } from '@/kit/nav'
-import { switchCacheUser } from '@/utils/dataCache'
+import { forgetAccountUser, rememberAccountUser, rememberedAccountUser, switchCacheUser } from '@/utils/dataCache'
 import { logWarn } from '@/utils/logger'
 import { ApiError, UNREADABLE_ANSWER, apiRead, apiRequest, isApiError } from './client'
 import { readCurrentUser, readLoginAnswer, readMyIp, readSyncIp } from './records'
@@ -43,6 +43,13 @@ export const currentUser = (): CurrentUser | null => user.value
 function setUser(next: CurrentUser | null) {
   user.value = next
   switchCacheUser(next?.id ?? null)
+  if (next) rememberAccountUser(next)
+}
+
+/** The session ends here: the account's last known user goes with it. */
+function dropUser() {
+  forgetAccountUser()
+  setUser(null)
 }
 
 export function saveTokens(access: string, refresh: string): void {
@@ -58,7 +65,7 @@ export function signOutLocal(): void {
 
 export function signOut(): void {
   signOutLocal()
-  setUser(null)
+  dropUser()
 }
 
 export function isIosDevice(): boolean {
@@ -93,6 +100,7 @@ export async function refreshCurrentUser(): Promise<CurrentUser | null> {
     setUser(null)
     return null
   }
+  const token = heldToken.value
   try {
     setUser(userOf(await apiRequest<unknown>('/auth/me/')))
     if (reportsIp(user.value!)) {
@@ -103,11 +111,13 @@ export async function refreshCurrentUser(): Promise<CurrentUser | null> {
   } catch (e) {
     if (sessionRejected(e)) {
       signOutLocal()
-      setUser(null)
+      dropUser()
       return null
     }
-    // Offline or a server fault: the session is still good, keep it.
+    // Offline or a server fault: the session is still good, keep it, and say who it belongs to
+    // as last known, unless a sign-in or sign-out changed the session meanwhile.
     logWarn('api/auth', '刷新当前用户失败', e)
+    if (!user.value && heldToken.value === token) user.value = readCurrentUser(rememberedAccountUser()) ?? null
     return user.value
   }
 }
@@ -121,7 +131,11 @@ export async function signIn(username: string, password: string, agreedToTerms =
   })
   if (answer.access === '') throw new ApiError(200, { detail: UNREADABLE_ANSWER })
   saveTokens(answer.access, answer.refresh)
-  if (!answer.user) return refreshCurrentUser()
+  // Whoever was known before is not this session's user until the server says so.
+  if (!answer.user) {
+    setUser(null)
+    return refreshCurrentUser()
+  }
   setUser(answer.user)
   if (reportsIp(answer.user)) {
     const synced = await syncIp(true)

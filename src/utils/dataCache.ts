@@ -321,6 +321,48 @@ export function switchCacheUser(uid: number | null | undefined): Promise<void> {
   return Promise.resolve()
 }
 
+// ---- the account's last known user -------------------------------------------------------
+
+const ACCOUNT_USER_PREFIX = 'orvanta_dc_user:'
+
+/**
+ * The account's own record as last read from the server, kept beside its partition so that an
+ * offline start can still say who is signed in. A storage entry, not a cache row: it must be
+ * readable at once, whether or not the database opened, and no eviction or clearing of cached
+ * lists may take it.
+ */
+export function rememberAccountUser(user: { id: number }): void {
+  const partition = activePartition()
+  if (partition === 'guest' || partitionOf(user.id) !== partition) return
+  try {
+    storageSet(ACCOUNT_USER_PREFIX + partition, user)
+  } catch {
+    // Best effort: without it an offline start shows the account as not yet known.
+  }
+}
+
+/** The active account's last known user; none for the guest or when what is stored is not its own. */
+export function rememberedAccountUser(): { id: number } | null {
+  const partition = activePartition()
+  if (partition === 'guest') return null
+  try {
+    const rec = parseStored(storageGet(ACCOUNT_USER_PREFIX + partition)) as { id?: unknown } | null
+    if (!rec || typeof rec !== 'object' || typeof rec.id !== 'number' || partitionOf(rec.id) !== partition) return null
+    return rec as { id: number }
+  } catch {
+    return null
+  }
+}
+
+/** Drops the active account's last known user (its sign-out); other accounts keep theirs. */
+export function forgetAccountUser(): void {
+  try {
+    storageRemove(ACCOUNT_USER_PREFIX + activePartition())
+  } catch {
+    // Nothing to report: a record left behind shows only while its own partition is active.
+  }
+}
+
 function sortedNamespaces(byNs: Map<string, NamespaceStats>): NamespaceStats[] {
   return [...byNs.values()].sort((a, b) => b.approxBytes - a.approxBytes || b.count - a.count)
 }
