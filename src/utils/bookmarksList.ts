@@ -3,6 +3,7 @@ import { computed, ref, shallowRef } from 'vue'
 import { fetchBookmarks, removeFeedBookmark, updateBookmarkNote, type Bookmark } from '@/api/feeds'
 import { failureText, type PageResult } from '@/api/client'
 import { toastText, ui } from '@/kit/ui'
+import { activePartition, shownAccount } from './dataCache'
 import { createRequestCounter, LOAD_FAILED } from './dayFeed'
 
 export const LOAD_MORE_FAILED = '加载更多失败'
@@ -30,10 +31,14 @@ export function useBookmarksList() {
   const searching = computed(() => query.value !== '')
   // A search or reload started while a page is on its way makes that page stale.
   const counter = createRequestCounter()
+  const account = shownAccount()
 
   async function loadPage(n: number, append: boolean, ticket: number): Promise<boolean> {
+    const partition = activePartition()
     const answer = await fetchBookmarks({ q: query.value || undefined, page: n })
-    if (!counter.isCurrent(ticket)) return false
+    // An answer for the account signed in before is never shown under the new one.
+    if (!counter.isCurrent(ticket) || activePartition() !== partition) return false
+    account.mark(partition)
     count.value = numberOf(answer.count)
     page.value = numberOf(answer.page) || n
     hasMore.value = page.value < bookmarkPagesOf(answer)
@@ -42,8 +47,17 @@ export function useBookmarksList() {
     return true
   }
 
+  /** Another account's bookmarks go at once, before anything is asked. */
+  function forgetOtherAccount() {
+    if (!account.changed()) return
+    items.value = []
+    count.value = 0
+    hasMore.value = false
+  }
+
   async function reload(): Promise<void> {
     const ticket = counter.next()
+    forgetOtherAccount()
     loading.value = true
     loadingMore.value = false
     error.value = ''
@@ -87,6 +101,7 @@ export function useBookmarksList() {
   /** Signed out: nothing to show, and no answer on its way may fill the list again. */
   function clear() {
     counter.next()
+    account.changed()
     loading.value = false
     loadingMore.value = false
     items.value = []
@@ -135,7 +150,7 @@ export function useBookmarksList() {
 
   return {
     items, loading, loadingMore, error, searchInput, query, searching, page, hasMore, count,
-    reload, loadMore, search, clearSearch, clear, remove,
+    reload, forgetOtherAccount, loadMore, search, clearSearch, clear, remove,
     editorOpen, editing, noteText, saving, editNote, saveNote,
   }
 }

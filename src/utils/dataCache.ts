@@ -321,6 +321,27 @@ export function switchCacheUser(uid: number | null | undefined): Promise<void> {
   return Promise.resolve()
 }
 
+/**
+ * Which account a screen's data belongs to, so that a screen can empty another account's data
+ * before it loads: `mark` with the partition a load started under when its answer is shown,
+ * `changed` before showing anything.
+ */
+export function shownAccount() {
+  let owner = activePartition()
+  return {
+    mark(partition: Partition) {
+      owner = partition
+    },
+    /** True when the shown data is another account's; what is shown from then on is the active one's. */
+    changed(): boolean {
+      const now = activePartition()
+      if (now === owner) return false
+      owner = now
+      return true
+    },
+  }
+}
+
 // ---- the account's last known user -------------------------------------------------------
 
 const ACCOUNT_USER_PREFIX = 'orvanta_dc_user:'

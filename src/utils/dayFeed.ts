@@ -7,7 +7,7 @@ import type { FeedItem, FeedPage, FeedQuery } from '@/api/feeds'
 import { authState, refreshCurrentUser } from '@/api/auth'
 import { toastText } from '@/kit/ui'
 import { consumeArticleReturnGuard } from './links'
-import { activePartition } from './dataCache'
+import { activePartition, shownAccount } from './dataCache'
 import { addDays, dayLabel, todayString } from './time'
 import { feedCacheGet, feedCacheSet, mergeFeedResult, type FeedKind } from './feedsDataCache'
 
@@ -85,8 +85,7 @@ export function useDayFeed(options: DayFeedOptions) {
   const searchInput = ref('')
   const query = ref('')
   const counter = createRequestCounter()
-  // The cache partition (the account) the shown items came from.
-  let itemsPartition = activePartition()
+  const account = shownAccount()
 
   const searching = computed(() => query.value !== '')
   const isToday = computed(() => meta.date.value === meta.today.value)
@@ -105,15 +104,12 @@ export function useDayFeed(options: DayFeedOptions) {
   function show(answer: FeedPage, partition: string) {
     applyFeedMeta(meta, answer)
     items.value = Array.isArray(answer.results) ? answer.results : []
-    itemsPartition = partition
+    account.mark(partition)
   }
 
   /** Empties a list that another account loaded, so that its cards never show under this one. */
   function forgetOtherAccount(): boolean {
-    const partition = activePartition()
-    if (partition === itemsPartition) return false
-    itemsPartition = partition
-    if (items.value.length === 0) return false
+    if (!account.changed() || items.value.length === 0) return false
     items.value = []
     return true
   }
@@ -121,11 +117,13 @@ export function useDayFeed(options: DayFeedOptions) {
   async function loadFeed(): Promise<void> {
     const n = counter.next()
     const partition = activePartition()
+    // An answer for the account signed in before is neither shown nor filed under the new one.
+    const current = () => counter.isCurrent(n) && activePartition() === partition
     options.scrollToTop?.()
     error.value = ''
     const q = currentQuery()
     const cached = await feedCacheGet(options.kind, q).catch(() => null)
-    if (!counter.isCurrent(n)) return
+    if (!current()) return
     if (cached) {
       show(cached, partition)
       loading.value = false
@@ -134,13 +132,13 @@ export function useDayFeed(options: DayFeedOptions) {
     }
     try {
       const fresh = await options.fetchPage(q)
-      if (!counter.isCurrent(n)) return
+      if (!current()) return
       const result = cached ? mergeFeedResult(cached, fresh) : fresh
       await feedCacheSet(options.kind, q, result).catch(() => {})
-      if (!counter.isCurrent(n)) return
+      if (!current()) return
       show(result, partition)
     } catch {
-      if (!counter.isCurrent(n)) return
+      if (!current()) return
       if (cached) toastText(REFRESH_FAILED_WITH_CACHE)
       else {
         error.value = LOAD_FAILED

@@ -4,7 +4,7 @@ import { createServiceApp } from '../../server/app'
 import { DEFAULT_DEMO_ACCOUNTS } from '../../server/settings'
 import { createWorld, DEMO_OWNER_ID, type World } from '../../server/world'
 import { config } from '@/config'
-import { resetAuthStateForTests } from '@/api/auth'
+import { resetAuthStateForTests, signIn } from '@/api/auth'
 import { storageSet } from '@/kit/storage'
 import { useTestSystem, useTestUi } from '@/kit/testing'
 import { startTestHttp } from '@/kit/testing/httpServer'
@@ -245,5 +245,27 @@ describe('map on iOS', () => {
     await page.switchMode('geo')
     expect(ui.events.filter((e) => e.kind === 'confirm')).toHaveLength(1)
     expect(asked.filter((p) => p.startsWith('/api/app/map-display-consent/'))).toEqual(['/api/app/map-display-consent/?version_code=248'])
+  })
+})
+
+describe('map data: another account', () => {
+  it('a sign-in made while the tab was hidden empties the map at once, and a failed reload shows nothing of the other account', async () => {
+    storageSet(config.accessTokenKey, await serviceLogin(server.url, DEFAULT_DEMO_ACCOUNTS.owner.username, DEFAULT_DEMO_ACCOUNTS.owner.password))
+    const page = newPage()
+    await page.onShow()
+    expect(page.geoPoints.value.some((s) => s.is_mine)).toBe(true)
+    page.selectVirtualSite(page.virtualSites.value[0].id!)
+    expect(page.selectedSite.value).not.toBeNull()
+
+    // The other account signs in on the sign-in page while the map is hidden; then the service goes away.
+    await signIn(DEFAULT_DEMO_ACCOUNTS.newcomer.username, DEFAULT_DEMO_ACCOUNTS.newcomer.password, true)
+    await wait(20)
+    createFailure()
+    const showing = page.onShow()
+    expect([page.virtualPoints.value, page.geoPoints.value, page.mapUsers.value, page.stats.value, page.selectedSite.value]).toEqual([[], [], [], null, null])
+    await showing
+    await wait(50)
+    expect([page.virtualPoints.value, page.geoPoints.value, page.stats.value]).toEqual([[], [], null])
+    expect(toasts()).toContain('加载地图失败')
   })
 })

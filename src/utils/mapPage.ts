@@ -18,7 +18,7 @@ import {
 import { apiGet } from '@/api/client'
 import type { Site } from '@/api/sites'
 import { toastText, ui } from '@/kit/ui'
-import { activePartition, cacheGet, cacheSet, mergeById } from './dataCache'
+import { activePartition, cacheGet, cacheSet, mergeById, shownAccount } from './dataCache'
 import { readAppVersion } from './appUpdate'
 import {
   DEFAULT_CENTER,
@@ -135,6 +135,7 @@ export function useMapPage(options: MapPageOptions) {
   let virtualReloadNumber = 0
   let projectionNumber = 0
   let pendingLoad: Promise<void> | null = null
+  const account = shownAccount()
 
   const currentUserId = computed(() => authState.currentUser.value?.id ?? null)
   const relatedSiteIds = computed(() => relatedIdsOf([virtualPoints.value, geoPoints.value], currentUserId.value))
@@ -236,6 +237,9 @@ export function useMapPage(options: MapPageOptions) {
 
   async function runLoad(forceNetwork: boolean): Promise<void> {
     const n = ++loadNumber
+    const partition = activePartition()
+    // An answer for the account signed in before is neither shown nor filed under the new one.
+    const current = () => n === loadNumber && activePartition() === partition
     const filter = ipFilter.value
     const hadData = stats.value !== null || virtualPoints.value.length > 0 || geoPoints.value.length > 0
     let shownSomething = hadData
@@ -246,7 +250,8 @@ export function useMapPage(options: MapPageOptions) {
         cacheGet(MAP_CACHE.stats, 'default'),
         isIOS ? Promise.resolve(null) : cacheGet(MAP_CACHE.users, 'default'),
       ])
-      if (n !== loadNumber) return
+      if (!current()) return
+      account.mark(partition)
       const cv = pointsOf(v?.data)
       const cg = pointsOf(g?.data)
       const cs = statsOf(s?.data)
@@ -274,7 +279,8 @@ export function useMapPage(options: MapPageOptions) {
         fetchMapStats(),
         isIOS ? Promise.resolve({ users: [] }) : fetchMapUsers(),
       ])
-      if (n !== loadNumber) return
+      if (!current()) return
+      account.mark(partition)
       virtualPoints.value = mergeById(virtualPoints.value, pointsOf(v))
       geoPoints.value = mergeById(geoPoints.value, pointsOf(g))
       stats.value = statsOf(s)
@@ -304,13 +310,15 @@ export function useMapPage(options: MapPageOptions) {
 
   async function reloadVirtualPoints(): Promise<void> {
     const n = ++virtualReloadNumber
+    const partition = activePartition()
+    const current = () => n === virtualReloadNumber && activePartition() === partition
     const filter = ipFilter.value
     try {
       const cached = pointsOf((await cacheGet(MAP_CACHE.virtual, virtualCacheKey(filter)))?.data)
-      if (n !== virtualReloadNumber) return
+      if (!current()) return
       if (cached.length) virtualPoints.value = cached
       const fresh = pointsOf(await fetchVirtualPoints(filter))
-      if (n !== virtualReloadNumber) return
+      if (!current()) return
       virtualPoints.value = mergeById(cached.length ? cached : virtualPoints.value, fresh)
       await cacheSet(MAP_CACHE.virtual, virtualCacheKey(filter), { points: virtualPoints.value })
     } catch {
@@ -323,7 +331,9 @@ export function useMapPage(options: MapPageOptions) {
   /** Both point lists again: their per-viewer fields (`is_mine`, `friend_users`) follow the account. */
   async function reloadPointLists(): Promise<void> {
     const filter = ipFilter.value
+    const partition = activePartition()
     const [v, g] = await Promise.all([fetchVirtualPoints(filter), fetchGeoPoints()])
+    if (activePartition() !== partition) return
     virtualPoints.value = mergeById(virtualPoints.value, pointsOf(v))
     geoPoints.value = mergeById(geoPoints.value, pointsOf(g))
     await Promise.all([
@@ -332,9 +342,24 @@ export function useMapPage(options: MapPageOptions) {
     ])
   }
 
+  /** Empties what another account loaded; its loads still under way are dropped. */
+  function forgetOtherAccount(): boolean {
+    if (!account.changed()) return false
+    loadNumber++
+    virtualReloadNumber++
+    virtualPoints.value = []
+    geoPoints.value = []
+    mapUsers.value = []
+    stats.value = null
+    networkGraph.value = null
+    clearSelection()
+    return true
+  }
+
   watch(authState.signedIn, (signedIn) => {
     if (!signedIn) relatedOnly.value = false
-    reloadPointLists().catch(() => {})
+    if (forgetOtherAccount()) void loadMapData({ forceNetwork: true })
+    else reloadPointLists().catch(() => {})
   })
 
   async function reloadAfterFollowChange(): Promise<void> {
@@ -502,10 +527,9 @@ export function useMapPage(options: MapPageOptions) {
   // ---- showing the page ----------------------------------------------------------------
 
   async function onShow(): Promise<void> {
+    forgetOtherAccount()
     if (stats.value === null) void loadMapData({ forceNetwork: true })
-    const before = activePartition()
     const [, required] = await Promise.all([refreshCurrentUser().catch(() => null), mapDisplayConsentRequired()])
-    const after = activePartition()
     consentRequired.value = required
     if (required) {
       if (consentAnswered) showOwnSites.value = consentAnswer !== false
@@ -514,15 +538,7 @@ export function useMapPage(options: MapPageOptions) {
       showOwnSites.value = true
     }
     if (mode.value === 'geo' && geoMapLoaded.value) void refreshGeoOverlay()
-    if (after !== before) {
-      virtualPoints.value = []
-      geoPoints.value = []
-      mapUsers.value = []
-      stats.value = null
-      networkGraph.value = null
-      clearSelection()
-      await loadMapData({ forceNetwork: true })
-    }
+    if (forgetOtherAccount()) await loadMapData({ forceNetwork: true })
   }
 
   return {

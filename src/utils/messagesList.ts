@@ -11,6 +11,7 @@ import {
   type NotificationListAnswer,
 } from '@/api/notifications'
 import { toastSuccess, toastText, ui } from '@/kit/ui'
+import { activePartition, shownAccount } from './dataCache'
 import { createRequestCounter } from './dayFeed'
 
 export const MESSAGES_PAGE_SIZE = 20
@@ -40,10 +41,14 @@ export function useMessagesList() {
   const selectedIds = shallowRef<number[]>([])
   const busy = ref(false)
   const counter = createRequestCounter()
+  const account = shownAccount()
 
   async function loadPage(p: number, append: boolean, mine: number): Promise<boolean> {
+    const partition = activePartition()
     const answer = await listNotifications({ page: p, page_size: MESSAGES_PAGE_SIZE, unread: filter.value === 'unread' })
-    if (!counter.isCurrent(mine)) return false
+    // An answer for the account signed in before is never shown under the new one.
+    if (!counter.isCurrent(mine) || activePartition() !== partition) return false
+    account.mark(partition)
     unreadCount.value = unreadCountOf(answer)
     page.value = Number(answer.page) || p
     hasMore.value = page.value < messagePagesOf(answer)
@@ -56,9 +61,19 @@ export function useMessagesList() {
     return true
   }
 
+  /** Another account's messages go at once, before anything is asked. */
+  function forgetOtherAccount() {
+    if (!account.changed()) return
+    items.value = []
+    unreadCount.value = 0
+    hasMore.value = false
+    selectedIds.value = []
+  }
+
   async function refresh(): Promise<void> {
     const mine = counter.next()
     signedIn.value = isSignedIn()
+    forgetOtherAccount()
     if (!signedIn.value) {
       loading.value = false
       loadingMore.value = false
@@ -181,6 +196,7 @@ export function useMessagesList() {
 
   return {
     signedIn,
+    forgetOtherAccount,
     items,
     loading,
     loadingMore,

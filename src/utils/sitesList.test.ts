@@ -4,6 +4,7 @@ import { DEFAULT_DEMO_ACCOUNTS } from '../../server/settings'
 import { DEMO_OWNER_ID } from '../../server/world'
 import { config } from '@/config'
 import { fetchSites, sitesListCacheKey, type SitesListQuery } from '@/api/sites'
+import { signIn } from '@/api/auth'
 import { storageSet } from '@/kit/storage'
 import { useTestUi } from '@/kit/testing'
 import { serviceLogin } from '@/kit/testing/serviceLogin'
@@ -191,6 +192,22 @@ describe('sites list: showing the tab', () => {
     await signInAs(DEFAULT_DEMO_ACCOUNTS.newcomer)
     // Only the list fails; the new account itself is read.
     await control('fail', { path: '/api/sites/', status: 500 })
+    await list.onShow()
+    expect([list.sites.value, list.error.value]).toEqual([[], SITES_LOAD_FAILED])
+  })
+  it('a sign-in made while the tab was hidden empties the list at once, and a failed reload shows the failure', async () => {
+    await signInAs(DEFAULT_DEMO_ACCOUNTS.owner)
+    const list = newList()
+    await list.onShow()
+    expect(list.sites.value.length).toBeGreaterThan(0)
+    // The sign-in page moves the cache to the new account before this tab shows again.
+    await signIn(DEFAULT_DEMO_ACCOUNTS.newcomer.username, DEFAULT_DEMO_ACCOUNTS.newcomer.password, true)
+    await control('fail', { path: '/api/sites/', status: 500 })
+    const showing = list.onShow()
+    expect([list.sites.value, list.totalCount.value]).toEqual([[], 0])
+    await showing
+    expect([list.sites.value, list.error.value]).toEqual([[], SITES_LOAD_FAILED])
+    // A later show with the same account keeps trying; the old list never returns.
     await list.onShow()
     expect([list.sites.value, list.error.value]).toEqual([[], SITES_LOAD_FAILED])
   })

@@ -9,7 +9,7 @@ import type { PageResult } from '@/api/client'
 import { fetchSites, sitesListCacheKey, type Site, type SitesListQuery } from '@/api/sites'
 import { toastText } from '@/kit/ui'
 import { readSitesPage } from '@/api/records'
-import { activePartition, cacheRead, cacheSet, mergeById } from './dataCache'
+import { activePartition, cacheRead, cacheSet, mergeById, shownAccount } from './dataCache'
 import { createRequestCounter } from './dayFeed'
 
 export const SITES_CACHE_NAMESPACE = 'sites.list'
@@ -48,8 +48,10 @@ export function useSitesList(options: SitesListOptions = {}) {
   let target: Target = { page: 1, keyword: '' }
   /** What was applied last, to put back when a page change or search fails with nothing to show. */
   let lastShown: Shown | null = null
+  const account = shownAccount()
 
-  function applyEnvelope(envelope: PageResult<Site>, keyword: string) {
+  function applyEnvelope(envelope: PageResult<Site>, keyword: string, partition: string) {
+    account.mark(partition)
     sites.value = Array.isArray(envelope.results) ? envelope.results : []
     totalCount.value = Number(envelope.count) || 0
     totalPages.value = Number(envelope.total_pages) || 0
@@ -85,6 +87,9 @@ export function useSitesList(options: SitesListOptions = {}) {
     const force = opts.force ?? false
     const network = opts.network ?? true
     const n = counter.next()
+    const partition = activePartition()
+    // An answer for the account signed in before is neither shown nor filed under the new one.
+    const current = () => counter.isCurrent(n) && activePartition() === partition
     const wanted = { ...target }
     const query: SitesListQuery = wanted.keyword ? { q: wanted.keyword, page: wanted.page } : { page: wanted.page }
     const key = sitesListCacheKey(query)
@@ -95,9 +100,9 @@ export function useSitesList(options: SitesListOptions = {}) {
         loading.value = false
       } else {
         const entry = await cacheRead(SITES_CACHE_NAMESPACE, key, readSitesPage)
-        if (!counter.isCurrent(n)) return
+        if (!current()) return
         if (entry && entry.data && typeof entry.data === 'object') {
-          applyEnvelope(entry.data, wanted.keyword)
+          applyEnvelope(entry.data, wanted.keyword, partition)
           fromCache = true
           loading.value = false
         } else if (sites.value.length === 0) {
@@ -106,12 +111,12 @@ export function useSitesList(options: SitesListOptions = {}) {
       }
       if (!network && haveData) return
       const fresh = await fetchPage(query)
-      if (!counter.isCurrent(n)) return
+      if (!current()) return
       const envelope = sites.value.length > 0 ? { ...fresh, results: mergeById(sites.value, fresh.results) } : fresh
-      applyEnvelope(envelope, wanted.keyword)
+      applyEnvelope(envelope, wanted.keyword, partition)
       void cacheSet(SITES_CACHE_NAMESPACE, key, envelope)
     } catch {
-      if (!counter.isCurrent(n)) return
+      if (!current()) return
       if (sites.value.length === 0) {
         toastText('加载失败')
         // A cached answer of this query, even an empty one, is still worth showing.
@@ -146,15 +151,25 @@ export function useSitesList(options: SitesListOptions = {}) {
     return loadAnother({ page: p, keyword: appliedKeyword.value })
   }
 
-  /** Every show: refresh what is there; after an account change, load it again for the new account. */
-  async function onShow() {
-    const shown = loadSites()
-    const before = activePartition()
-    await refreshCurrentUser()
-    if (activePartition() === before) return shown
-    // Another account's list must not come back through a failed load.
+  /** Empties another account's list at once; nothing of it may come back through a failed load. */
+  function forgetOtherAccount(): boolean {
+    if (!account.changed()) return false
     lastShown = null
     sites.value = []
+    totalCount.value = 0
+    totalPages.value = 0
+    return true
+  }
+
+  /**
+   * Every show: refresh what is there; after an account change (a sign-in while the tab was
+   * hidden, or a token that changed under it) load it again for the new account.
+   */
+  async function onShow() {
+    forgetOtherAccount()
+    const shown = loadSites()
+    await refreshCurrentUser()
+    if (!forgetOtherAccount()) return shown
     return loadSites({ force: true })
   }
 

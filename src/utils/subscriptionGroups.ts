@@ -2,7 +2,7 @@
 import { computed, ref, shallowRef } from 'vue'
 import { fetchSubscriptionGroups, UNGROUPED_CATEGORY, type SubscriptionGroups } from '@/api/feeds'
 import { readSubscriptionGroups } from '@/api/records'
-import { cacheRead, cacheSet } from './dataCache'
+import { activePartition, cacheRead, cacheSet, shownAccount } from './dataCache'
 import { createRequestCounter } from './dayFeed'
 
 export const GROUPS_NAMESPACE = 'subscriptions.groups'
@@ -19,8 +19,10 @@ export function useSubscriptionGroups() {
   const groups = shallowRef<SubscriptionGroups['groups']>([])
   const ungroupedCount = ref(0)
   const counter = createRequestCounter()
+  const account = shownAccount()
 
-  function show(answer: Partial<SubscriptionGroups> | null | undefined) {
+  function show(answer: Partial<SubscriptionGroups> | null | undefined, partition = activePartition()) {
+    account.mark(partition)
     groups.value = Array.isArray(answer?.groups) ? answer.groups.filter((g) => g && typeof g.name === 'string' && g.name) : []
     ungroupedCount.value = countOf(answer?.ungrouped_count)
   }
@@ -32,18 +34,22 @@ export function useSubscriptionGroups() {
 
   async function loadGroups(): Promise<void> {
     const n = counter.next()
+    const partition = activePartition()
+    // Another account's groups go at once; an answer for it is neither shown nor filed.
+    if (account.changed()) show(null, partition)
+    const current = () => counter.isCurrent(n) && activePartition() === partition
     const cached = await cacheRead(GROUPS_NAMESPACE, 'default', readSubscriptionGroups).catch(() => null)
-    if (!counter.isCurrent(n)) return
-    if (cached) show(cached.data)
+    if (!current()) return
+    if (cached) show(cached.data, partition)
     try {
       const fresh = await fetchSubscriptionGroups()
-      if (!counter.isCurrent(n)) return
+      if (!current()) return
       await cacheSet(GROUPS_NAMESPACE, 'default', fresh).catch(() => {})
-      if (!counter.isCurrent(n)) return
-      show(fresh)
+      if (!current()) return
+      show(fresh, partition)
     } catch {
       // Silent: a cached copy stays, otherwise no chips.
-      if (counter.isCurrent(n) && !cached) show(null)
+      if (current() && !cached) show(null, partition)
     }
   }
 
