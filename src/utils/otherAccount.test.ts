@@ -77,10 +77,12 @@ describe("another account's data", () => {
   it.each(screens)('$name: an answer for the account signed in before is not shown under the new one', async (screen) => {
     await signIn(owner.username, owner.password, true)
     const s = screen.make()
-    await fetch(`${service.url}/__test/delay`, { method: 'POST', body: JSON.stringify({ path: screen.path, ms: 300, times: 1 }) })
-    const late = s.load()
-    await new Promise((r) => setTimeout(r, 100))
+    await fetch(`${service.url}/__test/delay`, { method: 'POST', body: JSON.stringify({ path: screen.path, ms: 1500, times: 1 }) })
+    let answered = false
+    const late = s.load().then(() => (answered = true))
     await signIn(newcomer.username, newcomer.password, true)
+    // The answer for the owner is still on its way when the newcomer's session begins.
+    expect(answered).toBe(false)
     await late
     expect(s.shown()).toEqual([])
   })
