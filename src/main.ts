@@ -1,10 +1,12 @@
 import './styles/theme.css'
 import './kit/vantStyles'
-import { bootKit } from './kit/app'
+import { bootKit, runsFramed } from './kit/app'
 import { uiFacility } from './kit/ui'
 import { vantUi } from './kit/uiVant'
 import App from './App.vue'
 import { ENTRY_PAGE, pages } from './pages'
 
-uiFacility.use(vantUi())
-bootKit({ routes: pages, entryPath: ENTRY_PAGE, root: App, mountOn: '#app' })
+if (!runsFramed()) {
+  uiFacility.use(vantUi())
+  bootKit({ routes: pages, entryPath: ENTRY_PAGE, root: App, mountOn: '#app' })
+}

@@ -74,8 +74,11 @@ export const pages: KitRoute[] = [
     popGesture: false,
     fadeInMs: 200,
   }, () => import('./pages/update/index.vue')),
-  page('pages/webview/index', {
-    title: '浏览',
-    buttons: [browserButton('\uecaf', 'external', '在系统浏览器中打开'), browserButton('\uecd5', 'copy', '复制链接'), browserButton('\ueb99', 'close', '关闭')],
-  }, () => import('./pages/webview/index.vue')),
+  {
+    ...page('pages/webview/index', {
+      title: '浏览',
+      buttons: [browserButton('\uecaf', 'external', '在系统浏览器中打开'), browserButton('\uecd5', 'copy', '复制链接'), browserButton('\ueb99', 'close', '关闭')],
+    }, () => import('./pages/webview/index.vue')),
+    addressQuery: 'url',
+  },
 ]

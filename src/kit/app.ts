@@ -65,6 +65,19 @@ export interface BootOptions {
   install?: (app: ReturnType<typeof createApp>) => void
 }
 
+/**
+ * Whether this document is inside a frame. The app declines to start there: a frame of the app's
+ * own origin (its in-app browser led to the app's address) would otherwise run a second app on the
+ * same storage.
+ */
+export function runsFramed(): boolean {
+  try {
+    return window.top !== window.self
+  } catch {
+    return true
+  }
+}
+
 /** Starts the app in the browser: navigation with history, the root view, launch. */
 export function bootKit(opts: BootOptions): Navigator {
   const navigator = new Navigator(opts.routes, opts.entryPath)

@@ -1,5 +1,8 @@
 import { nav } from './app'
 import type { PageEntry } from './navigation'
+import { appOrigin } from './system'
+import { parsePageUrl } from './url'
+import { browserTarget, decodeQueryValue } from './webAddress'
 
 /** Page navigation as the pages call it; every failure is a rejected promise. */
 export const navigateTo = (url: string): Promise<void> => nav().navigateTo(url)
@@ -8,3 +11,47 @@ export const switchTab = (url: string): Promise<void> => nav().switchTab(url)
 export const reLaunch = (url: string): Promise<void> => nav().reLaunch(url)
 export const navigateBack = (delta = 1): Promise<void> => nav().navigateBack(delta)
 export const getCurrentPages = (): PageEntry[] => nav().pages
+
+/** How many app addresses inside browser routes are followed before giving up. */
+const MAX_NESTED_ROUTES = 3
+
+/**
+ * The page URL that an app page URL really opens, or null when it opens nothing: an unknown
+ * page, or a browser route whose target is missing or no web address. A browser route whose target is the
+ * app's own document opens that page instead ("" is the entry page), checked the same way.
+ */
+export function resolveOwnPage(url: string): string | null {
+  const n = nav()
+  let current = url.trim() || n.entryPath
+  for (let i = 0; i <= MAX_NESTED_ROUTES; i++) {
+    if (!current.startsWith('/pages/')) return null
+    const { path, query } = parsePageUrl(current)
+    const route = n.routes.get(path)
+    if (!route) return null
+    if (!route.addressQuery) return current
+    const raw = query[route.addressQuery]
+    const target = browserTarget(raw === undefined ? '' : decodeQueryValue(raw), appOrigin())
+    if (target.kind === 'refused') return null
+    if (target.kind === 'web') return current
+    current = target.page || n.entryPath
+  }
+  return null
+}
+
+/**
+ * Opens one of the app's own page URLs after `resolveOwnPage`: a tab page by switching tabs,
+ * another page pushed, or in place of the current one with `replace`. False when nothing opened.
+ */
+export async function openOwnPage(url: string, opts: { replace?: boolean } = {}): Promise<boolean> {
+  const target = resolveOwnPage(url)
+  if (target === null) return false
+  const n = nav()
+  try {
+    if (n.isTabPath(target)) await n.switchTab(parsePageUrl(target).path)
+    else if (opts.replace) await n.redirectTo(target)
+    else await n.navigateTo(target)
+    return true
+  } catch {
+    return false
+  }
+}

@@ -6,6 +6,8 @@ export interface RouteDef {
   path: string
   isTab: boolean
   load?: () => Promise<{ default: Component }>
+  /** The query key whose value the page shows as an outside address (the in-app browser). */
+  addressQuery?: string
 }
 
 export interface PageEntry {
@@ -91,7 +93,10 @@ export class Navigator {
   /** Called once, when the first page has rendered (closes the launch screen). */
   onFirstPageMounted: (() => void) | null = null
 
-  constructor(routes: RouteDef[], entryPath: string) {
+  constructor(
+    routes: RouteDef[],
+    readonly entryPath: string,
+  ) {
     for (const r of routes) this.routes.set(r.path, r)
     this.base = this.openEntry(this.requireRoute(entryPath), {})
     this.lastTop = this.base

@@ -3,6 +3,10 @@ import { ENTRY_PAGE, pages } from '@/pages'
 import { useTestNavigation } from './testing'
 import { dispatchPayload } from './push'
 
+const BROWSER = '/pages/webview/index'
+const APP = 'http://127.0.0.1'
+const enc = encodeURIComponent
+
 describe('dispatchPayload', () => {
   it.each([
     ['a page with its query', { path: '/pages/sites/detail?id=12' }, true, ['/pages/sites/detail', { id: '12' }]],
@@ -11,6 +15,21 @@ describe('dispatchPayload', () => {
     ['an unknown page', { path: '/pages/nowhere/index' }, false, [ENTRY_PAGE, {}]],
     ['no path', { type: 'friend_link' }, false, [ENTRY_PAGE, {}]],
     ['a path that is not text', { path: 12 }, false, [ENTRY_PAGE, {}]],
+    ['the browser with a web address', { path: `${BROWSER}?url=${enc('https://example.com/a')}` }, true, [BROWSER, { url: enc('https://example.com/a') }]],
+    ['the browser with a script address', { path: `${BROWSER}?url=javascript:window.__pwned=1` }, false, [ENTRY_PAGE, {}]],
+    ['the browser with an encoded script address in capitals', { path: `${BROWSER}?url=${enc(' JavaScript:window.__pwned=1')}` }, false, [ENTRY_PAGE, {}]],
+    ['the browser with a data page', { path: `${BROWSER}?url=${enc('data:text/html,<b>x</b>')}` }, false, [ENTRY_PAGE, {}]],
+    ['the browser with a relative address', { path: `${BROWSER}?url=${enc('/index.html')}` }, false, [ENTRY_PAGE, {}]],
+    ['the browser without an address', { path: BROWSER }, false, [ENTRY_PAGE, {}]],
+    ['the browser with the app\'s own page', { path: `${BROWSER}?url=${enc(`${APP}/#/pages/sites/detail?id=3`)}` }, true, ['/pages/sites/detail', { id: '3' }]],
+    ['the browser with the app\'s own tab page', { path: `${BROWSER}?url=${enc(`${APP}/index.html#/pages/mine/index`)}` }, true, ['/pages/mine/index', {}]],
+    ['the browser with the app\'s own unknown page', { path: `${BROWSER}?url=${enc(`${APP}/#/pages/nowhere/index`)}` }, false, [ENTRY_PAGE, {}]],
+    [
+      'the browser with the app\'s own browser route around a script address',
+      { path: `${BROWSER}?url=${enc(`${APP}/#${BROWSER}?url=${enc('javascript:window.__pwned=1')}`)}` },
+      false,
+      [ENTRY_PAGE, {}],
+    ],
   ])('%s', async (_, payload, opened, [path, query]) => {
     const nav = useTestNavigation(pages, ENTRY_PAGE)
     expect(await dispatchPayload(payload)).toBe(opened)

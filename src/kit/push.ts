@@ -1,5 +1,5 @@
 import { defineFacility } from './facility'
-import { nav } from './app'
+import { openOwnPage } from './nav'
 
 /** The outside push component, as far as the pages call it. */
 export interface KitPush {
@@ -7,18 +7,14 @@ export interface KitPush {
   dispatchPayload(payload: Record<string, unknown>): Promise<boolean>
 }
 
-/** Only the app's own page paths are destinations: a payload never opens an outside address. */
+/**
+ * Only the app's own page paths are destinations: a payload never opens an outside address, nor
+ * the in-app browser with anything but a web address.
+ */
 export async function openPayloadPath(payload: Record<string, unknown>): Promise<boolean> {
   const path = typeof payload.path === 'string' ? payload.path.trim() : ''
   if (!path.startsWith('/pages/')) return false
-  const n = nav()
-  try {
-    if (n.isTabPath(path)) await n.switchTab(path.split('?')[0])
-    else await n.navigateTo(path)
-    return true
-  } catch {
-    return false
-  }
+  return openOwnPage(path)
 }
 
 export const pushFacility = defineFacility<KitPush>('push', () => ({ dispatchPayload: openPayloadPath }))

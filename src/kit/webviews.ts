@@ -1,5 +1,6 @@
 import { defineFacility } from './facility'
 import { appOrigin } from './system'
+import { isAppDocument } from './webAddress'
 
 /** One native web view, as the browser page sees it. Every method may throw; callers guard. */
 export interface KitWebView {
@@ -32,6 +33,11 @@ export interface OpenedWebView {
   view: KitWebView
   /** The element's own load event, every page load included. */
   onElementLoad(fn: () => void): () => void
+  /**
+   * The view was led (by a link or a redirect inside it) to one of the app's own documents and
+   * was emptied instead; the listener gets that address to open it as an app page.
+   */
+  onAppDocument(fn: (url: string) => void): () => void
   close(): void
 }
 
@@ -53,14 +59,7 @@ const APP_PAGE_HASH = /#\/pages\//i
  * document on its own origin. Such pages never receive injected scripts.
  */
 export function isAppPageUrl(url: string): boolean {
-  if (APP_PAGE_HASH.test(url)) return true
-  try {
-    const u = new URL(url)
-    if (u.origin !== new URL(appOrigin()).origin) return false
-    return u.pathname === '/' || u.pathname === '/index.html' || u.pathname.startsWith('/e2e/kit-harness/')
-  } catch {
-    return false
-  }
+  return APP_PAGE_HASH.test(url) || isAppDocument(url, appOrigin())
 }
 
 type Listener = () => void
@@ -123,6 +122,7 @@ export function iframeWebViews(): KitWebViews {
     const starts = listeners()
     const ends = listeners()
     const elementLoads = listeners()
+    const appDocuments = new Set<(url: string) => void>()
     let requested = url
     let unhookDoc: (() => void) | null = null
 
@@ -147,7 +147,30 @@ export function iframeWebViews(): KitWebViews {
       }
     }
 
+    // The address of a same-origin document; null while it cannot be read.
+    const loadedHref = (): string | null => {
+      try {
+        return frame.contentWindow?.location.href ?? null
+      } catch {
+        return null
+      }
+    }
+
     frame.addEventListener('load', () => {
+      const href = loadedHref()
+      if (href && isAppDocument(href, appOrigin())) {
+        // The app never runs inside its own frame (it declines to start there); empty the frame
+        // and let the page open the address as an app page.
+        frame.src = 'about:blank'
+        for (const fn of [...appDocuments]) {
+          try {
+            fn(href)
+          } catch (e) {
+            console.error(e)
+          }
+        }
+        return
+      }
       hookDocument()
       elementLoads.fire()
       ends.fire()
@@ -188,6 +211,10 @@ export function iframeWebViews(): KitWebViews {
     return {
       view,
       onElementLoad: (fn) => elementLoads.add(fn),
+      onAppDocument(fn) {
+        appDocuments.add(fn)
+        return () => void appDocuments.delete(fn)
+      },
       close() {
         const i = frames.indexOf(record)
         if (i >= 0) frames.splice(i, 1)
@@ -195,6 +222,7 @@ export function iframeWebViews(): KitWebViews {
         starts.clear()
         ends.clear()
         elementLoads.clear()
+        appDocuments.clear()
         requested = ''
         frame.remove()
       },

@@ -97,6 +97,45 @@ describe('openInAppBrowser', () => {
   })
 })
 
+describe('what the browser page is handed', () => {
+  const APP = 'http://127.0.0.1'
+
+  it.each<[string, string, string | undefined]>([
+    ['a script address', 'javascript:window.__pwned=1', undefined],
+    ['a script address in capitals after blanks', '  JavaScript:window.__pwned=1', undefined],
+    ['a data page', 'data:text/html,<script>parent.__pwned=1</script>', undefined],
+    ['a relative address', '/index.html#/pages/mine/index', undefined],
+    ['a web address, as the parser reads it', 'HTTPS://Example.com', 'https://example.com/'],
+  ])('openInAppBrowser with %s', async (_, url, handed) => {
+    const nav = navigation()
+    const ui = useTestUi()
+    let failed = false
+    await openInAppBrowser(url, 'T', () => (failed = true))
+    expect(storageGet(WEBVIEW_URL_KEY)).toBe(handed)
+    expect(nav.top.path).toBe(handed ? WEBVIEW_PAGE : ENTRY_PAGE)
+    expect(ui.toasts()).toEqual(handed ? [] : [{ title: '无效链接', icon: 'none' }])
+    expect(failed).toBe(!handed)
+  })
+
+  it.each<[string, string, string, Record<string, string>]>([
+    ['a page', `${APP}/#/pages/sites/detail?id=3`, '/pages/sites/detail', { id: '3' }],
+    ['a tab page', `${APP}/index.html#/pages/mine/index`, '/pages/mine/index', {}],
+    ['the app alone', `${APP}/`, ENTRY_PAGE, {}],
+  ])('the app\'s own address opens %s instead of the browser', async (_, url, path, query) => {
+    const nav = navigation()
+    await openLink(url)
+    expect(storageGet(WEBVIEW_URL_KEY)).toBeUndefined()
+    expect([nav.top.path, nav.top.query]).toEqual([path, query])
+    expect(nav.pages.some((p) => p.path === WEBVIEW_PAGE)).toBe(false)
+  })
+
+  it('an article on the app\'s own address arms no return guard', async () => {
+    navigation()
+    await openArticleLink(`${APP}/#/pages/webview/index?url=javascript:1`)
+    expect(consumeArticleReturnGuard()).toBe(false)
+  })
+})
+
 describe('openLink and openArticleLink', () => {
   it.each([openLink, openArticleLink])('%o says 无效链接 for blank text and opens nothing', async (open) => {
     const nav = navigation()

@@ -1,5 +1,7 @@
 /** Every outside link opens in the app's own browser page; the URL and title travel through storage. */
-import { navigateTo } from '@/kit/nav'
+import { navigateTo, openOwnPage } from '@/kit/nav'
+import { appOrigin } from '@/kit/system'
+import { browserTarget } from '@/kit/webAddress'
 import { storageRemove, storageSet } from '@/kit/storage'
 import { toastSuccess, toastText, ui } from '@/kit/ui'
 
@@ -39,8 +41,20 @@ function removeHandOver() {
   }
 }
 
-/** Hands URL and title to the browser page and opens it; a failed opening copies the link instead. */
+/**
+ * Hands URL and title to the browser page and opens it; a failed opening copies the link instead.
+ * Only web addresses go there: an address of the app itself opens that page, anything else is
+ * refused as an invalid link.
+ */
 export async function openInAppBrowser(url: string, title?: string, onFailure?: () => void): Promise<void> {
+  const target = browserTarget(url, appOrigin())
+  if (target.kind !== 'web') {
+    if (target.kind === 'app' && (await openOwnPage(target.page))) return
+    toastText('无效链接')
+    onFailure?.()
+    return
+  }
+  url = target.url
   const shown = typeof title === 'string' && title.trim() ? title.trim() : linkHostTitle(url)
   try {
     storageSet(WEBVIEW_URL_KEY, url)

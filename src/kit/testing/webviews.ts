@@ -77,7 +77,13 @@ export function useTestWebViews() {
   const pages = new Map<number, TestWebView>()
   const current = { view: null as TestWebView | null }
   const extra: TestWebView[] = []
-  const opened: { opts: OpenWebViewOptions; view: TestWebView; closed: boolean; elementLoad: Set<() => void> }[] = []
+  const opened: {
+    opts: OpenWebViewOptions
+    view: TestWebView
+    closed: boolean
+    elementLoad: Set<() => void>
+    appDocument: Set<(url: string) => void>
+  }[] = []
 
   const pageView = (pageId: number): TestWebView => {
     let v = pages.get(pageId)
@@ -92,13 +98,17 @@ export function useTestWebViews() {
     open(opts): OpenedWebView {
       const view = testWebView(`content-${opened.length + 1}`, opts.url)
       pageView(opts.pageId).addChild(view)
-      const rec = { opts, view, closed: false, elementLoad: new Set<() => void>() }
+      const rec = { opts, view, closed: false, elementLoad: new Set<() => void>(), appDocument: new Set<(url: string) => void>() }
       opened.push(rec)
       return {
         view,
         onElementLoad(fn) {
           rec.elementLoad.add(fn)
           return () => void rec.elementLoad.delete(fn)
+        },
+        onAppDocument(fn) {
+          rec.appDocument.add(fn)
+          return () => void rec.appDocument.delete(fn)
         },
         close: () => void (rec.closed = true),
       }
