@@ -248,3 +248,97 @@ test.describe('ad-hiding script in a real document', () => {
     expect(result).toEqual({ later: '1', laterDisplay: 'none', plain: null })
   })
 })
+
+/** What a script address would leave behind if it ran anywhere: the flag and the token it read. */
+async function expectNoScriptRan(page: Page) {
+  // Long enough for a frame's document to have run whatever it carried.
+  await page.waitForTimeout(400)
+  for (const frame of page.frames()) {
+    const left = await frame.evaluate(() => {
+      const w = window as unknown as Record<string, unknown>
+      return [w.__pwned, w.__token]
+    }).catch(() => [undefined, undefined])
+    expect(left, frame.url()).toEqual([undefined, undefined])
+  }
+}
+
+const SCRIPT = "window.__pwned=1;top.__pwned=1;top.__token=localStorage.getItem('orvanta_app_access_token')"
+
+test.describe('in-app browser refuses what is no web page', () => {
+  const DATA_PAGE = `data:text/html,<script>parent.__pwned=1;parent.__token=parent.localStorage.getItem('orvanta_app_access_token')</script>`
+  for (const [what, query] of [
+    ['a script address as written', `javascript:${SCRIPT}`],
+    ['a script address with a blank and capitals', encodeURIComponent(` JavaScript:${SCRIPT}`)],
+    ['a script address with a tab inside its scheme', encodeURIComponent(`java\tscript:${SCRIPT}`)],
+    ['a script address escaped twice', encodeURIComponent(encodeURIComponent(`javascript:${SCRIPT}`))],
+    ['a data page', encodeURIComponent(DATA_PAGE)],
+    ['a relative address', encodeURIComponent('/index.html#/pages/mine/index')],
+  ]) {
+    test(`${what} shows 无法打开该链接 and runs nothing`, async ({ openApp }, info) => {
+      const page = await openApp(`${BROWSER}?url=${query}`, { storage: { orvanta_app_access_token: 'secret-token' } })
+      await expect(topPage(page)).toHaveAttribute('data-page', BROWSER)
+      await expect(topPage(page).locator('.webview-empty')).toContainText('无法打开该链接')
+      await expect(page.locator('iframe')).toHaveCount(0)
+      await expectNoScriptRan(page)
+      if (what === 'a data page') await page.screenshot({ path: info.outputPath('refused.png') })
+    })
+  }
+
+  test('a hand-over of a script address is refused the same way', async ({ openApp }) => {
+    const page = await openApp(BROWSER, { storage: { ...handOver(`  JAVASCRIPT:${SCRIPT}`, '文章'), orvanta_app_access_token: 'secret-token' } })
+    await expect(topPage(page).locator('.webview-empty')).toContainText('无法打开该链接')
+    await expect(page.locator('iframe')).toHaveCount(0)
+    await expectNoScriptRan(page)
+  })
+
+  test('the app\'s own address opens its page instead of a frame', async ({ openApp, service }) => {
+    const site = service.world.sites.find((s) => s.status === 'approved')!
+    const page = await openApp(`${BROWSER}?url=${encodeURIComponent(`${service.url}/#/pages/sites/detail?id=${site.id}`)}`)
+    await expect(topPage(page)).toHaveAttribute('data-page', '/pages/sites/detail')
+    await expect(topPage(page).locator('.head .name')).toHaveText(site.name)
+    await expect(page.locator('iframe')).toHaveCount(0)
+    await expect(page.locator(`section.kit-page[data-page="${BROWSER}"]`)).toHaveCount(0)
+    // Back leaves the app page for the page before, as the browser page would have.
+    await page.goBack()
+    await expect(topPage(page)).toHaveAttribute('data-page', PAGE_BEFORE)
+  })
+
+  test('the app\'s own address around a script address is refused', async ({ openApp, service }) => {
+    const inner = `${service.url}/#${BROWSER}?url=${encodeURIComponent(`javascript:${SCRIPT}`)}`
+    const page = await openApp(`${BROWSER}?url=${encodeURIComponent(inner)}`, { storage: { orvanta_app_access_token: 'secret-token' } })
+    await expect(topPage(page).locator('.webview-empty')).toContainText('无法打开该链接')
+    await expect(page.locator('iframe')).toHaveCount(0)
+    await expectNoScriptRan(page)
+  })
+
+  test('a page that leads its frame to the app opens the app page instead', async ({ openApp, service }) => {
+    const page = await openApp(BROWSER, { storage: handOver(service.url + hike.path, hike.title) })
+    await expect(frameOf(page).locator('.post-title')).toBeVisible()
+    await frameOf(page).locator(':root').evaluate(() => {
+      location.href = '/#/pages/users/index'
+    })
+    await expect(topPage(page)).toHaveAttribute('data-page', '/pages/users/index')
+    await expect(page.locator('iframe')).toHaveCount(0)
+    await expect(page.locator(`section.kit-page[data-page="${BROWSER}"]`)).toHaveCount(0)
+  })
+
+  test('the app does not start inside a frame', async ({ page, service }) => {
+    await page.goto(service.url + hike.path)
+    await page.evaluate(() => {
+      const f = document.createElement('iframe')
+      f.src = '/#/pages/mine/index'
+      f.id = 'framed-app'
+      document.body.appendChild(f)
+    })
+    const framed = page.frameLocator('#framed-app')
+    await expect(framed.locator('#launch-screen')).toBeAttached()
+    await page.waitForTimeout(800)
+    // Started, it would have drawn its pages and taken the launch screen away.
+    await expect(framed.locator('#launch-screen')).toBeAttached()
+    await expect(framed.locator('section.kit-page')).toHaveCount(0)
+    // The same address at the top starts as usual.
+    await page.goto(`${service.url}/#/pages/mine/index`)
+    await expect(page.locator('section.kit-page').first()).toBeAttached()
+    await expect(page.locator('#launch-screen')).toHaveCount(0)
+  })
+})

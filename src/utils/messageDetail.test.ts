@@ -183,4 +183,20 @@ describe('message detail against the local service', () => {
     await d.openAction()
     expect([nav.top.path, nav.top.query]).toEqual(['/pages/sites/detail', { id: String(n.site_id) }])
   })
+
+  it.each([
+    ['a script address', '/pages/webview/index?url=javascript:window.__pwned=1'],
+    ['a data page', `/pages/webview/index?url=${encodeURIComponent('data:text/html,<script>parent.__pwned=1</script>')}`],
+    ['an outside address', 'https://example.com/pages/sites/detail?id=1'],
+  ])('a payload that names the browser with %s opens nothing and says so', async (_, path) => {
+    const nav = useTestNavigation(pages, ENTRY_PAGE)
+    const ui = useTestUi()
+    storageSet(PUSH_PREVIEW_KEY, { title: '提醒', content: '', notify_type: 'site_status', kind: 'offline', site_id: 1, payload: { path } })
+    const d = useMessageDetail()
+    await d.open({ from: 'push' })
+    expect(d.actionLabel.value).toBe('查看站点')
+    await d.openAction()
+    expect(nav.pages.map((p) => p.path)).toEqual([ENTRY_PAGE])
+    expect(ui.toasts()).toEqual([{ title: '无效链接', icon: 'none' }])
+  })
 })

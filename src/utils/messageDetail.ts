@@ -147,7 +147,7 @@ export function useMessageDetail() {
 
   async function openAction(): Promise<void> {
     if (!item.value || !actionLabel.value) return
-    await dispatchPayload(item.value.payload)
+    if (!(await dispatchPayload(item.value.payload))) toastText('无效链接')
   }
 
   async function remove(): Promise<void> {
