@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test'
 import { demoArticles } from '../server/routes/demoPages'
 import { buildAdblockScript } from '../src/utils/adblock'
-import { test, expect, topPage } from './fixtures'
+import { test, expect, topPage, expectNoScriptRan, PWN_SCRIPT, TOKEN_KEY } from './fixtures'
 
 const BROWSER = '/pages/webview/index'
 /** Signed out, launch opens the map tab; a deep link opens above it. */
@@ -249,33 +249,18 @@ test.describe('ad-hiding script in a real document', () => {
   })
 })
 
-/** What a script address would leave behind if it ran anywhere: the flag and the token it read. */
-async function expectNoScriptRan(page: Page) {
-  // Long enough for a frame's document to have run whatever it carried.
-  await page.waitForTimeout(400)
-  for (const frame of page.frames()) {
-    const left = await frame.evaluate(() => {
-      const w = window as unknown as Record<string, unknown>
-      return [w.__pwned, w.__token]
-    }).catch(() => [undefined, undefined])
-    expect(left, frame.url()).toEqual([undefined, undefined])
-  }
-}
-
-const SCRIPT = "window.__pwned=1;top.__pwned=1;top.__token=localStorage.getItem('orvanta_app_access_token')"
-
 test.describe('in-app browser refuses what is no web page', () => {
   const DATA_PAGE = `data:text/html,<script>parent.__pwned=1;parent.__token=parent.localStorage.getItem('orvanta_app_access_token')</script>`
   for (const [what, query] of [
-    ['a script address as written', `javascript:${SCRIPT}`],
-    ['a script address with a blank and capitals', encodeURIComponent(` JavaScript:${SCRIPT}`)],
-    ['a script address with a tab inside its scheme', encodeURIComponent(`java\tscript:${SCRIPT}`)],
-    ['a script address escaped twice', encodeURIComponent(encodeURIComponent(`javascript:${SCRIPT}`))],
+    ['a script address as written', `javascript:${PWN_SCRIPT}`],
+    ['a script address with a blank and capitals', encodeURIComponent(` JavaScript:${PWN_SCRIPT}`)],
+    ['a script address with a tab inside its scheme', encodeURIComponent(`java\tscript:${PWN_SCRIPT}`)],
+    ['a script address escaped twice', encodeURIComponent(encodeURIComponent(`javascript:${PWN_SCRIPT}`))],
     ['a data page', encodeURIComponent(DATA_PAGE)],
     ['a relative address', encodeURIComponent('/index.html#/pages/mine/index')],
   ]) {
     test(`${what} shows 无法打开该链接 and runs nothing`, async ({ openApp }, info) => {
-      const page = await openApp(`${BROWSER}?url=${query}`, { storage: { orvanta_app_access_token: 'secret-token' } })
+      const page = await openApp(`${BROWSER}?url=${query}`, { storage: { [TOKEN_KEY]: 'secret-token' } })
       await expect(topPage(page)).toHaveAttribute('data-page', BROWSER)
       await expect(topPage(page).locator('.webview-empty')).toContainText('无法打开该链接')
       await expect(page.locator('iframe')).toHaveCount(0)
@@ -285,7 +270,7 @@ test.describe('in-app browser refuses what is no web page', () => {
   }
 
   test('a hand-over of a script address is refused the same way', async ({ openApp }) => {
-    const page = await openApp(BROWSER, { storage: { ...handOver(`  JAVASCRIPT:${SCRIPT}`, '文章'), orvanta_app_access_token: 'secret-token' } })
+    const page = await openApp(BROWSER, { storage: { ...handOver(`  JAVASCRIPT:${PWN_SCRIPT}`, '文章'), [TOKEN_KEY]: 'secret-token' } })
     await expect(topPage(page).locator('.webview-empty')).toContainText('无法打开该链接')
     await expect(page.locator('iframe')).toHaveCount(0)
     await expectNoScriptRan(page)
@@ -304,8 +289,8 @@ test.describe('in-app browser refuses what is no web page', () => {
   })
 
   test('the app\'s own address around a script address is refused', async ({ openApp, service }) => {
-    const inner = `${service.url}/#${BROWSER}?url=${encodeURIComponent(`javascript:${SCRIPT}`)}`
-    const page = await openApp(`${BROWSER}?url=${encodeURIComponent(inner)}`, { storage: { orvanta_app_access_token: 'secret-token' } })
+    const inner = `${service.url}/#${BROWSER}?url=${encodeURIComponent(`javascript:${PWN_SCRIPT}`)}`
+    const page = await openApp(`${BROWSER}?url=${encodeURIComponent(inner)}`, { storage: { [TOKEN_KEY]: 'secret-token' } })
     await expect(topPage(page).locator('.webview-empty')).toContainText('无法打开该链接')
     await expect(page.locator('iframe')).toHaveCount(0)
     await expectNoScriptRan(page)

@@ -67,4 +67,24 @@ export async function pullDown(page: Page) {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
 }
 
+/**
+ * What a script address would do if it ran anywhere in the app: set a flag and read the token.
+ * `expectNoScriptRan` looks for both in the app and in every frame.
+ */
+export const PWN_SCRIPT = `window.__pwned=1;top.__pwned=1;top.__token=localStorage.getItem('${TOKEN_KEY}')`
+
+export async function expectNoScriptRan(page: Page) {
+  // Long enough for a frame's document to have run whatever it carried.
+  await page.waitForTimeout(400)
+  for (const frame of page.frames()) {
+    const left = await frame
+      .evaluate(() => {
+        const w = window as unknown as Record<string, unknown>
+        return [w.__pwned, w.__token]
+      })
+      .catch(() => [undefined, undefined])
+    expect(left, frame.url()).toEqual([undefined, undefined])
+  }
+}
+
 export { expect }

@@ -1,8 +1,9 @@
 import type { Page } from '@playwright/test'
 import { DEFAULT_DEMO_ACCOUNTS } from '../server/settings'
+import { demoArticles } from '../server/routes/demoPages'
 import { DEMO_OWNER_ID, type NotificationRecord } from '../server/world'
 import type { LocalService } from '../server/index'
-import { test, expect, topPage, tokenFor, control, toast, pullDown } from './fixtures'
+import { test, expect, topPage, tokenFor, control, toast, pullDown, expectNoScriptRan, PWN_SCRIPT } from './fixtures'
 
 const { owner } = DEFAULT_DEMO_ACCOUNTS
 const LIST = '/pages/messages/index'
@@ -229,5 +230,68 @@ test.describe('message detail', () => {
     await topPage(page).locator('[data-action="read"]').click()
     await expect(topPage(page).locator('.status')).toHaveText('已读')
     await expect(topPage(page).locator('[data-action="read"]')).toHaveCount(0)
+  })
+})
+
+test.describe('message actions that name the in-app browser', () => {
+  const BROWSER = '/pages/webview/index'
+
+  /** A message of the owner's inbox whose action is `path`. */
+  function seed(service: LocalService, path: string): NotificationRecord {
+    const template = inbox(service).find((n) => n.kind === 'offline')!
+    const n: NotificationRecord = {
+      ...template,
+      id: Math.max(...service.world.notifications.map((x) => x.id)) + 1,
+      title: `站点提醒 ${Date.now()}`,
+      payload: { type: 'site_status', kind: 'offline', site_id: template.site_id, path },
+      is_read: false,
+      read_at: null,
+    }
+    service.world.notifications.push(n)
+    return n
+  }
+
+  for (const from of ['inbox', 'push'] as const) {
+    for (const [what, target] of [
+      ['a script address', `javascript:${PWN_SCRIPT}`],
+      ['a script address with a blank and capitals', encodeURIComponent(` JavaScript:${PWN_SCRIPT}`)],
+      ['a data page', encodeURIComponent(`data:text/html,<script>parent.__pwned=1</script>`)],
+    ]) {
+      test(`from the ${from}, ${what} opens nothing on 查看站点`, async ({ page, openApp, service }) => {
+        const n = seed(service, `${BROWSER}?url=${target}`)
+        const token = await tokenFor(service, owner.username, owner.password)
+        if (from === 'inbox') await openApp(`${DETAIL}?id=${n.id}`, { storage: token })
+        else {
+          const preview = { title: n.title, content: n.content, notify_type: n.notify_type, kind: n.kind, site_id: n.site_id, payload: n.payload }
+          await openApp(`${DETAIL}?from=push`, { storage: { ...token, orvanta_push_message_preview: preview } })
+        }
+        await expect(topPage(page).locator('.msg-title')).toHaveText(n.title)
+        await topPage(page).getByRole('button', { name: '查看站点' }).click()
+        await expect(toast(page)).toHaveText('无效链接')
+        await expect(topPage(page)).toHaveAttribute('data-page', DETAIL)
+        await expect(page.locator(`section.kit-page[data-page="${BROWSER}"]`)).toHaveCount(0)
+        await expect(page.locator('iframe')).toHaveCount(0)
+        await expectNoScriptRan(page)
+      })
+    }
+  }
+
+  test('a web address in the action opens in the in-app browser', async ({ page, openApp, service }) => {
+    const article = `${service.url}${demoArticles()[0].path}`
+    const n = seed(service, `${BROWSER}?url=${encodeURIComponent(article)}`)
+    await openApp(`${DETAIL}?id=${n.id}`, { storage: await tokenFor(service, owner.username, owner.password) })
+    await topPage(page).getByRole('button', { name: '查看站点' }).click()
+    await expect(topPage(page)).toHaveAttribute('data-page', BROWSER)
+    await expect(topPage(page).frameLocator('iframe.kit-webview').locator('.post-title')).toHaveText(demoArticles()[0].title)
+  })
+
+  test('the app\'s own address in the action opens that page', async ({ page, openApp, service }) => {
+    const site = service.world.sites.find((s) => s.status === 'approved')!
+    const n = seed(service, `${BROWSER}?url=${encodeURIComponent(`${service.url}/#/pages/sites/detail?id=${site.id}`)}`)
+    await openApp(`${DETAIL}?id=${n.id}`, { storage: await tokenFor(service, owner.username, owner.password) })
+    await topPage(page).getByRole('button', { name: '查看站点' }).click()
+    await expect(topPage(page)).toHaveAttribute('data-page', '/pages/sites/detail')
+    await expect(topPage(page).locator('.head .name')).toHaveText(site.name)
+    await expect(page.locator('iframe')).toHaveCount(0)
   })
 })
