@@ -158,6 +158,41 @@ test.describe('comment autofill script in a real document', () => {
     })
   })
 
+  test('a form whose own properties its named fields shadow is read by its attributes', async ({ page, service }) => {
+    await page.goto(service.url + wordpress.path)
+    await page.evaluate(() => document.getElementById('respond')!.remove())
+    // Each form's named input takes the place of the form property of that name.
+    await addMarkup(page, `
+      <form id="commentform-x"><input name="id"><input name="author" data-case="id-shadowed"></form>
+      <form action="/wp-comments-post.php"><input name="action"><input name="getAttribute"><input name="author" data-case="action-and-getAttribute-shadowed"></form>
+      <form><input name="tagName"><input name="querySelectorAll"><textarea name="comment"></textarea><input placeholder="昵称" data-case="tagName-and-query-shadowed"></form>
+      <div class="comments-area"><form><input name="parentNode"><input name="nodeType"><input name="email" data-case="parentNode-shadowed"></form></div>
+      <div id="comments"><form><input name="querySelectorAll"><input id="comment_author" data-case="sign-in-with-query-shadowed"><input type="password"></form></div>
+    `)
+    await inject(page, { nick: '小雨', email: 'x@example.com' })
+    const values = await page.evaluate(() => Object.fromEntries([...document.querySelectorAll<HTMLInputElement>('[data-case]')].map((el) => [el.dataset.case, el.value])))
+    expect(values).toEqual({
+      'id-shadowed': '小雨',
+      'action-and-getAttribute-shadowed': '小雨',
+      'tagName-and-query-shadowed': '小雨',
+      'parentNode-shadowed': 'x@example.com',
+      'sign-in-with-query-shadowed': '',
+    })
+  })
+
+  test('names that shadow the document\'s own properties change nothing', async ({ page, service }) => {
+    await page.goto(service.url + wordpress.path)
+    // Named images stand in for document.querySelectorAll, addEventListener and readyState.
+    await addMarkup(page, '<img name="querySelectorAll" alt=""><img name="addEventListener" alt=""><img name="readyState" alt="">')
+    expect(await page.evaluate(() => typeof (document as unknown as Record<string, unknown>).querySelectorAll)).toBe('object')
+    await inject(page, PROFILE)
+    await expect(page.locator('#author')).toHaveValue('小雨')
+    // The edit listener is in place: a field the user types in is marked and never filled again.
+    await page.locator('#email').fill('')
+    await page.locator('#email').pressSequentially('me@')
+    await expect(page.locator('#email')).toHaveAttribute('data-orvanta-user', '1')
+  })
+
   test('a sign-in form is never filled, even with fields named like comment fields', async ({ page, service }) => {
     await page.goto(service.url + wordpress.path)
     await addMarkup(page, `<div id="comments"><form class="login"><input id="comment_author" class="who"><input name="email"><input type="password"></form></div>`)
@@ -232,9 +267,10 @@ test.describe('comment autofill script in a real document', () => {
           w.__observers++
         }
       }
-      const add = Document.prototype.addEventListener
-      Document.prototype.addEventListener = function (this: Document, ...args: Parameters<Document['addEventListener']>) {
-        w.__listeners++
+      // Listeners added to a document, however the call reaches the prototype.
+      const add = EventTarget.prototype.addEventListener
+      EventTarget.prototype.addEventListener = function (this: EventTarget, ...args: Parameters<EventTarget['addEventListener']>) {
+        if (this instanceof Document) w.__listeners++
         return add.apply(this, args)
       }
     })

@@ -231,6 +231,34 @@ test.describe('ad-hiding script in a real document', () => {
     expect(result.restyled).toBe('block')
   })
 
+  test('ads whose properties the page\'s names shadow are still hidden', async ({ page, service }) => {
+    await page.goto(service.url + hike.path)
+    const result = await page.evaluate((s) => {
+      const box = document.createElement('section')
+      // A form's named inputs take the place of its own properties; named images do the same to the document's.
+      box.innerHTML = `
+        <form class="case" data-case="style-shadowed" data-ad-slot="1"><input name="style"></form>
+        <form class="case" data-case="getAttribute-shadowed" title="广告"><input name="getAttribute"></form>
+        <form class="case" data-case="setAttribute-and-nodeType-shadowed" data-ad="1"><input name="setAttribute"><input name="nodeType"></form>
+        <img name="getElementById" alt=""><img name="createElement" alt=""><img name="head" alt="">`
+      document.querySelector('main')!.appendChild(box)
+      ;(0, eval)(s)
+      const hidden = Object.fromEntries(
+        [...box.querySelectorAll<HTMLElement>('.case')].map((el) => [el.dataset.case, [Element.prototype.getAttribute.call(el, 'data-orvanta-adblocked'), getComputedStyle(el).display]]),
+      )
+      const style = Document.prototype.getElementById.call(document, 'orvanta-adblock-style') as HTMLElement | null
+      return { hidden, styleIn: style?.parentElement?.tagName ?? null }
+    }, buildAdblockScript())
+    expect(result).toEqual({
+      hidden: {
+        'style-shadowed': ['1', 'none'],
+        'getAttribute-shadowed': ['1', 'none'],
+        'setAttribute-and-nodeType-shadowed': ['1', 'none'],
+      },
+      styleIn: 'HEAD',
+    })
+  })
+
   test('an ad iframe added later inside a new container is hidden by the observer at once', async ({ page, service }) => {
     await page.goto(service.url + tomatoes.path)
     const result = await page.evaluate(async (s) => {

@@ -3,6 +3,7 @@
  * collapsed by one style rule, inline styles and a few sweeps while the page settles.
  */
 import { storageGet, storageSet } from '@/kit/storage'
+import { PAGE_DOM_PRELUDE } from './pageDom'
 import { isRecord } from './values'
 
 export const ADBLOCK_KEY = 'orvanta_adblock'
@@ -138,41 +139,42 @@ export function adblockStyleText(): string {
 }
 
 // Runs inside outside pages: plain ES5, everything guarded, nothing taken from the app but the
-// constants embedded below.
+// constants embedded below. Elements and the document are read through their prototypes (`D`),
+// since the page's own names can shadow their properties.
 const SCRIPT_BODY = `
 var w = window, d = document;
 if (typeof w.__orvantaAdblock === 'function') { try { w.__orvantaAdblock(); } catch (e) {} return; }
+${PAGE_DOM_PRELUDE}
 var STYLE_ID = 'orvanta-adblock-style', MARK = 'data-orvanta-adblocked';
 var HOSTS = new RegExp(C.hostPattern, 'i');
 function ensureStyle() {
   try {
-    var root = d.head || d.documentElement;
-    if (!root || d.getElementById(STYLE_ID)) return;
-    var s = d.createElement('style');
-    s.type = 'text/css';
-    s.id = STYLE_ID;
+    var root = D.head(d) || D.root(d);
+    if (!root || D.byId(d, STYLE_ID)) return;
+    var s = D.create(d, 'style');
+    D.setAttr(s, 'type', 'text/css');
+    D.setAttr(s, 'id', STYLE_ID);
     s.textContent = C.style;
-    root.appendChild(s);
+    D.append(root, s);
   } catch (e) {}
 }
 function hideNode(el) {
   try {
-    if (!el || el.nodeType !== 1) return;
-    if (el.getAttribute(MARK) === '1') return;
-    el.style.setProperty('display', 'none', 'important');
-    el.style.setProperty('visibility', 'hidden', 'important');
-    el.style.setProperty('pointer-events', 'none', 'important');
-    el.setAttribute(MARK, '1');
+    if (!el || D.nodeType(el) !== 1) return;
+    if (D.attr(el, MARK) === '1') return;
+    var style = D.style(el);
+    if (!style) return;
+    style.setProperty('display', 'none', 'important');
+    style.setProperty('visibility', 'hidden', 'important');
+    style.setProperty('pointer-events', 'none', 'important');
+    D.setAttr(el, MARK, '1');
   } catch (e) {}
 }
 function all(scope, sel) {
-  try {
-    var root = scope && typeof scope.querySelectorAll === 'function' ? scope : d;
-    return root.querySelectorAll(sel);
-  } catch (e) { return []; }
+  return D.nodeType(scope) === 1 ? D.all(scope, sel) : D.all(d, sel);
 }
 function srcOf(f) {
-  try { return f.getAttribute('src') || f.src || ''; } catch (e) { return ''; }
+  try { return D.attr(f, 'src') || f.src || ''; } catch (e) { return ''; }
 }
 function scrubIframes(scope) {
   var list = all(scope, 'iframe');
@@ -185,14 +187,11 @@ function scrubAttrs(scope) {
   var list = all(scope, C.attrSelector);
   for (var i = 0; i < list.length; i++) hideNode(list[i]);
 }
-function attr(el, name) {
-  try { return el.getAttribute(name) || ''; } catch (e) { return ''; }
-}
 function scrubLabels(scope) {
   var list = all(scope, '[aria-label],[alt],[title]');
   for (var i = 0; i < list.length; i++) {
     var el = list[i];
-    var text = [attr(el, 'aria-label'), attr(el, 'alt'), attr(el, 'title')].join(' ').toLowerCase();
+    var text = [D.attr(el, 'aria-label'), D.attr(el, 'alt'), D.attr(el, 'title')].join(' ').toLowerCase();
     if (!text.replace(/\\s+/g, '')) continue;
     for (var j = 0; j < C.labels.length; j++) {
       if (text.indexOf(C.labels[j]) !== -1) { hideNode(el); break; }
@@ -209,18 +208,18 @@ w.__orvantaAdblock = function () { run(d); };
 ensureStyle();
 run(d);
 try {
-  if (d.readyState === 'loading') d.addEventListener('DOMContentLoaded', function () { run(d); }, { once: true });
+  if (D.readyState(d) === 'loading') D.on(d, 'DOMContentLoaded', function () { run(d); }, { once: true });
 } catch (e) {}
 try {
   if (typeof w.MutationObserver === 'function') {
-    var target = d.documentElement || d.body;
+    var target = D.root(d) || D.body(d);
     if (target) {
       new w.MutationObserver(function (records) {
         for (var i = 0; i < records.length; i++) {
           var added = records[i].addedNodes;
           for (var j = 0; j < added.length; j++) {
             var n = added[j];
-            if (n && n.nodeType === 1 && n.id !== STYLE_ID) run(n);
+            if (n && D.nodeType(n) === 1 && D.attr(n, 'id') !== STYLE_ID) run(n);
           }
         }
       }).observe(target, { childList: true, subtree: true });

@@ -4,6 +4,7 @@
  * profile and recognition tables it is built with.
  */
 import { storageGet, storageSet } from '@/kit/storage'
+import { PAGE_DOM_PRELUDE } from './pageDom'
 import { isRecord } from './values'
 
 export const COMMENT_AUTOFILL_KEY = 'orvanta_comment_autofill'
@@ -67,13 +68,16 @@ export function cleanProfile(p: { nick?: unknown; email?: unknown; url?: unknown
   return { nick: trimCut(p.nick, NICK_MAX), email: trimCut(p.email, EMAIL_MAX), url: trimCut(p.url, URL_MAX) }
 }
 
-// Plain ES5, every page call guarded: a failure skips that field, frame or step.
+// Plain ES5, every page call guarded: a failure skips that field, frame or step. Forms and
+// documents are read through their prototypes (D), since the page's names can shadow their
+// properties; an input element has no such names, so its own properties are read directly.
 const SCRIPT_BODY = `
 var w = window;
 if (!P || typeof w.__orvantaCommentFill === 'function') {
   if (P && typeof w.__orvantaCommentFill === 'function') { try { w.__orvantaCommentFill(P); } catch (e) {} }
   return;
 }
+${PAGE_DOM_PRELUDE}
 var KINDS = ['nick', 'email', 'url'];
 var profile = { nick: '', email: '', url: '' };
 var writing = false, pending = null;
@@ -91,18 +95,17 @@ function applyProfile(p) {
   profile = { nick: cut(p.nick, ${NICK_MAX}), email: cut(p.email, ${EMAIL_MAX}), url: normUrl(p.url) };
 }
 function norm(v) { return String(v || '').toLowerCase().replace(/[_.\\-\\s]/g, ''); }
-function attr(el, name) { try { return el.getAttribute(name) || ''; } catch (e) { return ''; } }
+var attr = D.attr;
 function has(list, v) { for (var i = 0; i < list.length; i++) if (list[i] === v) return true; return false; }
 function skipInput(el) {
   if (el.disabled || el.readOnly) return true;
   if (has(C.skipTypes, String(el.type || attr(el, 'type') || 'text').toLowerCase())) return true;
-  var form = el.form, inputs = [];
-  try { inputs = form ? form.querySelectorAll('input') : []; } catch (e) {}
+  var form = D.form(el), inputs = form ? D.all(form, 'input') : [];
   for (var i = 0; i < inputs.length; i++) if (String(inputs[i].type || '').toLowerCase() === 'password') return true;
   return false;
 }
 function exactKind(el, table) {
-  var id = norm(el.id), name = norm(attr(el, 'name'));
+  var id = norm(attr(el, 'id')), name = norm(attr(el, 'name'));
   for (var k = 0; k < KINDS.length; k++) {
     var list = table[KINDS[k]];
     for (var i = 0; i < list.length; i++) if ((id && id === list[i]) || (name && name === list[i])) return KINDS[k];
@@ -110,7 +113,8 @@ function exactKind(el, table) {
   return '';
 }
 function classKind(el) {
-  var text = (attr(el, 'class') + ' ' + (el.parentElement ? attr(el.parentElement, 'class') : '')).toLowerCase();
+  var parent = D.parentElement(el);
+  var text = (attr(el, 'class') + ' ' + (parent ? attr(parent, 'class') : '')).toLowerCase();
   var words = text.split(/\\s+/);
   for (var k = 0; k < KINDS.length; k++) {
     var list = C.classWords[KINDS[k]];
@@ -123,11 +127,11 @@ function containsAny(text, list) {
   return false;
 }
 function commentForm(el) {
-  if (String(el.tagName).toUpperCase() !== 'FORM') return false;
-  var areas = el.querySelectorAll('textarea');
+  if (D.tag(el).toUpperCase() !== 'FORM') return false;
+  var areas = D.all(el, 'textarea');
   for (var i = 0; i < areas.length; i++) {
     var a = areas[i];
-    var t = [attr(a, 'name'), a.id || '', attr(a, 'placeholder'), attr(a, 'aria-label')].join(' ').toLowerCase();
+    var t = [attr(a, 'name'), attr(a, 'id'), attr(a, 'placeholder'), attr(a, 'aria-label')].join(' ').toLowerCase();
     if (t.indexOf('comment') !== -1 || t.indexOf('评论') !== -1 || t.indexOf('txaarticle') !== -1) return true;
   }
   return false;
@@ -135,15 +139,16 @@ function commentForm(el) {
 function inCommentContext(el) {
   var node = el;
   while (node) {
-    if (node.nodeType === 11) { node = node.host; continue; }
-    if (node.nodeType !== 1) { node = node.parentNode; continue; }
-    var doc = node.ownerDocument;
-    if (doc && (node === doc.body || node === doc.documentElement)) return false;
-    var tag = String(node.tagName || '');
-    var text = [node.id || '', attr(node, 'class'), tag, attr(node, 'action')].join(' ').toLowerCase();
+    var type = D.nodeType(node);
+    if (type === 11) { node = D.host(node); continue; }
+    if (type !== 1) { node = D.parent(node); continue; }
+    var doc = D.ownerDocument(node);
+    if (doc && (node === D.body(doc) || node === D.root(doc))) return false;
+    var tag = D.tag(node);
+    var text = [attr(node, 'id'), attr(node, 'class'), tag, attr(node, 'action')].join(' ').toLowerCase();
     if (containsAny(text, C.markers) || tag.toUpperCase() === 'HALO-COMMENT') return true;
     try { if (commentForm(node)) return true; } catch (e) {}
-    node = node.parentNode;
+    node = D.parent(node);
   }
   return false;
 }
@@ -205,17 +210,18 @@ function onUserEdit(ev) {
     var path = typeof ev.composedPath === 'function' ? ev.composedPath() : [ev.target];
     for (var i = 0; i < path.length; i++) {
       var n = path[i];
-      if (n && n.nodeType === 1 && String(n.tagName).toUpperCase() === 'INPUT') { n.setAttribute('data-orvanta-user', '1'); return; }
+      if (n && D.nodeType(n) === 1 && D.tag(n).toUpperCase() === 'INPUT') { D.setAttr(n, 'data-orvanta-user', '1'); return; }
     }
   } catch (e) {}
 }
 function bindDocument(doc) {
-  if (!doc || doc.__orvantaInputBound) return;
+  // Strictly true: a named element of the page would read as a truthy flag.
+  if (!doc || doc.__orvantaInputBound === true) return;
   doc.__orvantaInputBound = true;
   try {
-    doc.addEventListener('input', onUserEdit, true);
-    doc.addEventListener('change', onUserEdit, true);
-    doc.addEventListener('keydown', onUserEdit, true);
+    D.on(doc, 'input', onUserEdit, true);
+    D.on(doc, 'change', onUserEdit, true);
+    D.on(doc, 'keydown', onUserEdit, true);
   } catch (e) {}
 }
 function schedule() {
@@ -223,15 +229,14 @@ function schedule() {
   pending = w.setTimeout(function () { pending = null; fillAll(); }, 40);
 }
 function watch(root) {
-  if (!root || root.__orvantaWatch) return;
+  if (!root || root.__orvantaWatch === true) return;
   root.__orvantaWatch = true;
   try {
     if (typeof w.MutationObserver === 'function') new w.MutationObserver(schedule).observe(root, { childList: true, subtree: true });
   } catch (e) {}
 }
 function walk(root) {
-  var inputs = [], all = [], frames = [];
-  try { inputs = root.querySelectorAll('input'); all = root.querySelectorAll('*'); frames = root.querySelectorAll('iframe'); } catch (e) { return; }
+  var inputs = D.all(root, 'input'), all = D.all(root, '*'), frames = D.all(root, 'iframe');
   for (var i = 0; i < inputs.length; i++) {
     try {
       var k = classify(inputs[i]);
@@ -239,31 +244,29 @@ function walk(root) {
     } catch (e) {}
   }
   for (var j = 0; j < all.length; j++) {
-    var sr = null;
-    try { sr = all[j].shadowRoot; } catch (e) {}
+    var sr = D.shadowRoot(all[j]);
     if (sr) { watch(sr); walk(sr); }
   }
   for (var f = 0; f < frames.length; f++) {
-    var doc = null;
-    try { doc = frames[f].contentDocument; } catch (e) {}
-    if (!doc || !doc.documentElement) continue;
+    var doc = D.frameDocument(frames[f]);
+    if (!doc || !D.root(doc)) continue;
     bindDocument(doc);
-    watch(doc.documentElement);
+    watch(D.root(doc));
     walk(doc);
   }
 }
 function fillAll() {
-  var d = w.document;
-  if (!d || !d.documentElement) return;
+  var d = w.document, root = D.root(d);
+  if (!d || !root) return;
   bindDocument(d);
-  watch(d.documentElement);
+  watch(root);
   walk(d);
 }
 applyProfile(P);
 w.__orvantaCommentFill = function (p) { applyProfile(p); fillAll(); };
 fillAll();
 try {
-  if (w.document.readyState === 'loading') w.document.addEventListener('DOMContentLoaded', function () { fillAll(); }, { once: true });
+  if (D.readyState(w.document) === 'loading') D.on(w.document, 'DOMContentLoaded', function () { fillAll(); }, { once: true });
 } catch (e) {}
 function armPoll() {
   var fast = 0, slow = 0;
