@@ -22,6 +22,9 @@ import * as map from './routes/map'
 import * as tianditu from './routes/tianditu'
 import * as registration from './routes/register'
 import * as account from './routes/account'
+import * as profile from './routes/profile'
+import * as mySites from './routes/mySites'
+import * as demoBlogs from './routes/demoBlogs'
 import { registerTestControls } from './testControls'
 import type { World } from './world'
 
@@ -39,8 +42,11 @@ const ROUTE_MODULES: { register(app: ServiceApp, world: World): void }[] = [
   friendLinks,
   subscriptions,
   syncKeys,
+  mySites,
+  profile,
   editions,
   demoPages,
+  demoBlogs,
   downloads,
   pictures,
   feeds,

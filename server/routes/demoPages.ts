@@ -77,7 +77,7 @@ export function demoArticles(): DemoArticle[] {
   return SOURCES.map(({ site, siteName, slug, title, summary }) => ({ site, siteName, slug, title, summary, path: pathOf({ site, slug }) }))
 }
 
-const escapeHtml = (t: string) =>
+export const escapeHtml = (t: string) =>
   t.replace(/[&<>"']/g, (ch) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[ch]!)
 
 const PAGE_STYLE = `

@@ -1,10 +1,6 @@
-/**
- * What a user switches about themselves on the server: which notifications they receive, and
- * whether the public map shows them.
- */
+/** Which notifications a user receives. */
 import type { World } from '../world'
-import { currentUserJson } from '../world/serialize'
-import { fieldErrors, readBody, requireUser, viewContext, type ServiceApp } from '../http'
+import { fieldErrors, readBody, requireUser, type ServiceApp } from '../http'
 
 export const NOTIFICATION_PREFERENCE_DEFAULTS = {
   enable_friend_link: true,
@@ -52,16 +48,5 @@ export function register(app: ServiceApp, world: World): void {
     const next = { ...preferencesOf(user.id), ...changes }
     preferences.set(user.id, next)
     return c.json(next)
-  })
-
-  /** Map visibility; the other profile fields are the dashboard's and are not taken here. */
-  app.patch('/api/auth/me/', async (c) => {
-    const user = requireUser(c)
-    const body = await readBody(c)
-    if ('show_on_map' in body) {
-      if (typeof body.show_on_map !== 'boolean') throw fieldErrors({ show_on_map: '必须是有效的布尔值。' })
-      user.show_on_map = body.show_on_map
-    }
-    return c.json(currentUserJson(world, user, viewContext(c)))
   })
 }

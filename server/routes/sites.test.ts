@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startLocalService, type LocalService } from '../index'
 import { DEFAULT_DEMO_ACCOUNTS } from '../settings'
 import { DEMO_OWNER_ID } from '../world'
+import { isPublicSite } from '../world/serialize'
 
 const { owner, newcomer } = DEFAULT_DEMO_ACCOUNTS
 let service: LocalService
@@ -31,7 +32,7 @@ async function login(username: string, password: string) {
 
 describe('sites directory', () => {
   it('pages the public sites with total_pages, and an empty page past the end', async () => {
-    const total = service.world.sites.length
+    const total = service.world.sites.filter(isPublicSite).length
     const first = await call('/api/sites/')
     expect(first.body).toMatchObject({ count: total, page: 1, page_size: 20, total_pages: Math.ceil(total / 20) })
     expect(first.body.results).toHaveLength(20)
@@ -56,7 +57,7 @@ describe('sites directory', () => {
     expect(tagged.body.results.every((s: { tags: { name: string }[] }) => s.tags.some((t) => t.name === tag.name))).toBe(true)
     for (const flag of [true, false]) {
       const r = await call(`/api/sites/?verified=${flag}&page_size=100`)
-      expect(r.body.count).toBe(service.world.sites.filter((s) => s.is_verified === flag).length)
+      expect(r.body.count).toBe(service.world.sites.filter((s) => isPublicSite(s) && s.is_verified === flag).length)
       expect(r.body.results.every((s: { is_verified: boolean }) => s.is_verified === flag)).toBe(true)
     }
   })
@@ -65,7 +66,7 @@ describe('sites directory', () => {
     const token = await login(owner.username, owner.password)
     const all = (await call('/api/sites/?page_size=100', { token })).body.results as Record<string, any>[]
     const mine = all.filter((s) => s.is_mine).map((s) => s.id)
-    expect(mine.sort()).toEqual(service.world.sites.filter((s) => s.owner_id === DEMO_OWNER_ID).map((s) => s.id).sort())
+    expect(mine.sort()).toEqual(service.world.sites.filter((s) => isPublicSite(s) && s.owner_id === DEMO_OWNER_ID).map((s) => s.id).sort())
     const subscribed = all.filter((s) => s.is_subscribed).map((s) => s.id).sort()
     expect(subscribed).toEqual(service.world.subscriptions.filter((s) => s.user_id === DEMO_OWNER_ID).map((s) => s.site_id).sort())
     const linked = all.filter((s) => s.friend_users.some((u: { id: number }) => u.id === DEMO_OWNER_ID)).map((s) => s.id).sort()

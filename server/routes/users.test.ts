@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startLocalService, type LocalService } from '../index'
 import { DEFAULT_DEMO_ACCOUNTS } from '../settings'
 import { DEMO_OWNER_ID } from '../world'
+import { isPublicSite } from '../world/serialize'
 
 const { owner } = DEFAULT_DEMO_ACCOUNTS
 let service: LocalService
@@ -65,7 +66,7 @@ describe('users list', () => {
     expect(ids).toEqual([...ids].sort((a: number, b: number) => b - a))
     const demo = (await call('/api/users/?page_size=100')).body.results.find((u: { user_id: number }) => u.user_id === DEMO_OWNER_ID)
     expect(demo).toMatchObject({
-      owned_sites_count: service.world.sites.filter((s) => s.owner_id === DEMO_OWNER_ID).length,
+      owned_sites_count: service.world.sites.filter((s) => isPublicSite(s) && s.owner_id === DEMO_OWNER_ID).length,
       friend_links_count: service.world.friendLinks.filter((l) => l.user_id === DEMO_OWNER_ID).length,
     })
     expect(demo).not.toHaveProperty('owned_sites')

@@ -108,7 +108,7 @@ function generateUsers(seed: number, today: string, accounts: DemoAccounts): Use
     username: accounts.owner.username,
     display_name: '演示站长',
     email: `${accounts.owner.username}@example.com`,
-    bio: '这是演示用的站长账号，名下有三个站点。',
+    bio: '这是演示用的站长账号，名下有几个站点，审核、验证与绑定的各种状态都有。',
     gender: 'male',
     avatar_url: `/media/avatars/${DEMO_OWNER_ID}.svg`,
     password_hash: hashPassword(accounts.owner.password),

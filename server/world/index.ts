@@ -8,6 +8,7 @@ import { isDay, nowInShanghai, todayInShanghai } from './time'
 import { TokenStore } from './tokens'
 import { AccountCodes } from './codes'
 import { RecoveryStore } from './recovery'
+import { SiteEditors, seedOwnSites } from './ownSites'
 import type {
   AccountRules,
   BlockRecord,
@@ -49,6 +50,8 @@ export class World {
   readonly codes: AccountCodes
   /** Captchas and password-reset tokens. */
   readonly recovery = new RecoveryStore()
+  /** Who may change each site's content and address. */
+  readonly siteEditors = new SiteEditors()
   readonly tags: TagRecord[]
   readonly users: UserRecord[]
   readonly sites: SiteRecord[]
@@ -103,6 +106,8 @@ export class World {
     ungroupOne(this.subscriptions, DEMO_OWNER_ID)
     const readable = this.posts.filter((p) => p.day < opts.today && this.siteById(p.site_id)?.status === 'approved')
     this.bookmarks.push(...demoBookmarks(opts.seed, opts.today, DEMO_OWNER_ID, readable))
+    // After the posts, so the seeded reading stays as the seed gives it.
+    seedOwnSites(this)
   }
 
   /** The next free id of a list of records. */

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto'
 import type { World } from './index'
 import { virtualPosition } from './ip'
+import { shownDomain } from './ownSites'
 import type { SiteRecord, UserRecord } from './types'
 
 /** Who is asking, and from which origin: paths on this service are answered as absolute URLs. */
@@ -79,8 +80,8 @@ export function siteJson(world: World, site: SiteRecord, ctx: ViewContext) {
   return {
     id: site.id,
     name: site.name,
-    url: site.url,
-    domain: site.domain,
+    url: absoluteUrl(ctx, site.url),
+    domain: shownDomain(site.domain, ctx.origin),
     reversed_domain: reversedDomain(site.domain),
     description: site.description,
     logo_url: site.logo_url ? absoluteUrl(ctx, site.logo_url) : '',
