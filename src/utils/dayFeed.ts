@@ -11,16 +11,11 @@ import { activePartition, shownAccount } from './dataCache'
 import { addDays, dayLabel, todayString } from './time'
 import { feedCacheGet, feedCacheSet, mergeFeedResult, type FeedKind } from './feedsDataCache'
 
-export const FEED_PAGE_SIZE = 20
+import { createRequestCounter } from './requestCounter'
 
-/** Only the newest load may change a page's state: each load takes a number and checks it after every wait. */
-export function createRequestCounter() {
-  let latest = 0
-  return {
-    next: (): number => ++latest,
-    isCurrent: (n: number): boolean => n === latest,
-  }
-}
+export { createRequestCounter }
+
+export const FEED_PAGE_SIZE = 20
 
 export interface DayFeedMeta {
   date: Ref<string>
