@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test'
 import { DEFAULT_DEMO_ACCOUNTS } from '../server/settings'
 import { DEMO_OWNER_ID } from '../server/world'
 import type { LocalService } from '../server/index'
+import { isPublicSite } from '../server/world/serialize'
 import { test, expect, topPage, tokenFor, control, toast, pullDown } from './fixtures'
 
 const { owner, newcomer } = DEFAULT_DEMO_ACCOUNTS
@@ -16,8 +17,9 @@ const cards = (page: Page) => topPage(page).locator('.site-card')
 const card = (page: Page, siteId: number) => topPage(page).locator(`.site-card[data-site-id="${siteId}"]`)
 
 /** Drags the page body down with a real touch sequence, as a finger would. */
-/** The newest sites come first in the directory. */
-const newestFirst = (service: LocalService) => [...service.world.sites].sort((a, b) => b.id - a.id)
+/** The directory lists the approved sites, newest first. */
+const listed = (service: LocalService) => service.world.sites.filter(isPublicSite)
+const newestFirst = (service: LocalService) => [...listed(service)].sort((a, b) => b.id - a.id)
 
 test.describe('sites tab', () => {
   for (const bad of ['文本', 42, { 0: 'x' }]) {
@@ -41,7 +43,7 @@ test.describe('sites tab', () => {
     const tab = await openSites(page)
     await expect(tab.locator('.loading-view')).toBeVisible()
     await expect(cards(page)).toHaveCount(20)
-    await expect(tab.locator('.subtitle')).toHaveText(`收录的独立博客与个人站点· 共 ${service.world.sites.length} 个`)
+    await expect(tab.locator('.subtitle')).toHaveText(`收录的独立博客与个人站点· 共 ${listed(service).length} 个`)
     await expect(tab.locator('.loading-view')).toHaveCount(0)
     const first = newestFirst(service)[0]
     await expect(cards(page).first()).toHaveAttribute('data-site-id', String(first.id))
@@ -62,7 +64,7 @@ test.describe('sites tab', () => {
     await openApp('', { storage: await tokenFor(service, owner.username, owner.password) })
     const tab = await openSites(page)
     await expect(cards(page)).toHaveCount(20)
-    const pages = Math.ceil(service.world.sites.length / 20)
+    const pages = Math.ceil(listed(service).length / 20)
     await expect(tab.locator('.pager-text')).toHaveText(`1 / ${pages}`)
     await expect(tab.getByRole('button', { name: '上一页' })).toBeDisabled()
 
@@ -121,7 +123,7 @@ test.describe('sites tab', () => {
     await openApp('')
     const tab = await openSites(page)
     await expect(cards(page)).toHaveCount(20)
-    const pages = Math.ceil(service.world.sites.length / 20)
+    const pages = Math.ceil(listed(service).length / 20)
     await control(service, 'fail', { path: '/api/sites/', status: 500, times: 1 })
     await tab.getByRole('button', { name: '下一页' }).click()
     await expect(toast(page)).toHaveText('加载失败')

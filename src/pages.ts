@@ -45,7 +45,7 @@ export const pages: KitRoute[] = [
   page('pages/auth/verify', { title: '账号验证' }, () => import('./pages/auth/verify.vue')),
   page('pages/auth/forgot-password', { title: '找回密码' }, () => import('./pages/auth/forgot-password.vue')),
   page('pages/auth/reset-password', { title: '重置密码' }, () => import('./pages/auth/reset-password.vue')),
-  page('pages/dashboard/index', { title: '控制台' }),
+  page('pages/dashboard/index', { title: '控制台' }, () => import('./pages/dashboard/index.vue')),
   page('pages/account/delete', { title: '注销账号' }, () => import('./pages/account/delete.vue')),
   page('pages/about/index', { title: '关于' }, () => import('./pages/about/index.vue')),
   page('pages/legal/eula', {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startLocalService, type LocalService } from '../../server/index'
 import { DEFAULT_DEMO_ACCOUNTS } from '../../server/settings'
 import { DEMO_OWNER_ID } from '../../server/world'
+import { isPublicSite } from '../../server/world/serialize'
 import { config } from '@/config'
 import { fetchSites, sitesListCacheKey, type SitesListQuery } from '@/api/sites'
 import { signIn } from '@/api/auth'
@@ -41,7 +42,7 @@ const newList = () =>
   })
 const ids = (list: ReturnType<typeof newList>) => list.sites.value.map((s) => s.id)
 const toasts = () => ui.toasts().map((t) => t.title)
-const newestFirst = () => [...service.world.sites].sort((a, b) => b.id - a.id)
+const newestFirst = () => service.world.sites.filter(isPublicSite).sort((a, b) => b.id - a.id)
 
 describe('sites list: superseded loads', () => {
   it('drops a late answer, keeps the loading view until the newest load ends, and never caches the late one', async () => {
