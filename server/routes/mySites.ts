@@ -107,8 +107,8 @@ function siteChanges(world: World, body: Record<string, unknown>, ctx: ViewConte
     const siteUrl = values.url ?? current?.url ?? ''
     if (v === null || (v && !isWebAddress(v))) errors.rss_url = '请输入有效的 RSS 地址'
     else if (v && !errors.url && !sameHost(v, siteUrl, ctx)) errors.rss_url = 'RSS 地址须与站点同域名'
-    else if (v !== (current?.rss_url ?? '')) {
-      values.rss_url = v
+    else if (ownPath(v, ctx) !== (current?.rss_url ?? '')) {
+      values.rss_url = ownPath(v, ctx)
       // A new feed address has not been fetched yet.
       values.rss_fetched_at = null
       values.rss_fetch_error = ''
@@ -166,6 +166,16 @@ function siteChanges(world: World, body: Record<string, unknown>, ctx: ViewConte
     else values[key] = body[key] as boolean
   }
   return { values, errors, address }
+}
+
+/** An address on this service is kept as its path, as the demo blogs' own are. */
+function ownPath(url: string, ctx: ViewContext): string {
+  try {
+    const u = new URL(url)
+    return u.origin === ctx.origin ? u.pathname + u.search : url
+  } catch {
+    return url
+  }
 }
 
 function sameHost(feed: string, siteUrl: string, ctx: ViewContext): boolean {

@@ -221,9 +221,10 @@ export function seedOwnSites(world: World): void {
       is_verified: s.verified ?? false,
       status: s.status,
       reject_reason: s.reject_reason ?? '',
-      rss_url: '',
-      rss_fetched_at: null,
-      rss_fetch_error: '',
+      rss_url: `${s.url}feed.xml`,
+      // A site waiting for review has not been fetched yet.
+      rss_fetched_at: s.status === 'pending' ? null : template.rss_fetched_at,
+      rss_fetch_error: s.status === 'pending' ? '' : template.rss_fetch_error,
       created_at: shanghaiDateTime(addDays(world.today, -s.daysAgo), 600),
     })
     if (s.editor && s.owner !== null) world.siteEditors.grant(id, s.owner)

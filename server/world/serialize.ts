@@ -99,7 +99,7 @@ export function siteJson(world: World, site: SiteRecord, ctx: ViewContext) {
       .postsOfSite(site.id)
       .slice(0, 5)
       .map((p) => ({ title: p.title, link: p.link ? absoluteUrl(ctx, p.link) : '', published_at: p.published_at ?? '' })),
-    rss_url: site.rss_url,
+    rss_url: absoluteUrl(ctx, site.rss_url),
     rss_fetched_at: site.rss_fetched_at,
     rss_fetch_error: site.rss_fetch_error,
     geo_address: site.geo_address,
