@@ -38,15 +38,18 @@ describe('own sites list', () => {
     const verified = body.results.find((s: Record<string, any>) => s.is_verified)
     expect(verified).not.toHaveProperty('verification_meta')
 
+    const seen: number[] = []
     for (const status of ['ok', 'failed', 'pending', 'no_rss']) {
       const r = await call(`/me/sites/?rss_fetch_status=${status}`, { token })
       for (const s of r.body.results) {
         const rec = kit.service.world.siteById(s.id)!
         const actual = !rec.rss_url ? 'no_rss' : !rec.rss_fetched_at ? 'pending' : rec.rss_fetch_error ? 'failed' : 'ok'
         expect(actual).toBe(status)
+        seen.push(s.id)
       }
     }
-    expect((await call('/me/sites/?rss_fetch_status=no_rss', { token })).body.results.length).toBeGreaterThan(0)
+    // Every own site falls under exactly one status.
+    expect(seen.sort()).toEqual(own.map((s) => s.id).sort())
     expect((await call('/me/sites/?rss_fetch_status=weird', { token })).status).toBe(400)
     expect((await call('/me/sites/')).status).toBe(401)
   })
