@@ -63,16 +63,6 @@ export const textOf = (v: unknown): string => (typeof v === 'string' ? v : '')
 /** Length in characters as a person counts them (a CJK or emoji character is one). */
 export const charCount = (s: string): number => [...s].length
 
-/** An http or https address with a host. */
-export function isWebAddress(text: string): boolean {
-  try {
-    const u = new URL(text)
-    return (u.protocol === 'http:' || u.protocol === 'https:') && !!u.hostname
-  } catch {
-    return false
-  }
-}
-
 /** A positive integer from a query value, or the fallback. */
 export function positiveInt(raw: string | undefined, fallback: number, max = Number.MAX_SAFE_INTEGER): number {
   const n = Number(raw)

@@ -102,7 +102,7 @@ describe('editing a site', () => {
     const half = await call(`/me/sites/${site.id}/`, { method: 'PATCH', token, body: { name: site.name, latitude: null } })
     expect(half).toEqual({ status: 400, body: { latitude: ['纬度和经度须同时填写'] } })
     const range = await call(`/me/sites/${site.id}/`, { method: 'PATCH', token, body: { longitude: '181', latitude: 'north' } })
-    expect(range.body).toEqual({ longitude: ['经度须在 -180 到 180 之间'], latitude: ['请输入数字'] })
+    expect(range.body).toEqual({ latitude: ['纬度须在 -90 到 90 之间'], longitude: ['经度须在 -180 到 180 之间'] })
     expect(site.latitude).not.toBeNull()
 
     const r = await call(`/me/sites/${site.id}/`, { method: 'PATCH', token, body: { name: site.name, ipv4: null, latitude: null, longitude: null } })

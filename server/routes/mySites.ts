@@ -9,16 +9,15 @@ import {
   verificationToken,
   type SiteAddress,
 } from '../world/ownSites'
-import { isPublicSite, siteJson, type ViewContext } from '../world/serialize'
+import { absoluteUrl, isPublicSite, siteJson, type ViewContext } from '../world/serialize'
+import { RSS_FETCH_STATUSES, SITE_FIELD_KEYS, readSiteFields, rssFetchStatusOf } from '../world/siteForm'
 import { nowInShanghai } from '../world/time'
 import type { SiteRecord, UserRecord } from '../world/types'
 import {
   ApiFailure,
   badRequest,
-  charCount,
   fieldErrors,
   forbidden,
-  isWebAddress,
   notFound,
   readBody,
   requireUser,
@@ -28,14 +27,6 @@ import {
   type ServiceContext,
 } from '../http'
 
-const FETCH_STATUSES = ['ok', 'failed', 'pending', 'no_rss'] as const
-type FetchStatus = (typeof FETCH_STATUSES)[number]
-
-function fetchStatusOf(site: SiteRecord): FetchStatus {
-  if (!site.rss_url) return 'no_rss'
-  if (!site.rss_fetched_at) return 'pending'
-  return site.rss_fetch_error ? 'failed' : 'ok'
-}
 
 function ownSiteJson(world: World, site: SiteRecord, ctx: ViewContext) {
   const base = {
@@ -56,30 +47,25 @@ function siteWithDomain(world: World, domain: string, except?: number): SiteReco
 
 type SiteChanges = Partial<Omit<SiteRecord, 'id' | 'owner_id' | 'status' | 'created_at'>>
 
-const COORDS = { latitude: 90, longitude: 180 } as const
+const NO_URL_KEYS = SITE_FIELD_KEYS.filter((k) => k !== 'url')
 
 /**
- * Every field of a create or edit body, checked before anything is taken. A clearable field
- * given as null or empty text clears; half a position is refused.
+ * Every field of a create or edit body, checked before anything is taken: the shared site rules,
+ * and for an own site also the addresses, whole positions and a domain no other site holds.
  */
 function siteChanges(world: World, body: Record<string, unknown>, ctx: ViewContext, current: SiteRecord | null, takeUrl: boolean) {
-  const values: SiteChanges = {}
-  const errors: Record<string, string> = {}
-  const has = (k: string) => k in body
-
-  if (has('name') || !current) {
-    const name = typeof body.name === 'string' ? body.name.trim() : ''
-    if (!name) errors.name = '请填写站点名称'
-    else if (charCount(name) > 128) errors.name = '站点名称不能超过 128 个字符'
-    else values.name = name
-  }
+  const { fields, errors } = readSiteFields(world, body, {
+    required: !current,
+    baseUrl: current ? absoluteUrl(ctx, current.url) : undefined,
+    keys: takeUrl ? SITE_FIELD_KEYS : NO_URL_KEYS,
+  })
+  const { url: typedUrl, rss_url: typedFeed, ...rest } = fields
+  const values: SiteChanges = { ...rest }
 
   let address: SiteAddress | null = null
-  if (takeUrl && (has('url') || !current)) {
-    const raw = typeof body.url === 'string' ? body.url.trim() : ''
-    address = raw ? siteAddressOf(raw, ctx.origin) : null
-    if (!raw) errors.url = '请填写博客 URL'
-    else if (!address) errors.url = '请输入以 http:// 或 https:// 开头的有效网址'
+  if (typedUrl && !errors.url) {
+    address = siteAddressOf(typedUrl, ctx.origin)
+    if (!address) errors.url = '请输入以 http:// 或 https:// 开头的网址'
     else if (current && siteWithDomain(world, address.domain, current.id)) errors.url = '该域名已被其他站点使用'
     else {
       values.url = address.url
@@ -87,83 +73,26 @@ function siteChanges(world: World, body: Record<string, unknown>, ctx: ViewConte
     }
   }
 
-  for (const key of ['description', 'geo_address'] as const) {
-    if (!has(key)) continue
-    const v = body[key]
-    const max = key === 'geo_address' ? 512 : 1000
-    if (v !== null && typeof v !== 'string') errors[key] = '请输入文本'
-    else if (charCount((v ?? '').trim()) > max) errors[key] = `不能超过 ${max} 个字符`
-    else values[key] = (v ?? '').trim()
-  }
-
-  if (has('logo_url')) {
-    const v = typeof body.logo_url === 'string' ? body.logo_url.trim() : body.logo_url === null ? '' : null
-    if (v === null || (v && !isWebAddress(v))) errors.logo_url = '请输入有效的图片网址'
-    else values.logo_url = v
-  }
-
-  if (has('rss_url')) {
-    const v = typeof body.rss_url === 'string' ? body.rss_url.trim() : body.rss_url === null ? '' : null
-    const siteUrl = values.url ?? current?.url ?? ''
-    if (v === null || (v && !isWebAddress(v))) errors.rss_url = '请输入有效的 RSS 地址'
-    else if (v && !errors.url && !sameHost(v, siteUrl, ctx)) errors.rss_url = 'RSS 地址须与站点同域名'
-    else if (ownPath(v, ctx) !== (current?.rss_url ?? '')) {
-      values.rss_url = ownPath(v, ctx)
-      // A new feed address has not been fetched yet.
-      values.rss_fetched_at = null
-      values.rss_fetch_error = ''
-    }
-  }
-
   for (const key of ['ipv4', 'ipv6'] as const) {
-    if (!has(key)) continue
-    const v = body[key]
-    if (v === null || v === '') values[key] = ''
-    else if (typeof v !== 'string') errors[key] = '请输入有效的 IP 地址'
-    else {
-      const ip = normalizeIp(v.trim())
-      if (ipVersion(ip) !== (key === 'ipv4' ? 4 : 6)) errors[key] = key === 'ipv4' ? '请输入有效的 IPv4 地址' : '请输入有效的 IPv6 地址'
-      else values[key] = ip
-    }
+    const typed = fields[key]
+    if (!typed) continue
+    const ip = normalizeIp(typed)
+    if (ipVersion(ip) !== (key === 'ipv4' ? 4 : 6)) errors[key] = key === 'ipv4' ? '请输入有效的 IPv4 地址' : '请输入有效的 IPv6 地址'
+    else values[key] = ip
   }
 
-  for (const key of ['latitude', 'longitude'] as const) {
-    if (!has(key)) continue
-    const v = body[key]
-    if (v === null || v === '') {
-      values[key] = null
-      continue
-    }
-    const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v.trim()) : Number.NaN
-    if (!Number.isFinite(n)) errors[key] = '请输入数字'
-    else if (Math.abs(n) > COORDS[key]) errors[key] = key === 'latitude' ? '纬度须在 -90 到 90 之间' : '经度须在 -180 到 180 之间'
-    else values[key] = Math.round(n * 1e6) / 1e6
-  }
+  // A position is both numbers or neither; half of one cannot be placed on a map.
   if (!errors.latitude && !errors.longitude) {
     const lat = 'latitude' in values ? values.latitude : (current?.latitude ?? null)
     const lng = 'longitude' in values ? values.longitude : (current?.longitude ?? null)
-    if ((lat === null) !== (lng === null)) {
-      const missing = lat === null ? 'latitude' : 'longitude'
-      errors[missing] = '纬度和经度须同时填写'
-    }
+    if ((lat === null) !== (lng === null)) errors[lat === null ? 'latitude' : 'longitude'] = '纬度和经度须同时填写'
   }
 
-  if (has('geo_coord_system')) {
-    const v = body.geo_coord_system
-    if (v !== 'gcj02' && v !== 'wgs84') errors.geo_coord_system = '坐标系只能是 gcj02 或 wgs84'
-    else values.geo_coord_system = v
-  }
-
-  if (has('tag_ids')) {
-    const v = body.tag_ids
-    if (!Array.isArray(v) || !v.every((id) => typeof id === 'number' && world.tagById(id))) errors.tag_ids = '标签无效'
-    else values.tag_ids = [...new Set(v as number[])]
-  }
-
-  for (const key of ['auto_update_ip_gps', 'show_on_map'] as const) {
-    if (!has(key)) continue
-    if (typeof body[key] !== 'boolean') errors[key] = '必须是有效的布尔值。'
-    else values[key] = body[key] as boolean
+  if (typedFeed !== undefined && ownPath(typedFeed, ctx) !== (current?.rss_url ?? '')) {
+    values.rss_url = ownPath(typedFeed, ctx)
+    // A new feed address has not been fetched yet.
+    values.rss_fetched_at = null
+    values.rss_fetch_error = ''
   }
   return { values, errors, address }
 }
@@ -175,16 +104,6 @@ function ownPath(url: string, ctx: ViewContext): string {
     return u.origin === ctx.origin ? u.pathname + u.search : url
   } catch {
     return url
-  }
-}
-
-function sameHost(feed: string, siteUrl: string, ctx: ViewContext): boolean {
-  try {
-    const site = new URL(siteUrl, ctx.origin)
-    const strip = (h: string) => h.toLowerCase().replace(/^www\./, '')
-    return strip(new URL(feed).hostname) === strip(site.hostname)
-  } catch {
-    return false
   }
 }
 
@@ -266,12 +185,12 @@ export function register(app: ServiceApp, world: World): void {
   app.get('/api/me/sites/', (c) => {
     const user = requireUser(c)
     const status = (c.req.query('rss_fetch_status') ?? '').trim()
-    if (status && !(FETCH_STATUSES as readonly string[]).includes(status)) {
+    if (status && !(RSS_FETCH_STATUSES as readonly string[]).includes(status)) {
       throw fieldErrors({ rss_fetch_status: `无效的抓取状态：${status}` })
     }
     const ctx = viewContext(c)
     const sites = world.sites
-      .filter((s) => s.owner_id === user.id && (!status || fetchStatusOf(s) === status))
+      .filter((s) => s.owner_id === user.id && (!status || rssFetchStatusOf(s) === status))
       .sort((a, b) => b.id - a.id)
     return c.json(listEnvelope(sites.map((s) => ownSiteJson(world, s, ctx))))
   })

@@ -1,7 +1,8 @@
 import type { World } from '../world'
 import { currentUserJson } from '../world/serialize'
 import type { Gender, UserRecord } from '../world/types'
-import { charCount, fieldErrors, isWebAddress, readBody, requireUser, viewContext, type ServiceApp } from '../http'
+import { webUrl } from '../world/siteForm'
+import { charCount, fieldErrors, readBody, requireUser, viewContext, type ServiceApp } from '../http'
 import { sendVerificationMail } from './register'
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
@@ -37,7 +38,7 @@ export function profileChanges(world: World, user: UserRecord, body: Record<stri
 
   if ('avatar_url' in body) {
     const url = typeof body.avatar_url === 'string' ? body.avatar_url.trim() : null
-    if (url === null || (url !== '' && !isWebAddress(url))) errors.avatar_url = '请输入以 http:// 或 https:// 开头的有效网址。'
+    if (url === null || (url !== '' && !webUrl(url))) errors.avatar_url = '请输入以 http:// 或 https:// 开头的有效网址。'
     else values.avatar_url = url
   }
 
