@@ -1,5 +1,7 @@
 import type { Page } from '@playwright/test'
-import { test, expect } from './fixtures'
+import { DEFAULT_DEMO_ACCOUNTS } from '../server/settings'
+import { DEMO_OWNER_ID } from '../server/world'
+import { test, expect, topPage, tokenFor, control } from './fixtures'
 import type { LocalService } from '../server/index'
 import { currentUserJson, siteJson } from '../server/world/serialize'
 
@@ -54,6 +56,49 @@ test.describe('data cache in the browser', () => {
     expect(await page.evaluate(() => harness.cacheGet('map.geo'))).toMatchObject({ data: { from: 'first' } })
     await page.evaluate(() => harness.cacheSet('map.stats', 'default', 1))
     expect(await page.evaluate(() => harness.dataCacheStats())).toMatchObject({ backend: 'sqlite', entryCount: 2 })
+  })
+})
+
+test.describe('the app across quick restarts', () => {
+  test('a restart that finds the pool still held waits for it, then three quick reloads keep SQLite and the cached feed', async ({ page, context, openApp, service }) => {
+    const { owner } = DEFAULT_DEMO_ACCOUNTS
+    await openApp('/pages/feed/index', { storage: await tokenFor(service, owner.username, owner.password) })
+    await expect(topPage(page).locator('.feed-card').first()).toBeVisible()
+    const shown = await topPage(page).locator('.feed-card').count()
+    // The answer is filed after it is drawn.
+    await page.waitForTimeout(300)
+    // From here the feed comes only from the cache: the service refuses it.
+    await control(service, 'fail', { path: '/api/feeds/', status: 503 })
+
+    // The next start comes up while the page before it still holds the pool, which ends soon after.
+    const next = await context.newPage()
+    const warnings: string[] = []
+    next.on('console', (m) => {
+      if (m.type() === 'warning' && m.text().includes('[SQLite]')) warnings.push(m.text())
+    })
+    await next.goto(`${service.url}/#/pages/feed/index`)
+    await next.waitForTimeout(300)
+    await page.close()
+    const cards = topPage(next).locator('.feed-card')
+    const fallbackKeys = () => next.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('orvanta_dc_v2:')))
+    await expect(cards).toHaveCount(shown)
+    expect(await fallbackKeys()).toEqual([])
+
+    for (let i = 0; i < 3; i++) {
+      await next.reload()
+      await expect(cards).toHaveCount(shown)
+      expect(await fallbackKeys()).toEqual([])
+    }
+    // One more start, on the cache page.
+    await next.goto('about:blank')
+    await next.goto(`${service.url}/#/pages/settings/cache`)
+    const body = topPage(next)
+    await expect(body.locator('.data-section .badge')).toHaveText('SQLite')
+    await expect(body.locator('[data-field="scope"]')).toHaveText(`用户 ${DEMO_OWNER_ID}`)
+    await expect(body.locator('[data-field="entries"]')).toHaveText(/^[1-9]\d* 条$/)
+    await expect(body.locator('.ns-row[data-namespace="feeds.global"]')).toBeVisible()
+    await next.screenshot({ path: '/tmp/h9c-shots/cache-after-reloads.png' })
+    expect(warnings).toEqual([])
   })
 })
 

@@ -24,6 +24,8 @@ export type SqliteReply =
   | { id: number; ok: true; result: unknown }
   | { id: number; ok: false; error: { name: string; message: string } }
 
+export { SQLITE_STORE_HELD } from './sqliteStoreHeld'
+
 /** A pool that never answers must not hold the app's cache hostage. */
 export const SQLITE_OPEN_TIMEOUT_MS = 10000
 

@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm'
 import type { SqliteReply, SqliteRequest, SqlRow } from './sqlite'
+import { SQLITE_STORE_HELD } from './sqliteStoreHeld'
 
 // Only the sync-access-handle pool is used: the other OPFS back-ends need cross-origin isolation
 // and would print their refusal on every start.
@@ -25,13 +26,30 @@ function loadEngine(): Promise<Sqlite3Static> {
 function loadPool(): Promise<SAHPoolUtil> {
   pool ??= loadEngine().then((sqlite3) =>
     sqlite3.installOpfsSAHPoolVfs({
-      // Another tab holding the pool must never make this one delete it.
+      // Another page holding the pool must never make this one delete it.
       preserveOnInitFailure: true,
+      // A pool held by the page before a reload frees itself soon: the next open installs again.
+      forceReinitIfPreviouslyFailed: true,
       verbosity: 0,
     } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]),
   )
-  // A failed install is cached by the engine; keep ours in step so a retry reports the same.
   return pool
+}
+
+/** An access handle that another page still has open: the file system's refusal for a held file. */
+function isHeld(e: unknown): boolean {
+  const err = e as { name?: unknown; message?: unknown } | null
+  return err?.name === 'NoModificationAllowedError' || (typeof err?.message === 'string' && /another open access handle/i.test(err.message))
+}
+
+async function openPool(): Promise<SAHPoolUtil> {
+  try {
+    return await loadPool()
+  } catch (e) {
+    pool = null
+    if (!isHeld(e)) throw e
+    throw Object.assign(new Error(`sqlite store held by another page: ${(e as Error).message}`), { name: SQLITE_STORE_HELD })
+  }
 }
 
 function absolute(path: string): string {
@@ -50,7 +68,7 @@ async function handle(req: SqliteRequest): Promise<unknown> {
       return databases.has(req.name)
     case 'open': {
       if (databases.has(req.name)) return undefined
-      const util = await loadPool()
+      const util = await openPool()
       databases.set(req.name, new util.OpfsSAHPoolDb(absolute(req.path)))
       return undefined
     }

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { useNoSqlite, useTestSqlite, useTestStorage, type TestSqlite } from '@/kit/testing'
+import { SQLITE_STORE_HELD } from '@/kit/sqlite'
 import { storageFacility, type KitStorage } from '@/kit/storage'
+import { OPEN_RETRY_DELAYS_MS } from './sqlite'
 import { setLogSink, type LogLine } from './logger'
 import {
   activePartition,
@@ -385,10 +387,14 @@ describe('clearDataCache', () => {
     await cacheSet('feeds.global', 'a', 1)
     await switchCacheUser(null)
     await cacheSet('feeds.global', 'a', 1)
+    // Written by a second tab on the fallback while this one holds the database.
+    storage.set('orvanta_dc_v2:43:feeds.global:a', { data: 1, updatedAt: 1 })
+    storage.set('orvanta_dc_v2:guest:feeds.global:b', { data: 1, updatedAt: 1 })
     await clearDataCache()
     expect(await count('data_cache_guest')).toBe(0)
+    // The start moved user 42's fallback entry into its table; clearing the guest leaves it there.
     expect(await count('data_cache_u_42')).toBe(1)
-    expect(storage.keys().sort()).toEqual(['orvanta_dc_active_uid', 'orvanta_dc_v2:42:feeds.global:a', 'orvanta_tabbar_order'])
+    expect(storage.keys().sort()).toEqual(['orvanta_dc_active_uid', 'orvanta_dc_v2:43:feeds.global:a', 'orvanta_tabbar_order'])
   })
 })
 
@@ -460,5 +466,96 @@ describe('list keys and labels', () => {
     ['toString', 'toString'],
   ])('namespaceLabel(%s) is %s', (ns, label) => {
     expect(namespaceLabel(ns)).toBe(label)
+  })
+})
+
+describe('a store held by the page before a reload', () => {
+  const held = () => Object.assign(new Error('Access Handles cannot be created'), { name: SQLITE_STORE_HELD })
+  const allDelays = OPEN_RETRY_DELAYS_MS.reduce((a, b) => a + b, 0)
+
+  beforeEach(() => {
+    useTestStorage()
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout'] })
+  })
+
+  /** Starts the cache and lets time run until it is ready; the wait it took and the outcome. */
+  async function readyAfter(): Promise<{ ready: boolean; waited: number }> {
+    const start = Date.now()
+    let ready: boolean | null = null
+    let waited = -1
+    void dataCacheReady().then((r) => {
+      ready = r
+      waited = Date.now() - start
+    })
+    for (let i = 0; i < 100 && ready === null; i++) await vi.advanceTimersByTimeAsync(50)
+    return { ready: ready!, waited }
+  }
+
+  it.each([
+    { name: 'freed before the second try', fails: 1, ready: true, waited: OPEN_RETRY_DELAYS_MS[0] },
+    { name: 'freed after four tries', fails: 4, ready: true, waited: OPEN_RETRY_DELAYS_MS.slice(0, 4).reduce((a, b) => a + b, 0) },
+    { name: 'held past every retry (another tab)', fails: 99, ready: false, waited: allDelays },
+  ])('is opened again after a short wait: $name', async ({ fails, ready, waited }) => {
+    db.failOpen(held(), fails)
+    const got = await readyAfter()
+    // Waits are counted in steps of the loop above.
+    expect(got.ready).toBe(ready)
+    expect(got.waited).toBeGreaterThanOrEqual(waited)
+    expect(got.waited).toBeLessThan(waited + 100)
+    expect(db.openAttempts).toBe(Math.min(fails, OPEN_RETRY_DELAYS_MS.length) + 1)
+    expect(warnings()).toEqual(ready ? [] : ['utils/sqlite [SQLite] openDatabase failed'])
+    expect((await dataCacheStats()).backend).toBe(ready ? 'sqlite' : 'storage')
+  })
+
+  it('takes any other failure of the open as no engine at once, without waiting', async () => {
+    db.failOpen(new Error('Missing required OPFS APIs.'))
+    expect(await readyAfter()).toEqual({ ready: false, waited: 0 })
+    expect(db.openAttempts).toBe(1)
+  })
+})
+
+describe('entries left in the storage fallback', () => {
+  let storage: ReturnType<typeof useTestStorage>
+  beforeEach(() => {
+    storage = useTestStorage()
+  })
+
+  it('move into their partitions once the database opens again, and leave storage', async () => {
+    db.failOpen(new Error('engine failed to load'))
+    await cacheSet('feeds.global', "day:it's", { a: 1 })
+    await switchCacheUser(42)
+    await cacheSet('sites.list', 'page=1', { results: [7] })
+    expect(storage.keys().filter((k) => k.startsWith('orvanta_dc_v2:')).sort()).toEqual([
+      'orvanta_dc_v2:42:sites.list:page=1',
+      "orvanta_dc_v2:guest:feeds.global:day:it's",
+    ])
+    const writtenAt = Date.now()
+
+    // The next start opens the database.
+    vi.advanceTimersByTime(1000)
+    resetDataCacheForTests()
+    db.failOpen(null)
+    expect(await cacheGet('sites.list', 'page=1')).toEqual({ data: { results: [7] }, updatedAt: writtenAt })
+    expect(storage.keys().filter((k) => k.startsWith('orvanta_dc_v2:'))).toEqual([])
+    await switchCacheUser(null)
+    expect(await cacheGet('feeds.global', "day:it's")).toEqual({ data: { a: 1 }, updatedAt: writtenAt })
+    expect((await dataCacheStats()).backend).toBe('sqlite')
+  })
+
+  it('never replace a newer row, and an entry of no readable time counts as now', async () => {
+    await cacheSet('feeds.global', 'newer', { from: 'sqlite' })
+    const rowAt = Date.now()
+    storage.set('orvanta_dc_v2:guest:feeds.global:newer', { data: { from: 'storage' }, updatedAt: rowAt - 5000 })
+    storage.set('orvanta_dc_v2:guest:feeds.global:older', { data: { from: 'storage' }, updatedAt: rowAt + 5000 })
+    storage.set('orvanta_dc_v2:guest:feeds.global:timeless', { data: { from: 'storage' } })
+    storage.set('orvanta_dc_v2:guest:feeds.global:empty', { data: '' })
+    storage.set('orvanta_dc_v2:someone:feeds.global:x', { data: 1, updatedAt: rowAt })
+    resetDataCacheForTests()
+    expect(await cacheGet('feeds.global', 'newer')).toEqual({ data: { from: 'sqlite' }, updatedAt: rowAt })
+    expect(await cacheGet('feeds.global', 'older')).toEqual({ data: { from: 'storage' }, updatedAt: rowAt + 5000 })
+    expect(await cacheGet('feeds.global', 'timeless')).toEqual({ data: { from: 'storage' }, updatedAt: Date.now() })
+    expect(await cacheGet('feeds.global', 'empty')).toBeNull()
+    // A key of no partition this format writes is not touched.
+    expect(storage.keys().filter((k) => k.startsWith('orvanta_dc_v2:'))).toEqual(['orvanta_dc_v2:someone:feeds.global:x'])
   })
 })

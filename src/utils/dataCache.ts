@@ -166,12 +166,48 @@ async function runInit(): Promise<boolean> {
     await sqlExecute('DROP TABLE IF EXISTS data_cache').catch(() => {})
     const table = tableNameFor(activePartition())
     await ensureTable(table)
+    await adoptFallbackEntries().catch((e) => logWarn(SOURCE, '[DataCache] fallback move failed', e))
     await evict(table).catch(() => {})
     return true
   } catch (e) {
     logWarn(SOURCE, '[DataCache] init failed', e)
     return false
   }
+}
+
+/**
+ * What a run without the database (or a single failed write) left in the storage fallback goes
+ * into the partitions' tables, unless the table holds a newer write of the same key; SQLite reads
+ * never look at the fallback, so those entries would otherwise be lost.
+ */
+async function adoptFallbackEntries(): Promise<void> {
+  const keys = storageKeys().filter((k) => k.startsWith(FALLBACK_PREFIX))
+  const touched = new Set<string>()
+  for (const storageKey of keys) {
+    const rest = storageKey.slice(FALLBACK_PREFIX.length)
+    const a = rest.indexOf(':')
+    const b = a < 0 ? -1 : rest.indexOf(':', a + 1)
+    const partition = rest.slice(0, a)
+    // Only partitions of this format name a table; anything else is left as it is.
+    if (b < 0 || (partition !== 'guest' && !/^\d+$/.test(partition))) continue
+    const namespace = rest.slice(a + 1, b)
+    const key = rest.slice(b + 1)
+    const entry = storageRead(partition, namespace, key)
+    if (entry) {
+      const table = tableNameFor(partition)
+      await ensureTable(table)
+      await sqlExecute(
+        `INSERT INTO "${table}" (cache_key, namespace, payload, updated_at) VALUES (?, ?, ?, ?) ` +
+          `ON CONFLICT (cache_key) DO UPDATE SET namespace = excluded.namespace, payload = excluded.payload, ` +
+          `updated_at = excluded.updated_at WHERE excluded.updated_at > "${table}".updated_at`,
+        // An unreadable time counts as now, as the fallback's own eviction keeps such entries.
+        [cacheKeyOf(namespace, key), namespace, JSON.stringify(entry.data) ?? 'null', entry.updatedAt || Date.now()],
+      )
+      touched.add(table)
+    }
+    storageRemove(storageKey)
+  }
+  for (const table of touched) await evict(table).catch(() => {})
 }
 
 async function readyFor(partition: Partition): Promise<boolean> {

@@ -1,4 +1,4 @@
-import { sqliteFacility, type KitSqlite, type SqlRow, type SqlValue } from '@/kit/sqlite'
+import { SQLITE_STORE_HELD, sqliteFacility, type KitSqlite, type SqlRow, type SqlValue } from '@/kit/sqlite'
 import { logWarn } from './logger'
 
 export type { SqlRow, SqlValue }
@@ -46,6 +46,16 @@ async function tuneForCache(impl: KitSqlite): Promise<void> {
   }
 }
 
+/**
+ * The waits between opens of a store held by another page. A reload finds the pool still held by
+ * the page before it, whose worker ends within a few hundred milliseconds; 2.7 s in all also covers
+ * a slow one, and after that the store counts as another tab's.
+ */
+export const OPEN_RETRY_DELAYS_MS: readonly number[] = [100, 200, 300, 500, 700, 900]
+
+const isStoreHeld = (e: unknown) => (e as { name?: unknown } | null)?.name === SQLITE_STORE_HELD
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+
 /** Opens the cache database once per process; concurrent callers share one attempt. */
 export function openCacheDatabase(): Promise<boolean> {
   const s = current()
@@ -53,14 +63,20 @@ export function openCacheDatabase(): Promise<boolean> {
   if (s.open) return Promise.resolve(true)
   if (s.opening) return s.opening
   const attempt = (async () => {
-    try {
-      if (!(await s.impl.isOpen(CACHE_DB_NAME, CACHE_DB_PATH))) await s.impl.open(CACHE_DB_NAME, CACHE_DB_PATH)
-      s.open = true
-      await tuneForCache(s.impl)
-      return true
-    } catch (e) {
-      logWarn(SOURCE, '[SQLite] openDatabase failed', e)
-      return false
+    for (let tried = 0; ; tried++) {
+      try {
+        if (!(await s.impl.isOpen(CACHE_DB_NAME, CACHE_DB_PATH))) await s.impl.open(CACHE_DB_NAME, CACHE_DB_PATH)
+        s.open = true
+        await tuneForCache(s.impl)
+        return true
+      } catch (e) {
+        if (isStoreHeld(e) && tried < OPEN_RETRY_DELAYS_MS.length) {
+          await pause(OPEN_RETRY_DELAYS_MS[tried])
+          continue
+        }
+        logWarn(SOURCE, '[SQLite] openDatabase failed', e)
+        return false
+      }
     }
   })().then((ok) => {
     // Success is remembered in `open`; a failure must let the next call try again.

@@ -21,8 +21,10 @@ export interface TestSqlite {
   impl: KitSqlite
   /** Number of successful opens, to prove one open serves the whole process. */
   readonly openCount: number
-  /** The next opens reject with this error (a pool held by another tab), until cleared with null. */
-  failOpen(error: Error | null): void
+  /** The next opens reject with this error, until cleared with null or, given `times`, that many times. */
+  failOpen(error: Error | null, times?: number): void
+  /** Number of opens asked for, failed ones included. */
+  readonly openAttempts: number
   /** Raw statements on an open database, to arrange states and check results. */
   run(name: string, sql: string, params?: readonly SqlValue[]): Promise<void>
   rows(name: string, sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>
@@ -39,7 +41,9 @@ export interface TestSqlite {
 export function useTestSqlite(): TestSqlite {
   const dbs = new Map<string, Database>()
   let openCount = 0
+  let openAttempts = 0
   let openError: Error | null = null
+  let failuresLeft = Infinity
 
   function db(name: string): Database {
     const d = dbs.get(name)
@@ -55,7 +59,11 @@ export function useTestSqlite(): TestSqlite {
     },
     async open(name) {
       const sqlite3 = await loadEngine()
-      if (openError) throw openError
+      openAttempts++
+      if (openError && failuresLeft > 0) {
+        failuresLeft--
+        throw openError
+      }
       if (dbs.has(name)) return
       dbs.set(name, new sqlite3.oo1.DB(':memory:', 'c'))
       openCount++
@@ -77,8 +85,12 @@ export function useTestSqlite(): TestSqlite {
     get openCount() {
       return openCount
     },
-    failOpen(error) {
+    get openAttempts() {
+      return openAttempts
+    },
+    failOpen(error, times) {
       openError = error
+      failuresLeft = times ?? Infinity
     },
     run: (name, sql, params) => impl.execute(name, sql, params),
     rows: (name, sql, params) => impl.select(name, sql, params),
