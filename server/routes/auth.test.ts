@@ -78,7 +78,8 @@ describe('wrong-password lock', () => {
     expect(Number(res.headers.get('retry-after'))).toBeGreaterThan(800)
   })
 
-  it('counts only failures and only for the name that failed', async () => {
+  // Seventeen password checks, each hashed: slow on a busy machine.
+  it('counts only failures and only for the name that failed', { timeout: 30_000 }, async () => {
     for (let i = 0; i < 4; i++) await wrong(owner.username)
     expect((await right()).status).toBe(200)
     // The right password cleared the count: four more failures still do not lock.

@@ -149,7 +149,7 @@ async function evict(table: string): Promise<void> {
 export function initDataCache(): Promise<void> {
   const p = processState()
   if (!p.init) {
-    const run: Promise<void> = runInit().then((keep) => {
+    const run: Promise<void> = runInit(p).then((keep) => {
       if (!keep && p.init === run) p.init = null
     })
     p.init = run
@@ -158,7 +158,7 @@ export function initDataCache(): Promise<void> {
 }
 
 /** Resolves to false when the memo must be forgotten so that the next use tries again. */
-async function runInit(): Promise<boolean> {
+async function runInit(p: ProcessState): Promise<boolean> {
   if (!hasSqlite()) return true
   try {
     // A failed open leaves the storage path for the rest of the process.
@@ -170,7 +170,8 @@ async function runInit(): Promise<boolean> {
     await evict(table).catch(() => {})
     return true
   } catch (e) {
-    logWarn(SOURCE, '[DataCache] init failed', e)
+    // A run of a process that has since been replaced (a restart, in tests) ends quietly.
+    if (proc === p) logWarn(SOURCE, '[DataCache] init failed', e)
     return false
   }
 }
