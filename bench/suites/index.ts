@@ -1,8 +1,20 @@
 import type { Suite } from '../types'
 import { dataCacheColdInit, dataCacheOps } from './dataCache'
 import { feedCachedCards, feedDaySwipe, feedSummaryCleaning } from './feed'
+import { feedLongList, sitesLongList } from './longLists'
 import { virtualMapAtScale, virtualMapFrame } from './virtualMap'
 import { importParsing } from './importParse'
 
 // Add a benchmark by writing a suite module and listing it here.
-export const suites: Suite[] = [dataCacheOps, dataCacheColdInit, feedSummaryCleaning, feedCachedCards, feedDaySwipe, virtualMapFrame, virtualMapAtScale, importParsing]
+export const suites: Suite[] = [
+  dataCacheOps,
+  dataCacheColdInit,
+  feedSummaryCleaning,
+  feedCachedCards,
+  feedDaySwipe,
+  feedLongList,
+  sitesLongList,
+  virtualMapFrame,
+  virtualMapAtScale,
+  importParsing,
+]

@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest'
+import { effectScope, nextTick, shallowRef } from 'vue'
+import { FIRST_SLICE, useSlicedList } from './slicedList'
+
+const rows = (n: number, from = 0) => Array.from({ length: n }, (_, i) => ({ id: from + i }))
+const frames = (n = 1) => new Promise((r) => setTimeout(r, 20 * n))
+
+async function untilComplete(list: { complete: { value: boolean } }) {
+  for (let i = 0; i < 500 && !list.complete.value; i++) await frames()
+}
+
+describe('a long list drawn in slices', () => {
+  it('shows the first screenful at once and the rest over later frames, in order', async () => {
+    const source = shallowRef(rows(3000))
+    const scope = effectScope()
+    const list = scope.run(() => useSlicedList(() => source.value, { keyOf: (r) => r.id }))!
+    expect(list.shown.value.map((r) => r.id)).toEqual(rows(FIRST_SLICE).map((r) => r.id))
+    await frames(3)
+    const grown = list.shown.value.length
+    expect(grown).toBeGreaterThan(FIRST_SLICE)
+    expect(grown).toBeLessThan(3000)
+    await untilComplete(list)
+    expect(list.shown.value).toBe(source.value)
+    scope.stop()
+  })
+
+  it.each([
+    { name: 'a new list starts again from the first screenful', next: rows(500, 10_000), shownAfter: FIRST_SLICE },
+    { name: 'a refresh of the same list keeps what is drawn', next: rows(500), shownAfter: 500 },
+    { name: 'a shorter list shows all of itself', next: rows(5, 10_000), shownAfter: 5 },
+  ])('$name', async ({ next, shownAfter }) => {
+    const source = shallowRef(rows(500))
+    const scope = effectScope()
+    const list = scope.run(() => useSlicedList(() => source.value, { keyOf: (r) => r.id }))!
+    await untilComplete(list)
+    source.value = next
+    await nextTick()
+    expect(list.shown.value).toHaveLength(shownAfter)
+    expect(list.shown.value[0]).toBe(next[0])
+    scope.stop()
+  })
+
+  it('stops growing once its owner is gone', async () => {
+    const source = shallowRef(rows(3000))
+    const scope = effectScope()
+    const list = scope.run(() => useSlicedList(() => source.value))!
+    scope.stop()
+    await frames(3)
+    expect(list.shown.value).toHaveLength(FIRST_SLICE)
+  })
+
+  it('reads an absent list as empty', () => {
+    const scope = effectScope()
+    const list = scope.run(() => useSlicedList<{ id: number }>(() => null))!
+    expect([list.shown.value, list.complete.value]).toEqual([[], true])
+    scope.stop()
+  })
+})

@@ -1,0 +1,63 @@
+import { computed, nextTick, onScopeDispose, ref, watch, type ComputedRef } from 'vue'
+import { now, onNextFrame } from '@/kit/frames'
+
+/** Enough rows to fill a phone screen, drawn at once. */
+export const FIRST_SLICE = 20
+/** Script time one slice may take; its style and layout come on top, and the whole must stay well
+ * under the 50 ms of a long task. */
+const FRAME_BUDGET_MS = 24
+const MAX_SLICE = 200
+
+export interface SlicedList<T> {
+  /** The rows to draw: the first screenful at once, then more every frame until all are there. */
+  shown: ComputedRef<T[]>
+  /** All rows are drawn. */
+  complete: ComputedRef<boolean>
+}
+
+/** Draws a long list in slices so that no frame is held up by thousands of rows at once.
+ * A new list starts again from the first screenful, unless it begins with the same row as the one
+ * shown (a refresh of the same list), which keeps what is drawn so the reader's place stays. */
+export function useSlicedList<T>(
+  source: () => readonly T[] | null | undefined,
+  opts: { first?: number; keyOf?: (row: T) => unknown } = {},
+): SlicedList<T> {
+  const first = opts.first ?? FIRST_SLICE
+  const keyOf = opts.keyOf ?? ((row: T) => row)
+  const list = computed(() => source() ?? [])
+  const count = ref(first)
+  let slice = first
+  let cancel: (() => void) | null = null
+
+  function schedule() {
+    if (cancel || count.value >= list.value.length) return
+    cancel = onNextFrame(grow)
+  }
+
+  async function grow() {
+    cancel = null
+    const t0 = now()
+    count.value = Math.min(list.value.length, count.value + slice)
+    await nextTick()
+    const took = Math.max(now() - t0, 0.5)
+    // Aim the next slice at the frame budget, changing by at most a factor of two at a time.
+    slice = Math.max(1, Math.min(MAX_SLICE, Math.round(slice * Math.min(2, Math.max(0.5, FRAME_BUDGET_MS / took)))))
+    schedule()
+  }
+
+  watch(
+    list,
+    (next, prev) => {
+      const sameStart = prev !== undefined && prev.length > 0 && next.length > 0 && keyOf(prev[0]) === keyOf(next[0])
+      if (!sameStart) count.value = Math.min(count.value, first)
+      schedule()
+    },
+    { immediate: true },
+  )
+  onScopeDispose(() => cancel?.())
+
+  return {
+    shown: computed(() => (list.value.length <= count.value ? (list.value as T[]) : list.value.slice(0, count.value))),
+    complete: computed(() => count.value >= list.value.length),
+  }
+}
