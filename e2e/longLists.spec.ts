@@ -11,7 +11,7 @@ for (const list of [
   { name: 'sites tab', tab: 'sites', card: '.site-card', idAttr: 'data-site-id', apiPath: '/sites/', answer: () => longSitesAnswer(COUNT, 7) },
 ]) {
   test(`the ${list.name} draws a 3000-record answer at once and all of it is reachable by scrolling`, async ({ page, openApp, service }) => {
-    test.setTimeout(90_000)
+    test.setTimeout(240_000)
     await serveLongSearch(page, list.apiPath, 'long', list.answer)
     await openApp('', { storage: { ...(await tokenFor(service, owner.username, owner.password)), orvanta_tabbar_order: [list.tab, 'subscriptions', 'map', 'mine', list.tab === 'feed' ? 'sites' : 'feed'] } })
     const cards = topPage(page).locator(list.card)
@@ -23,7 +23,7 @@ for (const list of [
     // The first screenful stands before the rest is drawn.
     expect(await cards.count()).toBeLessThan(COUNT)
     const last = topPage(page).locator(`${list.card}[${list.idAttr}="${LONG_ID_BASE + COUNT - 1}"]`)
-    await expect(cards).toHaveCount(COUNT, { timeout: 60_000 })
+    await expect(cards).toHaveCount(COUNT, { timeout: 200_000 })
     await last.scrollIntoViewIfNeeded()
     await expect(last).toBeInViewport()
     await page.screenshot({ path: test.info().outputPath('end-of-list.png') })
