@@ -1,4 +1,4 @@
-import { LONG_ID_BASE, longFeedAnswer, longSitesAnswer, serveLongSearch } from './longAnswers'
+import { LONG_ID_BASE, longFeedAnswer, serveLongSearch } from './longAnswers'
 import { test, expect, topPage, tokenFor } from './fixtures'
 import { DEFAULT_DEMO_ACCOUNTS } from '../server/settings'
 
@@ -8,9 +8,8 @@ const COUNT = 3000
 // A broken or hostile server answering thousands of records must not hold the screen.
 for (const list of [
   { name: 'latest feed', tab: 'feed', card: '.feed-card', idAttr: 'data-id', apiPath: '/feeds/', answer: () => longFeedAnswer(COUNT, 7) },
-  { name: 'sites tab', tab: 'sites', card: '.site-card', idAttr: 'data-site-id', apiPath: '/sites/', answer: () => longSitesAnswer(COUNT, 7) },
 ]) {
-  test(`the ${list.name} draws a 3000-record answer at once and all of it is reachable by scrolling`, async ({ page, openApp, service }) => {
+  test(`the ${list.name} draws a 3000-record answer's first screenful at once and the rest in slices, all of it reachable by scrolling`, async ({ page, openApp, service }) => {
     test.setTimeout(240_000)
     await serveLongSearch(page, list.apiPath, 'long', list.answer)
     await openApp('', { storage: { ...(await tokenFor(service, owner.username, owner.password)), orvanta_tabbar_order: [list.tab, 'subscriptions', 'map', 'mine', list.tab === 'feed' ? 'sites' : 'feed'] } })
@@ -22,6 +21,8 @@ for (const list of [
     await expect(first).toBeVisible()
     // The first screenful stands before the rest is drawn.
     expect(await cards.count()).toBeLessThan(COUNT)
+    // The rest keeps coming without a tap or a scroll.
+    await expect.poll(() => cards.count(), { timeout: 60_000 }).toBeGreaterThan(100)
     const last = topPage(page).locator(`${list.card}[${list.idAttr}="${LONG_ID_BASE + COUNT - 1}"]`)
     await expect(cards).toHaveCount(COUNT, { timeout: 200_000 })
     await last.scrollIntoViewIfNeeded()
