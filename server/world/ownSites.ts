@@ -81,7 +81,7 @@ export interface VerificationFields {
 }
 
 export const VERIFY_INSTRUCTIONS =
-  '任选以下方式之一：① 在站点首页 <head> 中加入上方的 meta 标签；② 在站点根目录放置下方文件，文件内容为文件名去掉 .txt 的部分。完成后点击「验证」。'
+  '任选以下方式之一：① 在站点首页 <head> 中加入下方的 meta 标签；② 在站点根目录放置下方文件，文件内容为文件名去掉 .txt 的部分。完成后点击「验证」。'
 export const RELEASE_INSTRUCTIONS =
   '该站点已被其他用户绑定。请在站点首页加入下方 meta 标签，或在站点根目录放置验证文件，完成后点「确认解绑」：验证通过后原绑定解除，站点归入您的名下。'
 

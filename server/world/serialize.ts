@@ -82,7 +82,7 @@ export function siteJson(world: World, site: SiteRecord, ctx: ViewContext) {
     name: site.name,
     url: absoluteUrl(ctx, site.url),
     domain: shownDomain(site.domain, ctx.origin),
-    reversed_domain: reversedDomain(site.domain),
+    reversed_domain: reversedDomain(shownDomain(site.domain, ctx.origin)),
     description: site.description,
     logo_url: site.logo_url ? absoluteUrl(ctx, site.logo_url) : '',
     tags: site.tag_ids.map((id) => world.tagById(id)).filter((t) => !!t),
