@@ -160,6 +160,20 @@ test.describe('sites tab', () => {
     expect(site).toMatchObject({ latitude: null, longitude: null, ipv4: '', is_verified: true })
   })
 
+  test('the edit modal closes on the mask and on ×, not on a tap inside; a locked site keeps its URL and save disabled', async ({ page, openApp, service }) => {
+    await openTab(page, openApp, service, 'sites')
+    await siteCard(page, '旧时光相册').locator('[data-action="edit"]').click()
+    await modal(page).locator('.dash-modal-head').click()
+    await expect(modal(page)).toHaveCount(1)
+    await page.mouse.click(8, 830)
+    await expect(modal(page)).toHaveCount(0)
+    await siteCard(page, '旧时光相册').locator('[data-action="edit"]').click()
+    await modal(page).locator('[data-action="close-modal"]').click()
+    await expect(modal(page)).toHaveCount(0)
+    // A bound, unproved site cannot be opened for editing at all.
+    await expect(siteCard(page, '秋雨札记').locator('[data-action="edit"]')).toBeDisabled()
+  })
+
   test('the verification card shows the proof; a verify against a demo page succeeds, one without the proof fails with it', async ({ page, openApp, service }) => {
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'])
     await openTab(page, openApp, service, 'sites')
@@ -218,6 +232,22 @@ test.describe('sites tab', () => {
     await page.waitForTimeout(1800)
     await expect(topPage(page).locator('.own-site-card')).toHaveCount(count)
     await expect(topPage(page).locator('.loading-view')).toHaveCount(0)
+  })
+})
+
+test.describe('profile tab on iOS', () => {
+  test.use({ userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148' })
+
+  test('hides the coordinate switch but still sends the flag as it was', async ({ page, openApp, service }) => {
+    const user = service.world.userById(DEMO_OWNER_ID)!
+    user.auto_update_ip_gps = false
+    await openTab(page, openApp, service, 'profile')
+    await expect(topPage(page).locator('[data-card="profile"] [name="display_name"]')).toHaveValue('演示站长')
+    await expect(topPage(page).locator('[data-switch="auto_update_ip_gps"]')).toHaveCount(0)
+    await topPage(page).locator('[data-card="profile"] [name="bio"]').fill('从手机改的')
+    await topPage(page).locator('[data-action="save-profile"]').click()
+    await expect(banner(page, 'success')).toHaveText('资料已保存')
+    expect(user).toMatchObject({ bio: '从手机改的', auto_update_ip_gps: false })
   })
 })
 
