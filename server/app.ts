@@ -25,6 +25,7 @@ import * as account from './routes/account'
 import * as profile from './routes/profile'
 import * as mySites from './routes/mySites'
 import * as demoBlogs from './routes/demoBlogs'
+import * as pushIds from './routes/push'
 import { registerTestControls } from './testControls'
 import type { World } from './world'
 
@@ -58,6 +59,7 @@ const ROUTE_MODULES: { register(app: ServiceApp, world: World): void }[] = [
   notifications,
   registration,
   account,
+  pushIds,
   map,
   users,
   tianditu,
@@ -78,7 +80,7 @@ export function createServiceApp(world: World, opts: ServiceAppOptions): Service
   app.use('/api/*', cors({ origin: '*', allowHeaders: ['Authorization', 'Content-Type'], allowMethods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'] }))
 
   // Behind CORS: an injected failure reaches a client on another origin as the service's own answer.
-  if (opts.testControls) app.use('*', registerTestControls(app))
+  if (opts.testControls) app.use('*', registerTestControls(app, world))
 
   // A missing token is anonymous; a token that does not resolve is refused before any route.
   app.use('/api/*', async (c, next) => {

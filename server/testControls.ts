@@ -1,5 +1,6 @@
 import type { MiddlewareHandler } from 'hono'
 import { readBody, textOf, type ServiceApp, type ServiceEnv } from './http'
+import type { World } from './world'
 
 interface Rule {
   method: string
@@ -13,9 +14,10 @@ interface Rule {
 
 /**
  * Lets a test hold back or fail chosen calls (`POST /__test/delay`, `/__test/fail`,
- * `/__test/clear`). Only mounted when the service is started for tests.
+ * `/__test/clear`), see the devices bound for pushes (`GET /__test/push-bindings`) and let
+ * sessions run out (`POST /__test/expire-tokens`). Only mounted when the service is started for tests.
  */
-export function registerTestControls(app: ServiceApp): MiddlewareHandler<ServiceEnv> {
+export function registerTestControls(app: ServiceApp, world: World): MiddlewareHandler<ServiceEnv> {
   let rules: Rule[] = []
 
   const addRule = (body: Record<string, unknown>, fail: boolean) => {
@@ -36,6 +38,11 @@ export function registerTestControls(app: ServiceApp): MiddlewareHandler<Service
   app.post('/__test/fail', async (c) => {
     addRule(await readBody(c), true)
     return c.json({ ok: true })
+  })
+  app.get('/__test/push-bindings', (c) => c.json({ results: world.pushBindings }))
+  app.post('/__test/expire-tokens', async (c) => {
+    const userId = Number((await readBody(c)).user_id)
+    return c.json({ expired: world.tokens.expire(Number.isInteger(userId) ? userId : undefined) })
   })
   app.post('/__test/clear', (c) => {
     rules = []

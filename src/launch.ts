@@ -4,6 +4,7 @@ import { EULA_PAGE, isEulaAccepted } from '@/utils/eula'
 import { firstTabPath, hideSystemTabBar } from '@/utils/tabOrder'
 import { initDataCache } from '@/utils/dataCache'
 import { logWarn } from '@/utils/logger'
+import { bindPushClientId, startPush } from '@/services/push'
 import { ENTRY_PAGE } from './pages'
 
 /** The first page gets the screen before the app asks for a newer edition. */
@@ -26,6 +27,7 @@ export function launchApp(): void {
       void refreshCurrentUser()
     },
   )
+  void startPush().catch(() => {})
   // Loaded only when asked, so the first page's start does not carry the update code.
   setTimeout(() => {
     import('@/utils/appUpdate')
@@ -37,7 +39,6 @@ export function launchApp(): void {
 /** Every time the app comes to the foreground, the first time included. */
 export function foregroundApp(): void {
   hideSystemTabBar()
-  if (isSignedIn()) {
-    // Push binding joins here once the push client lands.
-  }
+  // No device id leaves before the terms, privacy policy included, are accepted.
+  if (isSignedIn() && isEulaAccepted()) void bindPushClientId()
 }

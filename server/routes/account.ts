@@ -91,8 +91,9 @@ export function register(app: ServiceApp, world: World): void {
     if (Object.keys(errors).length) throw fieldErrors(errors)
     user.password_hash = hashPassword(password)
     world.recovery.dropResetTokens(user.id)
-    // Sessions opened with the old password end with it.
+    // Sessions opened with the old password end with it, and so do the devices they bound.
     world.tokens.revoke(user.id)
+    world.dropPushBindings(user.id)
     return c.json({ detail: '密码已重置' })
   })
 
@@ -111,6 +112,7 @@ export function register(app: ServiceApp, world: World): void {
     removeWhere(world.codes.emailTokens, (t) => t.user_id === user.id)
     world.recovery.dropResetTokens(user.id)
     world.tokens.revoke(user.id)
+    world.dropPushBindings(user.id)
     // The name and address are freed for a new registration; the record stays for what refers to it.
     user.is_active = false
     user.password_hash = null

@@ -14,6 +14,7 @@ import type {
   BlockRecord,
   FriendLinkRecord,
   MailRecord,
+  PushBindingRecord,
   SiteRecord,
   SubscriptionRecord,
   SyncKeyRecord,
@@ -63,6 +64,8 @@ export class World {
   readonly bookmarks: BookmarkRecord[] = []
   readonly reports: ReportRecord[] = []
   readonly mail: MailRecord[] = []
+  /** Devices that receive pushes, one account per client id. */
+  readonly pushBindings: PushBindingRecord[] = []
   readonly notifications: NotificationRecord[]
   /** What the IP lookup answers for callers on this machine (loopback has no place). */
   readonly localPublicIp: string
@@ -113,6 +116,11 @@ export class World {
   /** The next free id of a list of records. */
   nextId(records: readonly { id: number }[]): number {
     return records.reduce((max, r) => Math.max(max, r.id), 0) + 1
+  }
+
+  /** The account's devices stop receiving its pushes (deletion, a password reset ending its sessions). */
+  dropPushBindings(userId: number): void {
+    for (let i = this.pushBindings.length - 1; i >= 0; i--) if (this.pushBindings[i].user_id === userId) this.pushBindings.splice(i, 1)
   }
 
   userById(id: number): UserRecord | undefined {

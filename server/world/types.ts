@@ -115,6 +115,15 @@ export interface MailRecord {
   sent_at: string
 }
 
+/** One device's push client id, bound to the account that registered it last. */
+export interface PushBindingRecord {
+  cid: string
+  user_id: number
+  platform: string
+  device_model: string
+  updated_at: string
+}
+
 /** Registration rules that decide what `verification` a user needs. */
 export interface AccountRules {
   require_activation_code: boolean

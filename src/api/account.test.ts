@@ -69,11 +69,24 @@ describe('account calls against the local service', () => {
     expect(await serviceLogin(service.url, newcomer.username, ' spaced pass ')).toBeTruthy()
   })
 
-  it('previews and deletes with the password trimmed; a wrong one fails with the service’s reason', async () => {
+  it('previews, and deletes only with the password as typed; a wrong one fails with the service’s reason', async () => {
     expect(await fetchDeletionPreview()).toEqual({ sites: [], friend_links_count: 0, feed_subscriptions_count: 0, feed_bookmarks_count: 0 })
     const wrong = await deleteAccount('nope').catch((e: unknown) => e)
     expect(isApiError(wrong) && wrong.message).toBe('密码错误')
-    await deleteAccount(`  ${newcomer.password}  `)
+    // Blanks around a real password are part of another password.
+    const padded = await deleteAccount(`  ${newcomer.password}  `).catch((e: unknown) => e)
+    expect(isApiError(padded) && padded.message).toBe('密码错误')
+    await deleteAccount(newcomer.password)
+    expect(service.world.userById(DEMO_NEW_ID)!.is_active).toBe(false)
+  })
+
+  it('deletes an account whose password begins and ends with blanks', async () => {
+    const captcha = await fetchCaptcha()
+    await requestPasswordReset(`${newcomer.username}@example.com`, captcha.captcha_key, service.world.recovery.captchas.get(captcha.captcha_key)!.code)
+    const token = /token=([\w-]+)/.exec(service.world.mail.at(-1)!.body)![1]
+    await resetPassword(token, ' spaced pass ', ' spaced pass ')
+    storageSet(config.accessTokenKey, await serviceLogin(service.url, newcomer.username, ' spaced pass '))
+    await deleteAccount(' spaced pass ')
     expect(service.world.userById(DEMO_NEW_ID)!.is_active).toBe(false)
   })
 })

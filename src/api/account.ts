@@ -79,8 +79,9 @@ export function deletionPreviewOf(answer: unknown): DeletionPreview {
 
 export const fetchDeletionPreview = async () => deletionPreviewOf(await apiRequest<unknown>('/auth/me/delete-account/preview/'))
 
+/** The password as typed: blanks at its ends belong to it, as they do at sign-in. */
 export const deleteAccount = (password: string) =>
-  apiRequest<unknown>('/auth/me/delete-account/', { method: 'POST', data: { password: password.trim() } })
+  apiRequest<unknown>('/auth/me/delete-account/', { method: 'POST', data: { password } })
 
 /** A query value as the route carries it, decoded when it is percent-encoded. */
 export function queryToken(raw: string | undefined): string {

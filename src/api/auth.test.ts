@@ -18,6 +18,7 @@ import {
   isIosDevice,
   IP_SYNCED_KEY,
 } from './auth'
+import { apiGet } from './client'
 import type { CurrentUser } from './types'
 
 const TOKEN = config.accessTokenKey
@@ -55,6 +56,9 @@ app.get('/api/auth/me/', (c) => {
   if (server.meBody !== null) return c.body(server.meBody, 200, { 'Content-Type': 'application/json' })
   return c.json(server.me)
 })
+app.get('/api/public-list/', (c) =>
+  c.req.header('authorization') === 'Bearer revoked' ? c.json({ detail: '令牌无效' }, 401) : c.json({ results: [] }),
+)
 app.get('/api/auth/me/my-ip/', (c) =>
   server.myIpStatus === 200 ? c.json({ ip: '1.2.3.4', lookups: server.lookups }) : c.json({ detail: '查询失败' }, server.myIpStatus as 502),
 )
@@ -303,6 +307,50 @@ describe('syncIp', () => {
     expect(s.get(IP_SYNCED_KEY)).toBeUndefined()
     expect(authState.currentUser.value?.id).toBe(42)
     expect(authState.signedIn.value).toBe(true)
+  })
+})
+
+describe('an unaccepted IP report', () => {
+  it.each([
+    { name: 'answered as not synced', setup: () => (server.synced = false) },
+    { name: 'refused by the service', setup: () => (server.syncStatus = 500) },
+    { name: 'whose lookup failed', setup: () => (server.myIpStatus = 502) },
+  ])('$name is not made again in this run, but a sign-in still reports', async ({ setup }) => {
+    setup()
+    const s = start({ [TOKEN]: 'T' })
+    await refreshCurrentUser()
+    expect(paths()).toContain('/api/auth/me/my-ip/')
+    server.calls.length = 0
+    await refreshCurrentUser()
+    await refreshCurrentUser()
+    expect(paths()).toEqual(['/api/auth/me/', '/api/auth/me/'])
+    server.calls.length = 0
+    server.synced = true
+    server.syncStatus = 200
+    server.myIpStatus = 200
+    await signIn('alice', 'pw', true)
+    expect(paths()).toEqual(['/api/auth/login/', '/api/auth/me/my-ip/', '/api/auth/me/sync-ip/'])
+    expect(s.get(IP_SYNCED_KEY)).toBe('1')
+  })
+
+  it('two refreshes at once send one report', async () => {
+    start({ [TOKEN]: 'T' })
+    await Promise.all([refreshCurrentUser(), refreshCurrentUser()])
+    expect(paths().filter((p) => p === '/api/auth/me/sync-ip/')).toHaveLength(1)
+  })
+})
+
+describe('a token refused on an ordinary read', () => {
+  it('signs out in memory at once, and the read still answers as a guest', async () => {
+    const s = start({ [TOKEN]: 'T' })
+    await refreshCurrentUser()
+    expect(authState.currentUser.value?.id).toBe(42)
+    s.set(TOKEN, 'revoked')
+    await expect(apiGet('/public-list/')).resolves.toEqual({ results: [] })
+    expect(authState.signedIn.value).toBe(false)
+    expect(authState.currentUser.value).toBeNull()
+    expect(activePartition()).toBe('guest')
+    expect(s.get(TOKEN)).toBeUndefined()
   })
 })
 

@@ -4,7 +4,7 @@ import { storageGetText, storageRemove, storageSet } from '@/kit/storage'
 import { navigateTo } from '@/kit/nav'
 import { forgetAccountUser, rememberAccountUser, rememberedAccountUser, switchCacheUser } from '@/utils/dataCache'
 import { logWarn } from '@/utils/logger'
-import { ApiError, UNREADABLE_ANSWER, apiRead, apiRequest, isApiError } from './client'
+import { ApiError, UNREADABLE_ANSWER, apiRead, apiRequest, isApiError, setSessionRejectedHandler } from './client'
 import { readCurrentUser, readLoginAnswer, readMyIp, readSyncIp } from './records'
 import { clearTokens, readAccessToken, writeTokens } from './tokens'
 import type { CurrentUser } from './types'
@@ -67,6 +67,9 @@ export function signOut(): void {
   signOutLocal()
   dropUser()
 }
+
+// A refused token ends the session in memory at the same moment as in storage.
+setSessionRejectedHandler(signOut)
 
 export function isIosDevice(): boolean {
   try {
@@ -144,9 +147,13 @@ export async function signIn(username: string, password: string, agreedToTerms =
   return user.value
 }
 
+/** Set when a report was not accepted: the next one waits for a sign-in or the next run. */
+let ipReportRefused = false
+
 export async function syncIp(force = false): Promise<CurrentUser | null> {
   if (!readTokenSafely()) return null
-  if (!force && storageGetText(IP_SYNCED_KEY)) return null
+  if (!force && (ipReportRefused || storageGetText(IP_SYNCED_KEY))) return null
+  ipReportRefused = true
   try {
     const myIp = await apiRead(readMyIp, '/auth/me/my-ip/')
     const lookup = (myIp.lookups ?? []).find((l) => l.method === 'qqwry')
@@ -154,7 +161,10 @@ export async function syncIp(force = false): Promise<CurrentUser | null> {
       method: 'POST',
       data: { ip: myIp.ip, location: lookup?.location, isp: lookup?.isp, my_ip: myIp },
     })
-    if (answer.synced === true) storageSet(IP_SYNCED_KEY, '1')
+    if (answer.synced === true) {
+      storageSet(IP_SYNCED_KEY, '1')
+      ipReportRefused = false
+    }
     return answer.user ?? null
   } catch {
     return null
@@ -175,4 +185,5 @@ export function requireVerified(): boolean {
 export function resetAuthStateForTests(): void {
   heldToken.value = readTokenSafely()
   user.value = null
+  ipReportRefused = false
 }

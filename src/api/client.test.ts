@@ -3,7 +3,7 @@ import { Hono } from 'hono'
 import { config } from '@/config'
 import { startTestHttp } from '@/kit/testing/httpServer'
 import { useTestStorage } from '@/kit/testing'
-import { ApiError, apiGet, apiRequest, buildQuery, totalPagesOf, UNREADABLE_ANSWER } from './client'
+import { ApiError, apiGet, apiRequest, buildQuery, setSessionRejectedHandler, totalPagesOf, UNREADABLE_ANSWER } from './client'
 
 describe('ApiError messages', () => {
   it.each([
@@ -109,22 +109,37 @@ describe('apiRequest against a server', () => {
     expect(seen[0]).toMatchObject({ auth: 'Bearer tok1', contentType: 'application/json' })
   })
 
-  it('a 401 drops every token and repeats the call once without one', async () => {
-    const s = useTestStorage({ [config.accessTokenKey]: 'dead', orvanta_app_refresh_token: 'r', access_token: 'x', refresh_token: 'y', other: 1 })
-    await expect(apiGet('/public/')).resolves.toEqual({ ok: true })
-    expect(seen.map((r) => r.auth)).toEqual(['Bearer dead', undefined])
-    expect(s.dump()).toEqual({ other: 1 })
-  })
+  describe('a refused token', () => {
+    const TOKENS = { [config.accessTokenKey]: 'dead', orvanta_app_refresh_token: 'r', access_token: 'x', refresh_token: 'y', other: 1 }
+    let rejected = 0
+    beforeEach(() => {
+      rejected = 0
+      setSessionRejectedHandler(() => rejected++)
+    })
+    afterAll(() => setSessionRejectedHandler(null))
 
-  it('a second 401 is an error, not another retry', async () => {
-    useTestStorage({ [config.accessTokenKey]: 'dead' })
-    const err = await apiRequest<never>('/private/', { method: 'POST', data: { x: 1 } }).catch((e: ApiError) => e)
-    expect(err).toBeInstanceOf(ApiError)
-    expect(err.status).toBe(401)
-    expect(err.message).toBe('身份认证信息未提供。')
-    expect(seen).toHaveLength(2)
-    // The repeat still sends its body as JSON, but nothing else of ours.
-    expect(seen[1]).toMatchObject({ auth: undefined, contentType: 'application/json', body: '{"x":1}' })
+    it.each([
+      { name: 'a read is asked again once as a guest', path: '/public/', method: 'GET' as const, outcome: { ok: true }, auths: ['Bearer dead', undefined] },
+      { name: 'a read refused twice fails with the second answer', path: '/private/', method: 'GET' as const, outcome: 401, auths: ['Bearer dead', undefined] },
+      { name: 'a write is never sent again without its token', path: '/private/', method: 'POST' as const, outcome: 401, auths: ['Bearer dead'] },
+    ])('$name', async ({ path, method, outcome, auths }) => {
+      const s = useTestStorage({ ...TOKENS })
+      const call = apiRequest(path, { method, data: method === 'GET' ? undefined : { x: 1 } })
+      if (typeof outcome === 'number') await expect(call).rejects.toMatchObject({ status: outcome, message: '身份认证信息未提供。' })
+      else await expect(call).resolves.toEqual(outcome)
+      expect(seen.map((r) => r.auth)).toEqual(auths)
+      // The session ends at the first refusal, tokens and all.
+      expect(s.dump()).toEqual({ other: 1 })
+      expect(rejected).toBe(1)
+    })
+
+    it('keeps the tokens of a sign-in that replaced the refused one meanwhile', async () => {
+      const s = useTestStorage({ [config.accessTokenKey]: 'fresh' })
+      await expect(apiRequest('/public/', { token: 'dead' })).resolves.toEqual({ ok: true })
+      expect(seen.map((r) => r.auth)).toEqual(['Bearer dead', undefined])
+      expect(s.dump()).toEqual({ [config.accessTokenKey]: 'fresh' })
+      expect(rejected).toBe(0)
+    })
   })
 
   it('a 401 to an anonymous call is not repeated', async () => {

@@ -9,6 +9,8 @@ export interface RequestOptions {
   data?: unknown
   auth?: boolean
   json?: boolean
+  /** Sent as the bearer token instead of the stored one: for a call that belongs to a session that may have ended since. */
+  token?: string
 }
 
 /** The server's paginated envelope. */
@@ -93,7 +95,16 @@ interface Sending {
   method: HttpMethod
   body: unknown
   headers: Record<string, string>
+  /** The bearer token the request carries, if any. */
+  token: string | null
   retried: boolean
+}
+
+let onSessionRejected: (() => void) | null = null
+
+/** Called when the service refuses the stored token, after the tokens are removed. */
+export function setSessionRejectedHandler(handler: (() => void) | null): void {
+  onSessionRejected = handler
 }
 
 async function send(req: Sending): Promise<unknown> {
@@ -110,12 +121,15 @@ async function send(req: Sending): Promise<unknown> {
     if (res.unparsed) throw new ApiError(status, { detail: UNREADABLE_ANSWER })
     return res.data
   }
-  if (status === 401 && 'Authorization' in req.headers && !req.retried) {
-    // The token is gone on the server: forget it and ask again as a guest.
-    clearTokens()
-    const headers: Record<string, string> = {}
-    if (req.body !== undefined) headers['Content-Type'] = 'application/json'
-    return send({ ...req, headers, retried: true })
+  if (status === 401 && req.token !== null && !req.retried) {
+    // The token is gone on the server: forget it, unless another sign-in has replaced it meanwhile.
+    if (readAccessToken() === req.token) {
+      clearTokens()
+      onSessionRejected?.()
+    }
+    // Only a read is asked again as a guest; a write without its token would act for nobody.
+    if (req.method !== 'GET') throw new ApiError(status, res.data)
+    return send({ ...req, headers: {}, token: null, retried: true })
   }
   throw new ApiError(status, res.data)
 }
@@ -124,12 +138,13 @@ export function apiRequest<T = unknown>(path: string, options: RequestOptions = 
   const method = options.method ?? 'GET'
   const headers: Record<string, string> = {}
   if ((options.json ?? true) && method !== 'GET') headers['Content-Type'] = 'application/json'
+  let token: string | null = null
   if (options.auth ?? true) {
-    const token = readAccessToken()
+    token = options.token || readAccessToken()
     if (token) headers.Authorization = `Bearer ${token}`
   }
   const body = method === 'GET' ? undefined : options.data
-  return send({ url: config.apiBaseUrl + path, method, body, headers, retried: false }) as Promise<T>
+  return send({ url: config.apiBaseUrl + path, method, body, headers, token: token || null, retried: false }) as Promise<T>
 }
 
 export const apiGet = <T = unknown>(path: string): Promise<T> => apiRequest<T>(path)

@@ -1,10 +1,29 @@
 import { defineFacility } from './facility'
 import { openOwnPage } from './nav'
 
-/** The outside push component, as far as the pages call it. */
+/** What the push component hands to the listener for each event. */
+export interface PushEvent {
+  type?: unknown
+  payload?: unknown
+  data?: unknown
+}
+
+export type PushListener = (event: PushEvent) => void
+
+/** The outside push component, as far as the app calls it. */
 export interface KitPush {
+  /** Starts delivering push events to the listener. */
+  startListen(listener: PushListener): void
+  /** Whether the app runs as the installed native app. */
+  isApp(): boolean
+  /** This installation's client id at the push service; rejects when there is none. */
+  getCid(): Promise<string>
   /** Opens the in-app destination a push payload names by its `path`; resolves false when there is none. */
   dispatchPayload(payload: Record<string, unknown>): Promise<boolean>
+  /** Whether the native layer the component lives in is available now. */
+  isReady(): boolean
+  /** Calls back once when the native layer becomes available; false when that cannot be waited for. */
+  onReady(callback: () => void): boolean
 }
 
 /**
@@ -17,6 +36,23 @@ export async function openPayloadPath(payload: Record<string, unknown>): Promise
   return openOwnPage(path)
 }
 
-export const pushFacility = defineFacility<KitPush>('push', () => ({ dispatchPayload: openPayloadPath }))
+/**
+ * A plain browser is not the installed app and has no push client: nothing binds, and no
+ * event ever arrives. Web Push would need a push service this app does not talk to.
+ */
+function browserPush(): KitPush {
+  return {
+    startListen() {},
+    isApp: () => false,
+    getCid: () => Promise.reject(new Error('push: no client id outside the installed app')),
+    dispatchPayload: openPayloadPath,
+    // Nothing native to wait for in a browser.
+    isReady: () => true,
+    onReady: () => false,
+  }
+}
 
+export const pushFacility = defineFacility<KitPush>('push', browserPush)
+
+export const push = (): KitPush => pushFacility.get()
 export const dispatchPayload = (payload: Record<string, unknown>) => pushFacility.get().dispatchPayload(payload)

@@ -1,8 +1,208 @@
 /**
- * Binding this device's push client id to the signed-in account. The push binding is not
- * wired up yet: both calls are no-ops that resolve, so sign-in and sign-out already run their
- * steps in the right order and only this module changes when it is.
+ * This device's push client id, bound to the signed-in account so the service can push to
+ * it, and the routing of a tapped push message.
  */
-export async function bindPushClientId(): Promise<void> {}
+import { authState } from '@/api/auth'
+import { apiRequest } from '@/api/client'
+import { navigateTo } from '@/kit/nav'
+import { dispatchPayload, push, type PushEvent } from '@/kit/push'
+import { storageSet } from '@/kit/storage'
+import { getSystemInfo } from '@/kit/system'
+import { openLink } from '@/utils/links'
+import { logInfo, logWarn } from '@/utils/logger'
+import { PUSH_PREVIEW_KEY, type PushMessagePreview } from '@/utils/messageDetail'
+import { asText, isRecord } from '@/utils/values'
 
-export async function unbindPushClientId(): Promise<void> {}
+const SOURCE = 'services/push'
+/** How long the start waits for the native layer before it starts all the same. */
+export const PUSH_START_FALLBACK_MS = 800
+/** A navigation refused during another page transition is tried once more after this. */
+export const DETAIL_RETRY_MS = 800
+export const PUSH_DETAIL_PAGE = '/pages/messages/detail?from=push'
+const ARTICLE_TYPES = new Set(['friend_link', 'subscription'])
+
+let starting: Promise<void> | null = null
+/** The client id last registered with the service, and the session (access token) it was registered under. */
+let boundCid = ''
+let boundFor = ''
+/** The bind still waiting for its answer, with the session it binds for. */
+let bindInFlight: { token: string; done: Promise<string | undefined> } | null = null
+/** A session that ended with its account: its bindings are gone on the service already. */
+let goneSession = ''
+
+const heldToken = (): string => authState.token.value ?? ''
+
+export function pushPlatformName(): string {
+  let name: string
+  try {
+    const info = getSystemInfo()
+    name = String(info.osName || info.platform || '').toLowerCase()
+  } catch {
+    return 'unknown'
+  }
+  if (!name) return 'unknown'
+  for (const known of ['ios', 'android', 'harmony']) if (name.includes(known)) return known
+  return name
+}
+
+export function pushDeviceModel(): string {
+  try {
+    const model = getSystemInfo().deviceModel
+    return typeof model === 'string' ? Array.from(model).slice(0, 64).join('') : ''
+  } catch {
+    return ''
+  }
+}
+
+/** Starts listening once per run; every caller waits for the same start. */
+export function startPush(): Promise<void> {
+  if (starting) return starting
+  starting = new Promise<void>((resolve, reject) => {
+    let timer: ReturnType<typeof setTimeout> | undefined
+    let begun = false
+    const begin = () => {
+      if (begun) return
+      begun = true
+      clearTimeout(timer)
+      listen().then(resolve, reject)
+    }
+    const component = push()
+    if (component.isReady()) return begin()
+    timer = setTimeout(begin, PUSH_START_FALLBACK_MS)
+    let waiting = false
+    try {
+      waiting = component.onReady(begin)
+    } catch {
+      waiting = false
+    }
+    if (!waiting) begin()
+  })
+  return starting
+}
+
+async function listen(): Promise<void> {
+  push().startListen(handlePushEvent)
+  if (heldToken()) await bindPushClientId()
+}
+
+const unregister = (cid: string, token: string) =>
+  apiRequest('/push/unregister-cid/', { method: 'POST', data: cid ? { cid } : {}, token })
+
+/**
+ * Registers this device's client id for the signed-in account. Binds of one session that
+ * overlap share one request, and a cid already bound in this session is not sent again.
+ */
+export function bindPushClientId(): Promise<string | undefined> {
+  const token = heldToken()
+  if (!token || !push().isApp()) return Promise.resolve(undefined)
+  if (bindInFlight?.token === token) return bindInFlight.done
+  const done: Promise<string | undefined> = runBind(token).finally(() => {
+    if (bindInFlight?.done === done) bindInFlight = null
+  })
+  bindInFlight = { token, done }
+  return done
+}
+
+async function runBind(token: string): Promise<string | undefined> {
+  try {
+    const cid = await push().getCid()
+    if (typeof cid !== 'string' || !cid) throw new Error('push: empty client id')
+    // Signed out or another account while the id was asked for: nothing to bind for.
+    if (heldToken() !== token) return undefined
+    if (cid === boundCid && boundFor === token) return cid
+    await apiRequest('/push/register-cid/', {
+      method: 'POST',
+      data: { cid, platform: pushPlatformName(), device_model: pushDeviceModel() },
+      token,
+    })
+    if (heldToken() !== token) {
+      // The session ended while the request was out: take the binding back under it.
+      if (token !== goneSession) await unregister(cid, token).catch(() => {})
+      return undefined
+    }
+    boundCid = cid
+    boundFor = token
+    logInfo(SOURCE, '[push] cid bound')
+    return cid
+  } catch (e) {
+    logWarn(SOURCE, '[push] bind cid failed', e)
+    return undefined
+  }
+}
+
+/**
+ * Unregisters the bound client id, under the session that is signed in now. A bind of this
+ * session still in flight lands first, so that its binding is the one removed.
+ */
+export async function unbindPushClientId(): Promise<void> {
+  const token = heldToken()
+  if (bindInFlight && bindInFlight.token === token) await bindInFlight.done
+  const cid = boundCid
+  boundCid = ''
+  boundFor = ''
+  // Without a session the request could only be refused.
+  if (!token) return
+  await unregister(cid, token).catch(() => {})
+}
+
+/** The account is gone, and its bindings with it: forget ours without asking the service. */
+export function forgetPushBinding(): void {
+  goneSession = heldToken()
+  boundCid = ''
+  boundFor = ''
+}
+
+function previewOf(type: string, payload: Record<string, unknown>, data: Record<string, unknown>): PushMessagePreview {
+  const siteId = typeof payload.site_id === 'string' && payload.site_id.trim() ? Number(payload.site_id) : payload.site_id
+  return {
+    title: asText(data.title),
+    content: asText(data.content),
+    notify_type: type,
+    kind: asText(payload.kind),
+    site_id: typeof siteId === 'number' && Number.isFinite(siteId) && siteId > 0 ? siteId : null,
+    payload,
+  }
+}
+
+function openPreview(preview: PushMessagePreview): void {
+  try {
+    storageSet(PUSH_PREVIEW_KEY, preview)
+  } catch {
+    // The detail page then says the message is missing, which is still an answer to the tap.
+  }
+  navigateTo(PUSH_DETAIL_PAGE).catch(() => {
+    setTimeout(() => navigateTo(PUSH_DETAIL_PAGE).catch(() => {}), DETAIL_RETRY_MS)
+  })
+}
+
+/** Routes a tapped push: a new post opens in the browser, everything else in the message detail. */
+export function handlePushEvent(event: PushEvent): void {
+  const ev = isRecord(event) ? event : {}
+  const data = isRecord(ev.data) ? ev.data : {}
+  const payload = isRecord(ev.payload) ? ev.payload : isRecord(data.payload) ? data.payload : {}
+  if (ev.type !== 'click') return
+  const type = asText(payload.type)
+  if (!ARTICLE_TYPES.has(type)) {
+    openPreview(previewOf(type, payload, data))
+    return
+  }
+  const url = asText(payload.article_url).trim()
+  if (url) {
+    void openLink(url, asText(payload.article_title) || asText(data.title))
+    return
+  }
+  // A post without a link of either kind still opens something: the message itself.
+  void dispatchPayload(payload).then(
+    (opened) => opened || openPreview(previewOf(type, payload, data)),
+    () => openPreview(previewOf(type, payload, data)),
+  )
+}
+
+/** Test seam: the state of a fresh run. */
+export function resetPushForTests(): void {
+  starting = null
+  boundCid = ''
+  boundFor = ''
+  bindInFlight = null
+  goneSession = ''
+}

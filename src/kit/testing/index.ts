@@ -9,11 +9,13 @@ import { testUi } from './testUi'
 import { useTestLocalData } from './localData'
 import { useTestWebViews } from './webviews'
 import { useTestRuntime } from './runtime'
+import { useTestPush } from './push'
 
 export { testUi } from './testUi'
 export * from './localData'
 export { useTestWebViews, testWebView, type TestWebView } from './webviews'
 export { useTestRuntime, type RuntimeCall } from './runtime'
+export { useTestPush, testPush, type TestPush, type TestPushOptions } from './push'
 
 /** A navigator without browser history, for driving pages and flows under test. */
 export function useTestNavigation(routes: RouteDef[], entryPath: string): Navigator {
@@ -59,6 +61,7 @@ export function resetTestKit() {
   useTestLocalData()
   useTestWebViews()
   useTestRuntime()
+  useTestPush()
   httpFacility.use(fetchHttp())
   appHooks.launch.length = 0
   appHooks.foreground.length = 0

@@ -1,0 +1,28 @@
+/** The one way out of a session, whichever page it starts from. */
+import { signOut } from '@/api/auth'
+import { forgetPushBinding, unbindPushClientId } from './push'
+
+/** Sign-out waits no longer than this for the push unbinding; a slow service must not hold the user. */
+export const UNBIND_TIME_LIMIT_MS = 3000
+
+export interface EndSessionOptions {
+  /** The account was just deleted: the service dropped its bindings with it, and the token is dead. */
+  accountDeleted?: boolean
+}
+
+/**
+ * Unbinds this device's push client id while the token still counts, then signs out, so
+ * the next account signed in here never gets this one's pushes.
+ */
+export async function endSession(opts: EndSessionOptions = {}): Promise<void> {
+  if (opts.accountDeleted) forgetPushBinding()
+  else {
+    let timer: ReturnType<typeof setTimeout> | undefined
+    await Promise.race([
+      unbindPushClientId().catch(() => {}),
+      new Promise<void>((resolve) => (timer = setTimeout(resolve, UNBIND_TIME_LIMIT_MS))),
+    ])
+    clearTimeout(timer)
+  }
+  signOut()
+}
