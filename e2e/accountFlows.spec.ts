@@ -118,6 +118,25 @@ test.describe('verification page', () => {
     await onPage(page, LOGIN)
   })
 
+  test('a mailed link opened signed out verifies the address once the user has signed in', async ({ page, openApp, service }) => {
+    const tokens = await tokenFor(service, newcomer.username, newcomer.password)
+    await fetch(`${service.url}/api/auth/resend-verification/`, { method: 'POST', headers: { Authorization: `Bearer ${tokens[TOKEN_KEY]}` } })
+    const token = mailedToken(service, `${newcomer.username}@example.com`, VERIFY)
+    await openApp()
+    await openMailLink(page, service, `${VERIFY}?token=${token}`)
+    await onPage(page, LOGIN)
+    expect(service.world.userById(DEMO_NEW_ID)!.email_verified).toBe(false)
+    await input(page, 'username').fill(newcomer.username)
+    await input(page, 'password').fill(newcomer.password)
+    await topPage(page).locator('.agreement-row .agreement-text').click({ position: { x: 4, y: 4 } })
+    await topPage(page).locator('button[type="submit"]').click()
+    await onPage(page, VERIFY)
+    await expect(successLine(page)).toHaveText('邮箱验证成功')
+    expect(service.world.userById(DEMO_NEW_ID)!.email_verified).toBe(true)
+    // The only step required is done: on to the mine tab.
+    await onPage(page, '/pages/mine/index')
+  })
+
   test('an account already verified goes to the map tab', async ({ page, openApp, service }) => {
     await openApp(VERIFY, await signedIn(service, owner))
     await onPage(page, '/pages/index/index')
@@ -252,7 +271,7 @@ test.describe('account deletion', () => {
     await expect(input(page, 'password')).toHaveValue('not-the-password')
 
     await control(service, 'delay', { path: '/api/auth/me/delete-account/', method: 'POST', ms: 600, times: 1 })
-    await input(page, 'password').fill(` ${owner.password} `)
+    await input(page, 'password').fill(owner.password)
     await body.locator('button[type="submit"]').click()
     await expect(body.locator('button[type="submit"]')).toHaveText('注销中…')
     await expect(body.locator('button[type="submit"]')).toBeDisabled()
@@ -263,6 +282,27 @@ test.describe('account deletion', () => {
     await expect(page.locator('section.kit-page')).toHaveCount(1)
     expect(w.userById(DEMO_OWNER_ID)!.is_active).toBe(false)
     expect(sites.every((s) => s.owner_id === null)).toBe(true)
+  })
+
+  test('a password with blanks at its ends deletes the account when typed as it is', async ({ page, openApp, service }) => {
+    const padded = '  spaced pass 2026 '
+    const resetToken = service.world.recovery.issueResetToken(DEMO_NEW_ID)
+    const reset = await fetch(`${service.url}/api/auth/reset-password/`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ token: resetToken, password: padded, password_confirm: padded }),
+    })
+    expect(reset.status).toBe(200)
+    await openApp(DELETE, { storage: await tokenFor(service, newcomer.username, padded) })
+    // Trimmed, it is another password.
+    await input(page, 'password').fill(padded.trim())
+    await topPage(page).locator('button[type="submit"]').click()
+    await expect(topPage(page).locator('.submit-error')).toHaveText('密码错误')
+    await input(page, 'password').fill(padded)
+    await topPage(page).locator('button[type="submit"]').click()
+    await expect(toast(page)).toContainText('账号已注销')
+    await onPage(page, LOGIN)
+    expect(service.world.userById(DEMO_NEW_ID)!.is_active).toBe(false)
   })
 
   test('an account with nothing to lose shows only the notice and the confirmation', async ({ page, openApp, service }) => {
@@ -293,5 +333,37 @@ test.describe('account deletion', () => {
     await page.evaluate((k) => localStorage.removeItem(k), TOKEN_KEY)
     await openMailLink(page, service, DELETE)
     await onPage(page, LOGIN)
+  })
+})
+
+test.describe('a session the service ended', () => {
+  test('a refused token on an ordinary read signs out at once, before the user refresh answers', async ({ page, openApp, service }) => {
+    // Reported already, so no IP report is under way when the session ends.
+    await openApp('/pages/mine/index', { storage: { ...(await signedIn(service)).storage, orvanta_ip_synced: '1' } })
+    await expect(topPage(page).locator('.profile-name')).toHaveText('新朋友')
+    await page.waitForLoadState('networkidle')
+    const answers: [string, string, number, boolean][] = []
+    /** Requests that left after the first refusal had come back, and whether they carried a token. */
+    const afterRefusal: boolean[] = []
+    page.on('request', (r) => void (answers.some(([, , status]) => status === 401) && afterRefusal.push(!!r.headers().authorization)))
+    page.on('response', (r) => {
+      const path = new URL(r.url()).pathname
+      if (path.startsWith('/api/') && path !== '/api/auth/me/') answers.push([r.request().method(), path, r.status(), !!r.request().headers().authorization])
+    })
+    await fetch(`${service.url}/__test/expire-tokens`, { method: 'POST', body: JSON.stringify({ user_id: DEMO_NEW_ID }) })
+    // The user refresh is held back: only the read can tell the app that the session is over.
+    await control(service, 'delay', { path: '/api/auth/me/', method: 'GET', ms: 20_000 })
+    await topPage(page).locator('.app-tabbar-item', { hasText: '站点' }).click()
+    await topPage(page).locator('.app-tabbar-item', { hasText: '我的' }).click()
+    await expect(topPage(page).locator('.guest-card')).toBeVisible({ timeout: 5000 })
+    expect(await storedToken(page)).toBeNull()
+    // The first refused read is asked again once as a guest; nothing sent after the refusal carries the dead token.
+    const refused = answers.findIndex(([, , status, auth]) => status === 401 && auth)
+    expect(refused).toBeGreaterThanOrEqual(0)
+    const [method, path] = answers[refused]
+    expect(method).toBe('GET')
+    expect(answers.slice(refused + 1).some(([m, p, , auth]) => m === method && p === path && !auth)).toBe(true)
+    expect(afterRefusal.length).toBeGreaterThan(0)
+    expect(afterRefusal.filter(Boolean)).toEqual([])
   })
 })

@@ -8,7 +8,7 @@ export interface AppFixtures {
   /** A fresh local service on a free port, serving the built app. */
   service: LocalService
   /** Opens the app at a page path (hash route), with storage prepared first. */
-  openApp: (path?: string, opts?: { storage?: Record<string, unknown>; acceptTerms?: boolean }) => Promise<Page>
+  openApp: (path?: string, opts?: { storage?: Record<string, unknown>; acceptTerms?: boolean; entry?: string }) => Promise<Page>
 }
 
 export const test = base.extend<AppFixtures>({
@@ -28,7 +28,7 @@ export const test = base.extend<AppFixtures>({
         localStorage.clear()
         for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, JSON.stringify(v))
       }, storage)
-      await page.goto(`${service.url}/${path ? '#' + path : ''}`)
+      await page.goto(`${service.url}${opts.entry ?? '/'}${path ? '#' + path : ''}`)
       return page
     })
   },

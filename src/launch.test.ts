@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { Hono } from 'hono'
 import { config } from '@/config'
 import { startTestHttp } from '@/kit/testing/httpServer'
-import { useTestNavigation, useTestSqlite, useTestStorage, useTestTabBar, runLaunch } from '@/kit/testing'
+import { useTestNavigation, useTestPush, useTestSqlite, useTestStorage, useTestTabBar, runLaunch, setForeground } from '@/kit/testing'
 import { appHooks } from '@/kit/app'
 import { resetAuthStateForTests } from '@/api/auth'
 import { reloadTabOrderForTests } from '@/utils/tabOrder'
@@ -10,6 +10,7 @@ import { EULA_ACCEPTED_KEY } from '@/utils/eula'
 import { activePartition, dataCacheReady } from '@/utils/dataCache'
 import { isCacheDatabaseOpen } from '@/utils/sqlite'
 import { setLogSink, type LogLine } from '@/utils/logger'
+import { resetPushForTests } from '@/services/push'
 import { foregroundApp, launchApp } from './launch'
 import { ENTRY_PAGE, pages } from './pages'
 
@@ -118,6 +119,27 @@ describe('launch', () => {
     runLaunch(nav, null)
     await settle()
     expect(nav.base.path).toBe('/pages/index/index')
+  })
+})
+
+describe('push at launch and in the foreground', () => {
+  beforeEach(() => resetPushForTests())
+  const registers = () => calls.filter((p) => p === '/api/push/register-cid/').length
+
+  it.each([
+    { name: 'signed in with the terms accepted', stored: { [EULA_ACCEPTED_KEY]: '1', orvanta_app_access_token: 'T' }, listens: 1, bound: 1 },
+    { name: 'signed out', stored: { [EULA_ACCEPTED_KEY]: '1' }, listens: 1, bound: 0 },
+    { name: 'before the terms are accepted', stored: { orvanta_app_access_token: 'T' }, listens: 0, bound: 0 },
+  ])('$name: listens $listens time(s), binds $bound time(s) however often the app comes back', async ({ stored, listens, bound }) => {
+    const push = useTestPush({ isApp: true })
+    const { nav } = boot(stored)
+    await settle()
+    setForeground(nav, false)
+    setForeground(nav, true)
+    setForeground(nav, true)
+    await settle()
+    expect(push.listeners).toHaveLength(listens)
+    expect(registers()).toBe(bound)
   })
 })
 

@@ -83,6 +83,12 @@ export const fetchDeletionPreview = async () => deletionPreviewOf(await apiReque
 export const deleteAccount = (password: string) =>
   apiRequest<unknown>('/auth/me/delete-account/', { method: 'POST', data: { password } })
 
+/** The sign-in page's query key for a mailed verification token that waits for the sign-in. */
+export const VERIFY_TOKEN_KEY = 'verify_token'
+
+/** The verification page, confirming the mailed token when there is one. */
+export const verifyPageUrl = (token: string) => (token ? `/pages/auth/verify?token=${encodeURIComponent(token)}` : '/pages/auth/verify')
+
 /** A query value as the route carries it, decoded when it is percent-encoded. */
 export function queryToken(raw: string | undefined): string {
   const value = raw ?? ''
