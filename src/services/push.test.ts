@@ -199,7 +199,7 @@ describe('binding against the local service', () => {
     push.releaseCid()
     await Promise.all([bind, unbind])
     expect(pushCalls().map((c) => [c[0], c[1]])).toEqual([
-      ['/push/register-cid/', { cid: 'cid-A' , platform: 'android', device_model: 'Test Phone' }],
+      ['/push/register-cid/', { cid: 'cid-A', platform: 'android', device_model: 'Test Phone' }],
       ['/push/unregister-cid/', { cid: 'cid-A' }],
     ])
     expect(bindings()).toEqual([])
