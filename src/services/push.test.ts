@@ -302,6 +302,7 @@ describe('handlePushEvent', () => {
       url: POST,
       title: 'blog.example.com',
     },
+    { name: 'a post whose link is no web address', event: tap({ type: 'subscription', article_url: 'javascript:alert(1)' }), top: ENTRY_PAGE },
     { name: 'a post without link but with a path', event: tap({ type: 'subscription', article_url: ' ', path: '/pages/sites/detail?id=3' }), top: '/pages/sites/detail', dispatched: true },
     { name: 'a post with neither link nor path', event: tap({ type: 'subscription' }), top: '/pages/messages/detail', dispatched: true, preview: 'subscription' },
     { name: 'a post whose path leaves the app', event: tap({ type: 'friend_link', path: 'https://evil.example/pages/x' }), top: '/pages/messages/detail', dispatched: true, preview: 'friend_link' },
