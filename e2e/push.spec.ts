@@ -45,10 +45,11 @@ test.describe('push binding', () => {
     expect(service.world.pushBindings[0]).toMatchObject({ platform: expect.any(String), device_model: expect.any(String) })
   })
 
-  const paths: { name: string; who: typeof owner; start: string; signOut: (page: Page) => Promise<void>; unbinds: boolean }[] = [
+  const paths: { name: string; who: typeof owner; id: number; start: string; signOut: (page: Page) => Promise<void>; unbinds: boolean }[] = [
     {
       name: 'the mine page',
       who: newcomer,
+      id: DEMO_NEW_ID,
       start: '/pages/mine/index',
       signOut: async (page) => {
         await topPage(page).locator('[data-row="signOut"]').click()
@@ -61,6 +62,7 @@ test.describe('push binding', () => {
     {
       name: '切换账号 on the verification page',
       who: newcomer,
+      id: DEMO_NEW_ID,
       start: '/pages/auth/verify',
       signOut: async (page) => {
         await topPage(page).locator('[data-action="switch-account"]').click()
@@ -71,6 +73,7 @@ test.describe('push binding', () => {
     {
       name: 'the end of account deletion',
       who: newcomer,
+      id: DEMO_NEW_ID,
       start: '/pages/account/delete',
       signOut: async (page) => {
         await topPage(page).locator('input[name="password"]').fill(newcomer.password)
@@ -81,13 +84,26 @@ test.describe('push binding', () => {
       // The service dropped the binding with the account; a request with its dead token could only be refused.
       unbinds: false,
     },
+    {
+      name: 'the dashboard',
+      who: owner,
+      id: DEMO_OWNER_ID,
+      start: '/pages/dashboard/index',
+      signOut: async (page) => {
+        await topPage(page).locator('[data-action="sign-out"]').click()
+        await page.locator('.van-dialog__confirm').click()
+        await expect(toast(page)).toContainText('已退出')
+        await onPage(page, '/pages/mine/index')
+      },
+      unbinds: true,
+    },
   ]
   for (const p of paths) {
     test(`sign-out from ${p.name} leaves this device bound to nobody`, async ({ page, openApp, service }) => {
       const tokens = await tokenFor(service, p.who.username, p.who.password)
       const sent = watchUnbinding(page)
       await openApp(p.start, { entry: HARNESS, storage: tokens })
-      await expect.poll(() => bindings(service)).toEqual([[CID, DEMO_NEW_ID]])
+      await expect.poll(() => bindings(service)).toEqual([[CID, p.id]])
       await p.signOut(page)
       expect(await bindings(service)).toEqual([])
       expect(sent).toEqual(p.unbinds ? [{ auth: `Bearer ${tokens[TOKEN_KEY]}`, body: JSON.stringify({ cid: CID }) }] : [])

@@ -1,20 +1,14 @@
 /** The dashboard frame: tabs, banners, the busy flag, the guard, tags and copying. */
 import { computed, inject, provide, ref, shallowRef, type InjectionKey } from 'vue'
-import { authState, refreshCurrentUser, requireVerified, signOut } from '@/api/auth'
+import { authState, refreshCurrentUser, requireVerified } from '@/api/auth'
 import { fetchTags } from '@/api/dashboard'
 import type { SiteTag } from '@/api/sites'
 import { switchTab } from '@/kit/nav'
 import { toastSuccess, ui } from '@/kit/ui'
-import { unbindPushClientId } from '@/services/push'
+import { endSession } from '@/services/session'
 import { tabFromQuery, type DashboardTab } from '@/utils/dashboard'
 
 export const MINE_TAB = '/pages/mine/index'
-
-/** Every sign-out leaves the push binding of this device first. */
-export async function signOutAccount(): Promise<void> {
-  await unbindPushClientId().catch(() => {})
-  signOut()
-}
 
 export type TabLoader = () => Promise<void>
 
@@ -148,7 +142,7 @@ export function useDashboard(initialTab: DashboardTab = 'profile') {
     try {
       const ok = await ui.confirm({ title: '退出登录', content: '确定退出当前账号？' }).catch(() => false)
       if (!ok) return
-      await signOutAccount()
+      await endSession()
       toastSuccess('已退出')
       switchTab(MINE_TAB).catch(() => {})
     } finally {
