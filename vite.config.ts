@@ -1,10 +1,61 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath, URL } from 'node:url'
+import { precompress } from './scripts/precompress.ts'
+
+// Theme and background of the installed app, as in src/styles/theme.css (--color-primary, --color-page-bg).
+const THEME_COLOR = '#f7a8c4'
+const BACKGROUND_COLOR = '#faf7f8'
 
 // `--mode e2e` adds the kit harness pages that the browser tests drive.
 export default defineConfig(({ mode }) => ({
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    VitePWA({
+      // The kit registers the worker itself and offers a new build; it never takes over unasked.
+      injectRegister: false,
+      registerType: 'prompt',
+      manifestFilename: 'manifest.webmanifest',
+      // The icons are precached by the pattern below already.
+      includeManifestIcons: false,
+      manifest: {
+        id: '/',
+        name: 'Lunaro！',
+        short_name: 'Lunaro！',
+        description: '独立博客聚合',
+        lang: 'zh-CN',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: THEME_COLOR,
+        background_color: BACKGROUND_COLOR,
+        icons: [
+          { src: '/static/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/static/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/static/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The shell, every chunk, the SQLite engine, the icon font and the static pictures.
+        globPatterns: ['**/*.{html,js,mjs,css,wasm,png,svg,ttf,woff,woff2,webmanifest}'],
+        globIgnores: ['**/*.br', '**/*.gz', 'e2e/**'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        // Hashed names already tell versions apart.
+        dontCacheBustURLsMatching: /^assets\//,
+        // Only the app's own page comes from the worker: outside pages on this origin
+        // (demo articles, terms) and every API answer go to the network as they are.
+        navigateFallback: 'index.html',
+        navigateFallbackAllowlist: [/^\/(?:index\.html)?(?:\?.*)?$/],
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+        clientsClaim: false,
+        skipWaiting: false,
+      },
+    }),
+    precompress(),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     outDir: 'dist',

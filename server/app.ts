@@ -1,4 +1,3 @@
-import { serveStatic } from '@hono/node-server/serve-static'
 import { Hono } from 'hono'
 import { cors } from 'hono/cors'
 import { ApiFailure, type ServiceApp, type ServiceEnv } from './http'
@@ -27,6 +26,7 @@ import * as mySites from './routes/mySites'
 import * as demoBlogs from './routes/demoBlogs'
 import * as pushIds from './routes/push'
 import { registerTestControls } from './testControls'
+import { registerBuiltApp } from './staticApp'
 import type { World } from './world'
 
 export interface ServiceAppOptions {
@@ -103,9 +103,7 @@ export function createServiceApp(world: World, opts: ServiceAppOptions): Service
   app.all('/api/*', (c) => c.json({ detail: '未找到。' }, 404))
 
   if (opts.distDir) {
-    const root = opts.distDir
-    app.use('/*', serveStatic({ root }))
-    app.get('/', serveStatic({ root, path: 'index.html' }))
+    registerBuiltApp(app, opts.distDir)
   }
   return app
 }
