@@ -18,7 +18,8 @@ export default defineConfig({
   workers: process.env.CI ? 4 : undefined,
   reporter: [['list']],
   retries: 0,
-  use: { trace: 'retain-on-failure', screenshot: 'only-on-failure' },
+  // The offline worker would answer in place of routes and injected failures: only the web app's own tests allow it.
+  use: { trace: 'retain-on-failure', screenshot: 'only-on-failure', serviceWorkers: 'block' },
   projects: [
     { name: 'phone', use: { ...phone, timezoneId: 'Asia/Shanghai' } },
     // The device lives in another zone: times must still show in the display zone.

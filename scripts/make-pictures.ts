@@ -56,9 +56,16 @@ function tabPictures(): Picture[] {
   ])
 }
 
-/** Pink rounded square with a white crescent moon and a small star. */
-function logo(): Picture {
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256" viewBox="0 0 256 256">
+/** Pink square with a white crescent moon and a small star. `radius` rounds the corners;
+ *  `inset` shrinks the moon and star towards the centre (a maskable icon keeps them inside
+ *  the circle that every launcher's mask leaves whole). */
+function logoSvg(size: number, radius: number, inset = 1): string {
+  const art = `<g transform="translate(128 128) scale(${inset}) translate(-128 -128)">
+      <rect width="256" height="256" fill="#fff" mask="url(#crescent)"/>
+      <path d="M180 62l5.2 12.8L198 80l-12.8 5.2L180 98l-5.2-12.8L162 80l12.8-5.2z" fill="#fff"/>
+      <circle cx="198" cy="128" r="5" fill="#fff" opacity="0.85"/>
+    </g>`
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 256 256">
     <defs>
       <linearGradient id="bg" x1="0" y1="0" x2="1" y2="1">
         <stop offset="0" stop-color="#f9b8cf"/>
@@ -70,12 +77,24 @@ function logo(): Picture {
         <circle cx="152" cy="106" r="60" fill="#000"/>
       </mask>
     </defs>
-    <rect width="256" height="256" rx="56" fill="url(#bg)"/>
-    <rect width="256" height="256" fill="#fff" mask="url(#crescent)"/>
-    <path d="M180 62l5.2 12.8L198 80l-12.8 5.2L180 98l-5.2-12.8L162 80l12.8-5.2z" fill="#fff"/>
-    <circle cx="198" cy="128" r="5" fill="#fff" opacity="0.85"/>
+    <rect width="256" height="256" rx="${radius}" fill="url(#bg)"/>
+    ${art}
   </svg>`
-  return { file: 'logo.png', size: 256, svg }
+}
+
+function logo(): Picture {
+  return { file: 'logo.png', size: 256, svg: logoSvg(256, 56) }
+}
+
+/** The installed app's icons: rounded ones for launchers that take the picture as it is,
+ *  a full-bleed maskable one for launchers that cut their own shape. */
+function appIcons(): Picture[] {
+  return [
+    { file: 'icons/icon-192.png', size: 192, svg: logoSvg(192, 56) },
+    { file: 'icons/icon-512.png', size: 512, svg: logoSvg(512, 56) },
+    { file: 'icons/maskable-512.png', size: 512, svg: logoSvg(512, 0, 0.72) },
+    { file: 'icons/apple-touch-icon.png', size: 180, svg: logoSvg(180, 0, 0.86) },
+  ]
 }
 
 /** The stand-in for a site without a usable logo: a small browser window showing a post. */
@@ -98,7 +117,7 @@ function blogPicture(): Picture {
 }
 
 async function main(): Promise<void> {
-  const pictures = [...tabPictures(), logo(), blogPicture()]
+  const pictures = [...tabPictures(), logo(), ...appIcons(), blogPicture()]
   const browser = await chromium.launch({
     executablePath: '/usr/bin/chromium',
     args: [

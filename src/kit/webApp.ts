@@ -1,0 +1,52 @@
+import { defineFacility } from './facility'
+
+/** The installed web app's offline worker: it keeps the built files so the app opens with no
+ *  network, and tells when a newer build has arrived. */
+export interface KitWebApp {
+  /** Starts the worker once; `onNewBuild` runs when a newer build waits to take over. */
+  start(onNewBuild: () => void): void
+  /** Asks the server whether a newer build is out (the app came back to the foreground). */
+  checkForNewBuild(): void
+  /** Lets the waiting build take over and reloads into it. Only ever on the user's tap. */
+  applyNewBuild(): void
+}
+
+const WORKER_URL = '/sw.js'
+
+function browserWebApp(): KitWebApp {
+  let started = false
+  let worker: import('workbox-window').Workbox | null = null
+  const supported = () => !import.meta.env.DEV && typeof navigator !== 'undefined' && 'serviceWorker' in navigator
+  return {
+    start(onNewBuild) {
+      if (started || !supported()) return
+      started = true
+      // After the first screen is up: the precache download must not compete with it.
+      const begin = async () => {
+        const { Workbox } = await import('workbox-window')
+        const wb = new Workbox(WORKER_URL, { scope: '/' })
+        wb.addEventListener('waiting', () => onNewBuild())
+        worker = wb
+        await wb.register()
+      }
+      const later = () => setTimeout(() => void begin().catch(() => {}), 0)
+      if (document.readyState === 'complete') later()
+      else addEventListener('load', later, { once: true })
+    },
+    checkForNewBuild() {
+      void worker?.update().catch(() => {})
+    },
+    applyNewBuild() {
+      const wb = worker
+      if (!wb) {
+        location.reload()
+        return
+      }
+      wb.addEventListener('controlling', () => location.reload())
+      wb.messageSkipWaiting()
+    },
+  }
+}
+
+export const webAppFacility = defineFacility<KitWebApp>('webApp', browserWebApp)
+export const webApp = (): KitWebApp => webAppFacility.get()
