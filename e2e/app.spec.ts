@@ -117,3 +117,78 @@ test.describe('storage that fails', () => {
     })
   }
 })
+
+test.describe('links into a running app', () => {
+  const open = (page: Page, hash: string) =>
+    page.evaluate((h) => {
+      // A link on the page, as a mail or another app's page would hand it over.
+      const a = document.createElement('a')
+      a.href = h
+      document.body.appendChild(a)
+      a.click()
+      a.remove()
+    }, hash)
+
+  const cases = [
+    { name: 'a page opens above the current tab', link: '#/pages/about/index', top: '/pages/about/index', above: true },
+    { name: 'a page with its query', link: '#/pages/sites/detail?id=1', top: '/pages/sites/detail', above: true },
+    { name: 'a tab page switches to that tab', link: '#/pages/sites/index', top: '/pages/sites/index', above: false },
+  ]
+  for (const c of cases) {
+    test(`${c.name}, and back returns to where the user was`, async ({ openApp }) => {
+      const page = await openApp('')
+      await expect(topPage(page)).toHaveAttribute('data-page', '/pages/index/index')
+      await topPage(page).locator('[data-tab="mine"]').click()
+      await expect(topPage(page)).toHaveAttribute('data-page', '/pages/mine/index')
+      const tabsLive = await pageCount(page)
+
+      await open(page, c.link)
+      await expect(topPage(page)).toHaveAttribute('data-page', c.top)
+      // One page more: the page above, or the tab opened for the first time.
+      expect(await pageCount(page)).toBe(tabsLive + 1)
+      expect(await page.evaluate(() => location.hash)).toBe(c.link)
+
+      if (c.above) {
+        await page.goBack()
+        await expect(topPage(page)).toHaveAttribute('data-page', '/pages/mine/index')
+        expect(await page.evaluate(() => location.hash)).toBe('#/pages/mine/index')
+        // The way back still ends at the tab's own handler, not at a stale entry.
+        await topPage(page).locator('[data-tab="sites"]').click()
+        await expect(topPage(page)).toHaveAttribute('data-page', '/pages/sites/index')
+      }
+    })
+  }
+
+  test('a page opened by a link goes back and forward like one opened in the app', async ({ openApp }) => {
+    const page = await openApp('')
+    await expect(topPage(page)).toHaveAttribute('data-page', '/pages/index/index')
+    await open(page, '#/pages/about/index')
+    await expect(topPage(page)).toHaveAttribute('data-page', '/pages/about/index')
+    await open(page, '#/pages/settings/advanced')
+    await expect(topPage(page)).toHaveAttribute('data-page', '/pages/settings/advanced')
+    await page.goBack()
+    await expect(topPage(page)).toHaveAttribute('data-page', '/pages/about/index')
+    await page.goBack()
+    await expect(topPage(page)).toHaveAttribute('data-page', '/pages/index/index')
+    // Going forward into closed pages keeps the map (pages once closed are not brought back).
+    await page.goForward()
+    await page.waitForTimeout(200)
+    await expect(topPage(page)).toHaveAttribute('data-page', '/pages/index/index')
+  })
+
+  test('a link to the page on top, or to no page of the app, leaves the stack as it is', async ({ openApp }) => {
+    const page = await openApp('')
+    await open(page, '#/pages/about/index')
+    await expect(topPage(page)).toHaveAttribute('data-page', '/pages/about/index')
+    const before = await pageCount(page)
+    for (const link of ['#/pages/about/index', '#/pages/nowhere/index']) {
+      await open(page, link)
+      await page.waitForTimeout(200)
+      await expect(topPage(page)).toHaveAttribute('data-page', '/pages/about/index')
+      expect(await pageCount(page)).toBe(before)
+      expect(await page.evaluate(() => location.hash)).toBe('#/pages/about/index')
+    }
+    await page.goBack()
+    await expect(topPage(page)).toHaveAttribute('data-page', '/pages/index/index')
+  })
+})

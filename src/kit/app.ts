@@ -41,14 +41,18 @@ function runAll(fns: (() => void)[]) {
   }
 }
 
+/** Opens a page named by an address: a tab page by switching to it, any other above the top. */
+export function openLink(navigator: Navigator, link: string) {
+  if (!navigator.routes.has(parsePageUrl(link).path)) return
+  const go = navigator.isTabPath(link) ? navigator.switchTab(link) : navigator.navigateTo(link)
+  go.catch(() => {})
+}
+
 /** Runs the launch callbacks, then opens a deep link unless launch relaunched elsewhere. */
 export function runLaunch(navigator: Navigator, deepLink: string | null) {
   const before = navigator.relaunchCount
   runAll(appHooks.launch)
-  if (deepLink && navigator.relaunchCount === before && navigator.routes.has(parsePageUrl(deepLink).path)) {
-    const go = navigator.isTabPath(deepLink) ? navigator.switchTab(deepLink) : navigator.navigateTo(deepLink)
-    go.catch(() => {})
-  }
+  if (deepLink && navigator.relaunchCount === before) openLink(navigator, deepLink)
   runAll(appHooks.foreground)
 }
 
@@ -85,7 +89,11 @@ export function bootKit(opts: BootOptions): Navigator {
   const hash = location.hash.replace(/^#/, '')
   const deepLink = hash && parsePageUrl(hash).path !== opts.entryPath ? hash : null
   navigator.onFirstPageMounted = () => document.getElementById('launch-screen')?.remove()
-  navigator.history = attachHistory(navigator, () => history.back())
+  navigator.history = attachHistory(
+    navigator,
+    () => history.back(),
+    (link) => openLink(navigator, link),
+  )
   const app = createApp(KitRoot, { app: opts.root })
   opts.install?.(app)
   app.mount(opts.mountOn)

@@ -11,7 +11,7 @@ const hashOf = (url: string) => '#' + url
  * Mirrors the page stack into the History API with hash URLs. Traversals are
  * asynchronous, so pushes and replaces issued while one is pending wait for it.
  */
-export function attachHistory(nav: Navigator, onLeave: () => void): HistoryAdapter {
+export function attachHistory(nav: Navigator, onLeave: () => void, onLink: (url: string) => void): HistoryAdapter {
   let pendingPops = 0
   const queue: (() => void)[] = []
   const state = (depth: number): EntryState => ({ lunaro: true, depth })
@@ -43,7 +43,21 @@ export function attachHistory(nav: Navigator, onLeave: () => void): HistoryAdapt
       return
     }
     const s = ev.state as EntryState | null
-    const depth = s && s.lunaro ? s.depth : -1
+    if (!s || s.lunaro !== true) {
+      // Only a link or a typed address leaves an entry without our state. A link to the page on
+      // top replaced the current entry: give it its state back. Any other added an entry: drop
+      // it, so that back leads where it should, and open the page it names above the current one.
+      const url = location.hash.replace(/^#/, '')
+      if (url === nav.top.url) {
+        history.replaceState(state(nav.stack.length), '', hashOf(url))
+        return
+      }
+      pendingPops++
+      history.go(-1)
+      if (url) onLink(url)
+      return
+    }
+    const depth = s.depth
     if (depth > nav.stack.length) {
       // Forward into pages that no longer exist: stay where we are.
       history.replaceState(state(nav.stack.length), '', hashOf(nav.top.url))
