@@ -4,6 +4,7 @@ import { feedCachedCards, feedDaySwipe, feedSummaryCleaning } from './feed'
 import { feedLongList, sitesLongList } from './longLists'
 import { virtualMapAtScale, virtualMapFrame } from './virtualMap'
 import { importParsing } from './importParse'
+import { launchOnPhoneCpu } from './launch'
 
 // Add a benchmark by writing a suite module and listing it here.
 export const suites: Suite[] = [
@@ -17,4 +18,5 @@ export const suites: Suite[] = [
   virtualMapFrame,
   virtualMapAtScale,
   importParsing,
+  launchOnPhoneCpu,
 ]

@@ -243,6 +243,17 @@ export function useMapPage(options: MapPageOptions) {
     const filter = ipFilter.value
     const hadData = stats.value !== null || virtualPoints.value.length > 0 || geoPoints.value.length > 0
     let shownSomething = hadData
+    // The request leaves at once: on a first start the cache read waits for the database to open.
+    const network =
+      hadData && !forceNetwork
+        ? null
+        : Promise.all([
+            fetchVirtualPoints(filter),
+            fetchGeoPoints(),
+            fetchMapStats(),
+            isIOS ? Promise.resolve({ users: [] }) : fetchMapUsers(),
+          ])
+    network?.catch(() => {})
     if (!hadData) {
       const [v, g, s, u] = await Promise.all([
         cacheGet(MAP_CACHE.virtual, virtualCacheKey(filter)),
@@ -268,17 +279,12 @@ export function useMapPage(options: MapPageOptions) {
         initialLoading.value = true
       }
     }
-    if (hadData && !forceNetwork) {
+    if (!network) {
       initialLoading.value = false
       return
     }
     try {
-      const [v, g, s, u] = await Promise.all([
-        fetchVirtualPoints(filter),
-        fetchGeoPoints(),
-        fetchMapStats(),
-        isIOS ? Promise.resolve({ users: [] }) : fetchMapUsers(),
-      ])
+      const [v, g, s, u] = await network
       if (!current()) return
       account.mark(partition)
       virtualPoints.value = mergeById(virtualPoints.value, pointsOf(v))
