@@ -1,4 +1,4 @@
-import { createApp, h, ref } from 'vue'
+import { createApp, h, nextTick, ref } from 'vue'
 import { ActionSheet, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
 import type { KitUi } from './ui'
 
@@ -47,6 +47,22 @@ async function writeClipboard(text: string): Promise<void> {
   if (!ok) throw new Error('复制失败')
 }
 
+let dialogCount = 0
+
+/** Vant points the dialog's `aria-labelledby` at its title text rather than an id, which names
+ *  nothing: a screen reader would announce an unnamed dialog. */
+function nameDialog(className: string, name: string | undefined) {
+  void nextTick(() =>
+    nextTick(() => {
+      const el = document.querySelector(`.${className}`)
+      if (!el || !name) return
+      el.removeAttribute('aria-labelledby')
+      el.setAttribute('aria-label', name)
+      el.setAttribute('aria-modal', 'true')
+    }),
+  )
+}
+
 export function vantUi(): KitUi {
   return {
     toast({ title, icon = 'none', durationMs = 1500 }) {
@@ -55,7 +71,9 @@ export function vantUi(): KitUi {
       else showToast({ type: icon === 'success' ? 'success' : 'fail', message: title, duration: durationMs })
     },
     async confirm({ title, content, confirmText = '确定', cancelText = '取消', showCancel = true, confirmColor }) {
-      const options = { title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, confirmButtonColor: confirmColor }
+      const className = `kit-dialog-${++dialogCount}`
+      const options = { title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, confirmButtonColor: confirmColor, className }
+      nameDialog(className, title || content)
       try {
         if (showCancel) await showConfirmDialog(options)
         else await showDialog(options)

@@ -115,6 +115,8 @@ export function iframeWebViews(): KitWebViews {
   function open({ host, url, pageId }: OpenWebViewOptions): OpenedWebView {
     const frame = document.createElement('iframe')
     frame.className = 'kit-webview'
+    // A screen reader names the frame; the page's own title is not known until it loads.
+    frame.title = '网页内容'
     frame.setAttribute('sandbox', FRAME_SANDBOX)
     frame.setAttribute('referrerpolicy', 'strict-origin-when-cross-origin')
     frame.setAttribute('allow', 'fullscreen; clipboard-write')
