@@ -52,7 +52,8 @@ test.describe('served like a deployment', () => {
     for (const a of hashed) expect(a, a.url).toMatchObject({ cache: 'public, max-age=31536000, immutable' })
     // Every text file big enough for the build to have compressed it goes out compressed.
     const compressed = hashed.filter((x) => existsSync(join(DIST, `${x.url}.br`)))
-    expect(compressed.some((a) => a.url.includes('/main-') && a.url.endsWith('.js'))).toBe(true)
+    expect(compressed.some((a) => a.url.endsWith('.js'))).toBe(true)
+    expect(compressed.some((a) => a.url.endsWith('.css'))).toBe(true)
     for (const a of compressed) expect(a.encoding, a.url).toBe('br')
     for (const a of answers.filter((x) => !x.url.startsWith('/assets/'))) expect(a.cache, a.url).toBe('no-cache')
   })
@@ -138,6 +139,7 @@ test.describe('installable and offline', () => {
     // Only the service's calls and pictures failed: every file of the build came from the worker.
     expect(failed.filter(isBuilt)).toEqual([])
     expect(failed.some((p) => p.startsWith('/api/'))).toBe(true)
+    await page.screenshot({ path: test.info().outputPath('offline-feed.png') })
 
     await topPage(page).getByRole('tab', { name: '我的' }).click()
     await expect(topPage(page)).toHaveAttribute('data-page', MINE)

@@ -89,6 +89,11 @@ function removeTags(text: string): string {
   return out + text.slice(at)
 }
 
+/** The title a post is listed under; one without a usable title still gets a line to tap. */
+export function postTitleText(title: unknown): string {
+  return (typeof title === 'string' && title.trim()) || '（无标题）'
+}
+
 export function cleanFeedSummary(summary: string | null | undefined): string {
   if (typeof summary !== 'string' || !summary) return ''
   return removeTags(replacePicturePairs(summary)).replace(/\s+/g, ' ').trim()
