@@ -23,6 +23,13 @@ async function firstFeedPostId(service: LocalService, token: string): Promise<nu
   return ((await res.json()) as { results: { id: number }[] }).results[0].id
 }
 
+/** Signed out the app opens on the map; from there to the sites tab. */
+async function sitesTab(page: Page) {
+  await expect(topPage(page)).toHaveAttribute('data-page', '/pages/index/index')
+  await topPage(page).locator('[data-tab="sites"]').click()
+  await expect(topPage(page)).toHaveAttribute('data-page', '/pages/sites/index')
+}
+
 const shot = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`) })
 
 test.describe('hostile lengths and missing texts', () => {
@@ -40,7 +47,7 @@ test.describe('hostile lengths and missing texts', () => {
 
   test('a long keyword in the sites search hint wraps on the screen', async ({ openApp }) => {
     const page = await openApp('')
-    await topPage(page).locator('[data-tab="sites"]').click()
+    await sitesTab(page)
     await expect(topPage(page).locator('.site-card').first()).toBeVisible()
     await topPage(page).getByRole('searchbox', { name: '搜索站点' }).fill(UNBROKEN)
     await topPage(page).getByRole('button', { name: '搜索', exact: true }).click()
@@ -68,7 +75,7 @@ test.describe('hostile lengths and missing texts', () => {
   test('a list that fails to load shows a warning sign, not the empty heart', async ({ openApp, service }) => {
     await control(service, 'fail', { path: '/api/sites/', status: 503 })
     const page = await openApp('')
-    await topPage(page).locator('[data-tab="sites"]').click()
+    await sitesTab(page)
     const view = topPage(page).locator('.empty-view')
     await expect(view.getByRole('button', { name: '重试' })).toBeVisible()
     await expect(view.locator('.failed-icon')).toBeVisible()
@@ -79,7 +86,7 @@ test.describe('hostile lengths and missing texts', () => {
 
   test('an empty list keeps its own mark', async ({ openApp }) => {
     const page = await openApp('')
-    await topPage(page).locator('[data-tab="sites"]').click()
+    await sitesTab(page)
     await expect(topPage(page).locator('.site-card').first()).toBeVisible()
     await topPage(page).getByRole('searchbox', { name: '搜索站点' }).fill('没有这样的站点zzzz')
     await topPage(page).getByRole('button', { name: '搜索', exact: true }).click()

@@ -1,6 +1,12 @@
-import { initDataCache } from './utils/dataCache'
+import './styles/theme.css'
+import './kit/vantStyles'
+import { bootKit, runsFramed } from './kit/app'
+import { uiFacility } from './kit/ui'
+import { vantUi } from './kit/uiVant'
+import App from './App.vue'
+import { ENTRY_PAGE, pages } from './pages'
 
-// The cache database opens in its worker while the rest of the app loads and starts: the first
-// screen of a returning user is drawn from it.
-void initDataCache()
-void import('./boot')
+if (!runsFramed()) {
+  uiFacility.use(vantUi())
+  bootKit({ routes: pages, entryPath: ENTRY_PAGE, root: App, mountOn: '#app' })
+}

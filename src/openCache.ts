@@ -1,0 +1,7 @@
+import { runsFramed } from './kit/app'
+import { initDataCache } from './utils/dataCache'
+
+// A page script of its own, run before the app's: the cache database opens in its worker while
+// the rest of the app is parsed and started, and a returning user's first screen is drawn from it.
+// A framed copy of the app starts nothing, so it never takes the database from the app itself.
+if (!runsFramed()) void initDataCache()
