@@ -125,6 +125,7 @@ test.describe('installable and offline', () => {
     // Let the mine tab's user be cached too, as a returning user's would be.
     await topPage(page).getByRole('tab', { name: '我的' }).click()
     await expect(topPage(page).locator('.profile-name')).toBeVisible()
+    const name = await topPage(page).locator('.profile-name').innerText()
     await topPage(page).getByRole('tab', { name: '动态' }).click()
     await expect(topPage(page)).toHaveAttribute('data-page', FEED)
 
@@ -143,7 +144,10 @@ test.describe('installable and offline', () => {
 
     await topPage(page).getByRole('tab', { name: '我的' }).click()
     await expect(topPage(page)).toHaveAttribute('data-page', MINE)
-    await expect(topPage(page).locator('[data-row="signOut"]')).toBeVisible()
+    // Still signed in as the same account: its name and the signed-in rows, no sign-in offer.
+    await expect(topPage(page).locator('.profile-name')).toHaveText(name)
+    await expect(topPage(page).locator('[data-row="deleteAccount"]')).toBeVisible()
+    await expect(topPage(page).locator('.guest-card')).toHaveCount(0)
     await page.screenshot({ path: test.info().outputPath('offline-mine.png') })
   })
 })
