@@ -1,6 +1,6 @@
 /** The caller's friend links and subscriptions: the same list, create, edit, import and export. */
 import type { World } from '../world'
-import { isPublicSite, siteJson, type ViewContext } from '../world/serialize'
+import { isPublicSite, siteJson, siteListIndex, type SiteListIndex, type ViewContext } from '../world/serialize'
 import {
   applySiteFields,
   createPendingSite,
@@ -132,9 +132,9 @@ export function registerOwnList<R extends OwnRecord>(app: ServiceApp, world: Wor
     return record
   }
 
-  const json = (r: R, site: SiteRecord, ctx: ViewContext) => ({
+  const json = (r: R, site: SiteRecord, ctx: ViewContext, index?: SiteListIndex) => ({
     id: r.id,
-    site: siteJson(world, site, ctx),
+    site: siteJson(world, site, ctx, index),
     note: r.note,
     push_enabled: r.push_enabled,
     ...area.ownJson(r),
@@ -153,6 +153,7 @@ export function registerOwnList<R extends OwnRecord>(app: ServiceApp, world: Wor
       throw fieldErrors({ rss_fetch_status: '抓取状态只能是 ok、failed、pending 或 no_rss' })
     }
     const category = (c.req.query('category') ?? '').trim()
+    const index = siteListIndex(world, ctx.viewer)
     const results = own(user)
       .filter((r) => siteId === null || r.site_id === siteId)
       .filter((r) => !category || !area.inCategory || area.inCategory(r, category))
@@ -164,7 +165,7 @@ export function registerOwnList<R extends OwnRecord>(app: ServiceApp, world: Wor
           const texts = [site.name, site.url, site.domain, site.description, site.rss_url, r.note, area.extraText?.(r) ?? '']
           if (!texts.some((t) => t.toLowerCase().includes(q))) return []
         }
-        return [json(r, site, ctx)]
+        return [json(r, site, ctx, index)]
       })
       .reverse()
     return c.json({ count: results.length, page: 1, page_size: results.length, total_pages: results.length ? 1 : 0, results })

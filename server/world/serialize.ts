@@ -68,15 +68,37 @@ export function reversedDomain(domain: string): string {
   return domain.split('.').reverse().join('.')
 }
 
+/** Who links each site and what the viewer subscribes to, gathered once for a long list of sites. */
+export interface SiteListIndex {
+  friendUsers: Map<number, { id: number; username: string }[]>
+  subscribed: Set<number>
+}
+
+export function siteListIndex(world: World, viewer: UserRecord | null): SiteListIndex {
+  const users = new Map(world.users.map((u) => [u.id, u]))
+  const friendUsers = new Map<number, { id: number; username: string }[]>()
+  for (const l of world.friendLinks) {
+    const u = users.get(l.user_id)
+    if (!u || !u.is_active) continue
+    const list = friendUsers.get(l.site_id) ?? []
+    list.push({ id: u.id, username: u.username })
+    friendUsers.set(l.site_id, list)
+  }
+  const subscribed = new Set(viewer ? world.subscriptions.filter((s) => s.user_id === viewer.id).map((s) => s.site_id) : [])
+  return { friendUsers, subscribed }
+}
+
 /** The public site record; `is_mine` and `is_subscribed` follow the viewer. */
-export function siteJson(world: World, site: SiteRecord, ctx: ViewContext) {
+export function siteJson(world: World, site: SiteRecord, ctx: ViewContext, index?: SiteListIndex) {
   const owner = site.owner_id === null ? undefined : world.userById(site.owner_id)
   const viewer = ctx.viewer
-  const friendUsers = world.friendLinks
-    .filter((l) => l.site_id === site.id)
-    .map((l) => world.userById(l.user_id))
-    .filter((u): u is UserRecord => !!u && u.is_active)
-    .map((u) => ({ id: u.id, username: u.username }))
+  const friendUsers = index
+    ? (index.friendUsers.get(site.id) ?? [])
+    : world.friendLinks
+        .filter((l) => l.site_id === site.id)
+        .map((l) => world.userById(l.user_id))
+        .filter((u): u is UserRecord => !!u && u.is_active)
+        .map((u) => ({ id: u.id, username: u.username }))
   return {
     id: site.id,
     name: site.name,
@@ -93,7 +115,7 @@ export function siteJson(world: World, site: SiteRecord, ctx: ViewContext) {
     owner_username: owner?.username ?? '',
     owner_female_verified: femaleVerified(owner),
     friend_users: friendUsers,
-    is_subscribed: !!viewer && world.subscriptions.some((s) => s.user_id === viewer.id && s.site_id === site.id),
+    is_subscribed: index ? index.subscribed.has(site.id) : !!viewer && world.subscriptions.some((s) => s.user_id === viewer.id && s.site_id === site.id),
     has_recent_feed: world.postsOfSite(site.id).some((p) => p.day === world.today),
     recent_feed: world
       .postsOfSite(site.id)

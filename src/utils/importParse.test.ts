@@ -152,6 +152,14 @@ describe('OPML', () => {
     expect(isOpmlText(text)).toBe(opml)
   })
 
+  it('passes over an empty folder but reports an entry without an address by its line', () => {
+    const text = '<opml version="2.0"><body>\n<outline text="空文件夹"></outline>\n<outline text="无地址"/>\n<outline text="F"><outline text="a" htmlUrl="https://a.cn/"/></outline>\n</body></opml>'
+    expect(pick(subs(text), ['line', 'name', 'url', 'category'])).toEqual([
+      { line: 3, name: '无地址', url: '', category: '' },
+      { line: 4, name: 'a', url: 'https://a.cn/', category: 'F' },
+    ])
+  })
+
   it('reads a large nested document in order with the innermost folder as the group', () => {
     const rows = subs(generateImportOpml(7, 2000))
     expect(rows).toHaveLength(2000)

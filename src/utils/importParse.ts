@@ -290,6 +290,8 @@ interface OutlineNode {
   line: number
   attrs: Record<string, string>
   children: OutlineNode[]
+  /** Written as `<outline …/>`: an entry; a folder has an end tag, even when empty. */
+  selfClosing: boolean
 }
 
 const isNameChar = (c: string): boolean => !isSpace(c) && c !== '=' && c !== '>' && c !== '/' && c !== '<' && c !== '"' && c !== "'"
@@ -367,7 +369,7 @@ export function readOutlines(text: string): OutlineNode[] {
       const tag = readTag(text, k)
       if (!tag) break
       if (name === 'outline') {
-        const node: OutlineNode = { line: lineAt(lt), attrs: tag.attrs, children: [] }
+        const node: OutlineNode = { line: lineAt(lt), attrs: tag.attrs, children: [], selfClosing: tag.selfClosing }
         ;(stack.length ? stack[stack.length - 1].children : roots).push(node)
         if (!tag.selfClosing) stack.push(node)
       }
@@ -389,7 +391,8 @@ function originOf(url: string): string {
 /**
  * Outlines as rows: `text` (else `title`) is the name, `htmlUrl` the address, `xmlUrl` the feed,
  * the nearest enclosing folder the group. A feed without a home page address takes its feed's
- * origin. An outline with neither address nor children is a row too, so the user hears of it.
+ * origin. An entry (`<outline …/>`) with no address is a row too, so the user hears of it; a
+ * folder left empty is passed over.
  */
 function parseOpml(text: string): ImportRow[] {
   const rows: ImportRow[] = []
@@ -399,7 +402,7 @@ function parseOpml(text: string): ImportRow[] {
       const name = (a.text ?? '').trim() || (a.title ?? '').trim()
       const feed = (a.xmlurl ?? '').trim()
       const home = (a.htmlurl ?? '').trim() || ((a.type ?? '').toLowerCase() === 'link' ? (a.url ?? '').trim() : '')
-      if (!feed && !home && node.children.length > 0) {
+      if (!feed && !home && (node.children.length > 0 || !node.selfClosing)) {
         walk(node.children, name || folder)
         continue
       }
