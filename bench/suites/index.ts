@@ -5,6 +5,7 @@ import { feedLongList, sitesLongList } from './longLists'
 import { virtualMapAtScale, virtualMapFrame } from './virtualMap'
 import { importParsing } from './importParse'
 import { launchOnPhoneCpu } from './launch'
+import { friendLinksTab } from './friendLinks'
 
 // Add a benchmark by writing a suite module and listing it here.
 export const suites: Suite[] = [
@@ -19,4 +20,5 @@ export const suites: Suite[] = [
   virtualMapAtScale,
   importParsing,
   launchOnPhoneCpu,
+  friendLinksTab,
 ]

@@ -1,0 +1,260 @@
+/** The friend links tab: list, search and filter, add and edit, delete, the two switches, import and export. */
+import { computed, ref, shallowRef } from 'vue'
+import { failureText, isApiError } from '@/api/client'
+import { createFriendLink, deleteFriendLink, downloadOpml, fetchFriendLinks, importFriendLinks, patchFriendLink, type FriendLink } from '@/api/ownLinks'
+import { toastText, ui } from '@/kit/ui'
+import type { Dashboard } from './useDashboard'
+import { createRequestCounter } from '@/utils/requestCounter'
+import { importResultText, prepareFriendLinkImport } from '@/utils/ownLinks'
+import { canEditLinkedSite, checkSiteForm, emptySiteForm, siteCreatePayload, siteFormFromRecord, sitePatchPayload, type SiteForm } from '@/utils/siteForm'
+
+export type LinkForm = SiteForm & { note: string }
+export type LinkSwitch = 'show_on_network' | 'push_enabled'
+
+/** Cards drawn at first, and added per step as the list scrolls: a 2,000-link list stays quick to show and to scroll. */
+export const LINKS_FIRST = 20
+export const LINKS_STEP = 10
+
+const hasOwner = (link: FriendLink | null) => link?.site?.owner_id !== null && link?.site?.owner_id !== undefined
+
+export function useFriendLinksTab(dash: Dashboard) {
+  const links = shallowRef<FriendLink[]>([])
+  const shownCount = ref(LINKS_FIRST)
+  const searchText = ref('')
+  const statusFilter = ref('')
+  const searching = ref(false)
+  const importOpen = ref(false)
+  const importText = ref('')
+  const exporting = ref(false)
+  const modal = ref<'none' | 'add' | 'edit'>('none')
+  const editing = shallowRef<FriendLink | null>(null)
+  const form = ref<LinkForm>({ ...emptySiteForm(), note: '' })
+  const fieldErrors = ref<Record<string, string>>({})
+  const errorLine = ref('')
+  const savingSwitches = ref(new Set<number>())
+  const counter = createRequestCounter()
+
+  const shownLinks = computed(() => links.value.slice(0, shownCount.value))
+  const hasMore = computed(() => shownCount.value < links.value.length)
+  const emptyText = computed(() => (searchText.value.trim() ? '未找到匹配的友链' : '暂无友链'))
+  const editUrlLocked = computed(() => hasOwner(editing.value))
+
+  function showList(list: FriendLink[]) {
+    links.value = list
+    shownCount.value = LINKS_FIRST
+  }
+
+  function showMore() {
+    if (hasMore.value) shownCount.value += LINKS_STEP
+  }
+
+  /** The tab's load; a failure is the caller's to tell. An overtaken load changes nothing. */
+  async function load(): Promise<void> {
+    const n = counter.next()
+    const list = await fetchFriendLinks({ q: searchText.value, rss_fetch_status: statusFilter.value })
+    if (counter.isCurrent(n)) showList(list)
+  }
+
+  async function search(): Promise<void> {
+    searching.value = true
+    dash.clearBanners()
+    const n = counter.next()
+    try {
+      const list = await fetchFriendLinks({ q: searchText.value, rss_fetch_status: statusFilter.value })
+      if (counter.isCurrent(n)) showList(list)
+    } catch {
+      if (counter.isCurrent(n)) dash.showError('搜索失败')
+    } finally {
+      searching.value = false
+    }
+  }
+
+  function clearSearch() {
+    searchText.value = ''
+    return search()
+  }
+
+  function changeFilter(value: string) {
+    statusFilter.value = value
+    return search()
+  }
+
+  function clearModalErrors() {
+    fieldErrors.value = {}
+    errorLine.value = ''
+  }
+
+  function closeModal() {
+    modal.value = 'none'
+    editing.value = null
+    clearModalErrors()
+  }
+
+  async function openAdd() {
+    if (!dash.accountVerified.value) return
+    await dash.ensureTags()
+    form.value = { ...emptySiteForm(), note: '' }
+    clearModalErrors()
+    modal.value = 'add'
+  }
+
+  async function openEdit(link: FriendLink) {
+    if (!dash.accountVerified.value) return
+    if (!canEditLinkedSite(link.site)) {
+      toastText('该站点所有者已验证，无法修改站点信息')
+      return
+    }
+    await dash.ensureTags()
+    editing.value = link
+    form.value = { ...siteFormFromRecord(link.site), note: link.note ?? '' }
+    clearModalErrors()
+    modal.value = 'edit'
+  }
+
+  /** The form's own check; false when it stopped the save. */
+  function formPasses(): boolean {
+    const check = checkSiteForm(form.value)
+    fieldErrors.value = check.fieldErrors
+    errorLine.value = check.errorLine
+    return !check.errorLine
+  }
+
+  function replace(updated: FriendLink) {
+    links.value = links.value.map((l) => (l.id === updated.id ? updated : l))
+  }
+
+  async function saveModal(): Promise<void> {
+    if (modal.value === 'none' || !formPasses()) return
+    const adding = modal.value === 'add'
+    const link = editing.value
+    await dash.withBusy(async () => {
+      clearModalErrors()
+      dash.clearBanners()
+      try {
+        if (adding) {
+          const created = await createFriendLink({ ...siteCreatePayload(form.value), note: form.value.note.trim() })
+          links.value = [created, ...links.value]
+          closeModal()
+          dash.showSuccess('友链已添加')
+        } else if (link) {
+          const body = sitePatchPayload(form.value, { includeUrl: !hasOwner(link), previous: link.site })
+          replace(await patchFriendLink(link.id, body))
+          closeModal()
+          dash.showSuccess('友链已更新')
+        }
+      } catch (e) {
+        if (isApiError(e)) {
+          fieldErrors.value = e.fields
+          errorLine.value = e.message
+        } else {
+          fieldErrors.value = {}
+          errorLine.value = failureText(e, adding ? '添加失败' : '更新失败')
+        }
+      }
+    })
+  }
+
+  async function remove(link: FriendLink) {
+    const ok = await ui.confirm({ title: '删除友链', content: `确定删除「${link.site?.name ?? ''}」？` }).catch(() => false)
+    if (!ok) return
+    await dash.withBusy(async () => {
+      try {
+        await deleteFriendLink(link.id)
+        links.value = links.value.filter((l) => l.id !== link.id)
+        dash.showSuccess('友链已删除')
+      } catch {
+        dash.showError('删除失败')
+      }
+    })
+  }
+
+  function markSaving(id: number, on: boolean) {
+    const next = new Set(savingSwitches.value)
+    if (on) next.add(id)
+    else next.delete(id)
+    savingSwitches.value = next
+  }
+
+  /** The list keeps the old value until the service answers with the new one. */
+  async function setSwitch(link: FriendLink, key: LinkSwitch, value: boolean) {
+    if (savingSwitches.value.has(link.id)) return
+    markSaving(link.id, true)
+    try {
+      replace(await patchFriendLink(link.id, sitePatchPayload({ [key]: value })))
+    } catch (e) {
+      dash.showError(failureText(e, '更新失败'))
+    } finally {
+      markSaving(link.id, false)
+    }
+  }
+
+  async function runImport() {
+    const prepared = prepareFriendLinkImport(importText.value)
+    if (!prepared.ok) {
+      dash.showError(prepared.message)
+      return
+    }
+    let done = ''
+    await dash.withBusy(async () => {
+      try {
+        done = importResultText(await importFriendLinks(prepared.items))
+        importOpen.value = false
+        importText.value = ''
+      } catch (e) {
+        dash.showError(failureText(e, '导入失败'))
+      }
+    })
+    if (!done) return
+    dash.showSuccess(done)
+    await dash.reloadCurrentTab()
+  }
+
+  async function exportOpml() {
+    exporting.value = true
+    dash.clearBanners()
+    try {
+      dash.showSuccess(await downloadOpml('/me/friend-links/export-opml/'))
+    } catch (e) {
+      dash.showError(failureText(e, 'OPML 导出失败'))
+    } finally {
+      exporting.value = false
+    }
+  }
+
+  dash.registerLoader('links', load)
+
+  return {
+    links,
+    shownLinks,
+    hasMore,
+    showMore,
+    searchText,
+    statusFilter,
+    searching,
+    importOpen,
+    importText,
+    exporting,
+    modal,
+    editing,
+    form,
+    fieldErrors,
+    errorLine,
+    savingSwitches,
+    emptyText,
+    editUrlLocked,
+    load,
+    search,
+    clearSearch,
+    changeFilter,
+    openAdd,
+    openEdit,
+    closeModal,
+    saveModal,
+    remove,
+    setSwitch,
+    runImport,
+    exportOpml,
+  }
+}
+
+export type FriendLinksTab = ReturnType<typeof useFriendLinksTab>
