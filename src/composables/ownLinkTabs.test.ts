@@ -1,0 +1,110 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { createServiceApp } from '../../server/app'
+import { DEFAULT_DEMO_ACCOUNTS, DEFAULT_SEED } from '../../server/settings'
+import { createWorld, DEMO_OWNER_ID, type World } from '../../server/world'
+import { todayInShanghai } from '../../server/world/time'
+import { config } from '@/config'
+import { refreshCurrentUser, resetAuthStateForTests } from '@/api/auth'
+import { useTestStorage, useTestUi } from '@/kit/testing'
+import { startTestHttp } from '@/kit/testing/httpServer'
+import { serviceLogin } from '@/kit/testing/serviceLogin'
+import { uiFacility } from '@/kit/ui'
+import { useDashboard } from './useDashboard'
+import { useFriendLinksTab } from './useFriendLinksTab'
+import { useSyncKeysTab } from './useSyncKeysTab'
+
+let world: World
+let service: { url: string; close(): Promise<void> }
+let token = ''
+beforeAll(async () => {
+  world = createWorld({ seed: DEFAULT_SEED, today: todayInShanghai(), accounts: DEFAULT_DEMO_ACCOUNTS })
+  service = await startTestHttp(createServiceApp(world, { distDir: null, testControls: true }) as never)
+  token = await serviceLogin(service.url, DEFAULT_DEMO_ACCOUNTS.owner.username, DEFAULT_DEMO_ACCOUNTS.owner.password)
+})
+afterAll(() => service.close())
+
+const control = (what: 'delay' | 'fail' | 'clear', body: Record<string, unknown> = {}) =>
+  fetch(`${service.url}/__test/${what}`, { method: 'POST', body: JSON.stringify(body) })
+
+let ui: ReturnType<typeof useTestUi>
+beforeEach(async () => {
+  config.apiBaseUrl = `${service.url}/api`
+  useTestStorage({ [config.accessTokenKey]: token })
+  resetAuthStateForTests()
+  ui = useTestUi()
+  await control('clear')
+  await refreshCurrentUser()
+})
+
+describe('friend links tab', () => {
+  it('shows the newest search when an older one answers last', async () => {
+    const dash = useDashboard('links')
+    const tab = useFriendLinksTab(dash)
+    const own = world.friendLinks.filter((l) => l.user_id === DEMO_OWNER_ID).map((l) => world.siteById(l.site_id)!)
+    await control('delay', { path: '/api/me/friend-links/', ms: 400, times: 1 })
+    tab.searchText.value = own[0].domain
+    const slow = tab.search()
+    tab.searchText.value = own[1].domain
+    await tab.search()
+    await slow
+    expect(tab.links.value.map((l) => l.site?.domain)).toEqual([own[1].domain])
+    expect(tab.searching.value).toBe(false)
+  })
+
+  it('keeps a link’s switch value when its save fails', async () => {
+    const dash = useDashboard('links')
+    const tab = useFriendLinksTab(dash)
+    await tab.load()
+    const link = tab.links.value[0]
+    await control('fail', { path: `/api/me/friend-links/${link.id}/`, method: 'PATCH', status: 500 })
+    await tab.setSwitch(link, 'push_enabled', true)
+    expect(tab.links.value[0].push_enabled).toBe(false)
+    expect(dash.errorText.value).toBe('测试注入的失败')
+    expect(tab.savingSwitches.value.size).toBe(0)
+  })
+})
+
+describe('sync keys tab', () => {
+  it('shows the new token even when the list reload after create fails', async () => {
+    const dash = useDashboard('sync')
+    const tab = useSyncKeysTab(dash)
+    await control('fail', { path: '/api/me/sync-keys/', method: 'GET', status: 500 })
+    await tab.create()
+    const stored = world.syncKeys.at(-1)!
+    expect(tab.shownToken.value).toMatchObject({ title: 'Key 已创建', accessKey: stored.access_key })
+    expect(tab.shownToken.value!.token.length).toBeGreaterThan(20)
+    expect(dash.errorText.value).toBe('加载失败')
+  })
+
+  it('keeps the token on screen and says so when copying fails; a copy that works closes it', async () => {
+    const dash = useDashboard('sync')
+    const tab = useSyncKeysTab(dash)
+    await tab.create()
+    const failing = { ...ui.impl, setClipboard: () => Promise.reject(new Error('denied')) }
+    uiFacility.use(failing)
+    await tab.copyToken()
+    expect(tab.shownToken.value?.copyFailed).toBe(true)
+    uiFacility.use(ui.impl)
+    await tab.copyToken()
+    expect(tab.shownToken.value).toBeNull()
+    expect(ui.toasts().at(-1)).toMatchObject({ title: '已复制Token', icon: 'success' })
+  })
+
+  it('rotates only after the user confirms', async () => {
+    const dash = useDashboard('sync')
+    const tab = useSyncKeysTab(dash)
+    await tab.create()
+    tab.closeToken()
+    await tab.load()
+    const key = tab.keys.value[0]
+    const before = world.syncKeys.find((k) => k.id === key.id)!.token_hash
+    ui.answerConfirm(false)
+    await tab.rotate(key)
+    expect(world.syncKeys.find((k) => k.id === key.id)!.token_hash).toBe(before)
+    expect(tab.shownToken.value).toBeNull()
+    ui.answerConfirm(true)
+    await tab.rotate(key)
+    expect(world.syncKeys.find((k) => k.id === key.id)!.token_hash).not.toBe(before)
+    expect(tab.shownToken.value?.title).toBe('Token 已轮换')
+  })
+})
