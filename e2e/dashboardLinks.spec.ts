@@ -47,6 +47,8 @@ test.describe('friend links tab', () => {
     await modal(page).locator('input[name="rss_url"]').fill('https://elsewhere.example.com/feed')
     await modal(page).locator('[data-action="save-modal"]').click()
     await expect(modal(page).locator('[data-error="rss_url"]')).toHaveText('RSS 地址须与站点同域名')
+    await expect(modal(page).locator('[data-error="modal"]')).toHaveText('RSS 地址须与站点同域名')
+    await page.screenshot({ path: info.outputPath('links-add-modal-error.png') })
     await modal(page).locator('input[name="rss_url"]').fill('https://new-friend.example.cn/feed')
     await modal(page).locator('input[name="note"]').fill('新认识')
     await modal(page).locator('[data-action="save-modal"]').click()
@@ -278,7 +280,7 @@ test.describe('sync keys tab', () => {
 })
 
 test.describe('unverified account', () => {
-  test('sees the toolbars locked, the lists still shown, and no key creation', async ({ openApp, service }) => {
+  test('sees the toolbars locked, the lists still shown, and no key creation', async ({ openApp, service }, info) => {
     const page = await openApp(`${DASHBOARD}?tab=links`, { storage: { ...(await tokenFor(service, newcomer.username, newcomer.password)), orvanta_ip_synced: '1' } })
     // The guard sends an unverified account to verification; back on the dashboard the tabs show their locks.
     await expect(topPage(page)).toHaveAttribute('data-page', '/pages/auth/verify')
@@ -287,6 +289,7 @@ test.describe('unverified account', () => {
     await expect(links.locator('[data-action="add"]')).toBeDisabled()
     await expect(links.locator('[data-action="toggle-import"]')).toBeDisabled()
     await expect(links.locator('input[name="q"]')).toHaveCount(0)
+    await page.screenshot({ path: info.outputPath('links-unverified.png') })
     await topPage(page).locator('[data-tab="subscriptions"]').click()
     const subs = panel(page, 'subscriptions')
     await expect(subs.locator('[data-hint="locked"]')).toHaveText('账号未激活，暂不可管理订阅')

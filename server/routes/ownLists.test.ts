@@ -104,7 +104,8 @@ describe('adding by a site form', () => {
     const before = local.service.world.sites.length
     const r = await call('POST', '/me/friend-links/', token, body)
     expect(r.status).toBe(400)
-    expect(Object.keys(r.body)).toEqual([field])
+    expect(Object.keys(r.body)).toEqual([field, 'detail'])
+    expect(r.body.detail).toBe(r.body[field][0])
     expect(local.service.world.sites.length).toBe(before)
   })
 
@@ -151,7 +152,7 @@ describe('editing a link', () => {
     const site = local.service.world.siteById(link.site_id)!
     const away = await call('PATCH', `/me/friend-links/${link.id}/`, token, { url: 'https://elsewhere.example/' })
     expect(away.status).toBe(400)
-    expect(Object.keys(away.body)).toEqual(['url'])
+    expect(away.body).toEqual({ url: ['该站点已绑定所有者，仅可修改同域名下的路径'], detail: '该站点已绑定所有者，仅可修改同域名下的路径' })
     const path = `https://${site.domain}/blog/`
     expect((await call('PATCH', `/me/friend-links/${link.id}/`, token, { url: path })).body.site.url).toBe(path)
   })

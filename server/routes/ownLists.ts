@@ -16,6 +16,7 @@ import {
 import type { FriendLinkRecord, SiteRecord, SubscriptionRecord, UserRecord } from '../world/types'
 import { nowInShanghai, todayInShanghai } from '../world/time'
 import {
+  ApiFailure,
   badRequest,
   fieldErrors,
   forbidden,
@@ -96,8 +97,11 @@ function applyLinkFields(record: OwnRecord, f: LinkFields): void {
   if (category !== undefined && 'group' in record) record.group = category
 }
 
+/** Field errors, with every message in `detail` too, so the form's error line reads as text, not keys. */
 function refuse(errors: Record<string, string>): void {
-  if (Object.keys(errors).length) throw fieldErrors(errors)
+  const messages = Object.values(errors)
+  if (!messages.length) return
+  throw new ApiFailure(400, { ...Object.fromEntries(Object.entries(errors).map(([k, v]) => [k, [v]])), detail: messages.join('；') })
 }
 
 /** The site a form names: the one already listed under its domain, or a new one awaiting review. */
