@@ -321,6 +321,29 @@ describe('listing, removal and the switch', () => {
     expect(hits.sort()).toEqual(['/pic/p.png', '/pic/q.png'])
   })
 
+  it('downloads a world of pictures six at a time, and keeps them all when one screen asks for more than 400', async () => {
+    let running = 0
+    let most = 0
+    const slow = new Hono()
+    slow.get('/w/*', async (c) => {
+      running++
+      most = Math.max(most, running)
+      await new Promise((r) => setTimeout(r, 5))
+      running--
+      return c.body(PNG, 200, { 'Content-Type': 'image/png' })
+    })
+    const server = await startTestHttp(slow)
+    try {
+      const urls = Array.from({ length: 450 }, (_, i) => `${server.url}/w/${i}.png`)
+      prefetchImages(urls)
+      await vi.waitFor(() => expect(imageCacheCount()).toBe(450), { timeout: 20_000 })
+      expect(most).toBeLessThanOrEqual(6)
+      expect(most).toBeGreaterThan(1)
+    } finally {
+      await server.close()
+    }
+  })
+
   it('clearing with files already gone still empties the index', async () => {
     const a = (await resolveImage(pic('a'))).slice(7)
     await fs.deleteBehindBack(a)

@@ -3,6 +3,7 @@ import { files } from '@/kit/files'
 import { storageGet, storageRemove, storageSet } from '@/kit/storage'
 import { logWarn } from './logger'
 import { rewriteAvatarUrl } from './pictureUrls'
+import { createTaskLimit } from './taskLimit'
 import { isRecord } from './values'
 
 export interface ImageIndexEntry {
@@ -24,6 +25,12 @@ type ImageIndex = Record<string, Partial<ImageIndexEntry>>
 export const IMAGE_CACHE_INDEX_KEY = '__orvan_image_cache_index__'
 export const IMAGE_CACHE_DISABLED_KEY = 'orvanta_image_cache_disabled'
 export const IMAGE_CACHE_MAX_ENTRIES = 400
+/** Downloads into the cache at once; the rest queue, so a map of thousands never floods the page. */
+export const IMAGE_DOWNLOADS_AT_ONCE = 6
+
+/** Raised to the largest set of pictures asked for at once, so that one screen never evicts its own. */
+let entryCap = IMAGE_CACHE_MAX_ENTRIES
+const downloads = createTaskLimit(IMAGE_DOWNLOADS_AT_ONCE)
 
 const SOURCE = 'utils/imageCache'
 
@@ -137,9 +144,9 @@ async function downloadToCache(url: string): Promise<string> {
   if (old && old !== saved) await removeFileQuietly(old)
   index[key] = { url, savedFilePath: saved, updatedAt: Date.now() }
   const keys = Object.keys(index)
-  if (keys.length > IMAGE_CACHE_MAX_ENTRIES) {
+  if (keys.length > entryCap) {
     keys.sort((a, b) => updatedAtOf(index[a]) - updatedAtOf(index[b]))
-    for (const k of keys.slice(0, keys.length - IMAGE_CACHE_MAX_ENTRIES)) {
+    for (const k of keys.slice(0, keys.length - entryCap)) {
       await removeFileQuietly(savedPathOf(index[k]))
       delete index[k]
     }
@@ -171,7 +178,7 @@ export async function resolveImage(url: string): Promise<string> {
     if (local) return await loadable(local, u)
     let pending = inFlight.get(u)
     if (!pending) {
-      pending = downloadToCache(u).finally(() => inFlight.delete(u))
+      pending = downloads.run(() => downloadToCache(u)).finally(() => inFlight.delete(u))
       inFlight.set(u, pending)
     }
     return await loadable(await pending, u)
@@ -188,8 +195,9 @@ export function prefetchImages(urls: readonly string[]): void {
     const u = rewriteAvatarUrl(url)
     if (seen.has(u) || !isCacheableImageUrl(u)) continue
     seen.add(u)
-    void resolveImage(u)
   }
+  entryCap = Math.max(entryCap, seen.size)
+  for (const u of seen) void resolveImage(u)
 }
 
 /** The source for a picture element: the URL at once, the local copy once it is saved. */
@@ -269,4 +277,5 @@ export async function clearImageCache(): Promise<void> {
 export function reloadImageCacheForTests(): void {
   disabled.value = readDisabled()
   inFlight.clear()
+  entryCap = IMAGE_CACHE_MAX_ENTRIES
 }

@@ -1,10 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import {
+  answersByPlace,
+  commonShift,
+  markersInView,
   geoSiteMarker,
   geoUserMarker,
   markerSize,
   placeMarkers,
   positionKey,
+  projectionRequest,
   ringRadius,
   spreadOverlappingMarkers,
   spreadSpan,
@@ -16,27 +20,31 @@ const round = (n: number) => Math.round(n * 1000) / 1000 + 0
 
 function offsetsOf(entries: { id: number; lat: number; lng: number }[], span?: number) {
   const m = spreadOverlappingMarkers(entries, span)
-  return Object.fromEntries([...m].map(([id, o]) => [id, { dx: round(o.dx), dy: round(o.dy), hidden: o.hidden }]))
+  return Object.fromEntries([...m].map(([id, o]) => [id, { dx: round(o.dx), dy: round(o.dy) }]))
 }
 
 describe('spreading markers that share a position', () => {
-  it('hides the smaller id of two and puts the other 36 pixels straight above', () => {
-    expect(offsetsOf([{ id: 9, lat: 30, lng: 120 }, { id: 4, lat: 30, lng: 120 }])).toEqual({
-      4: { dx: 0, dy: 0, hidden: true },
-      9: { dx: 0, dy: -36, hidden: false },
-    })
+  it.each([
+    ['two sites', [{ id: 9, lat: 30, lng: 120 }, { id: 4, lat: 30, lng: 120 }], { 4: { dx: 0, dy: 0 }, 9: { dx: 0, dy: -36 } }],
+    [
+      'two people and a site signing in from one address',
+      [{ id: 100002, lat: 31.2, lng: 121.4 }, { id: 100001, lat: 31.2, lng: 121.4 }, { id: 7, lat: 31.2, lng: 121.4 }],
+      { 7: { dx: 0, dy: 0 }, 100001: { dx: 0, dy: -36 }, 100002: { dx: 0, dy: 36 } },
+    ],
+  ])('draws every one of %s: the smallest id keeps the point, the rest stand on the ring', (_, entries, expected) => {
+    expect(offsetsOf(entries)).toEqual(expected)
   })
 
   it('fills the inner ring with six, clockwise from the top, and starts an outer ring at 72', () => {
     const o = offsetsOf(Array.from({ length: 8 }, (_, i) => ({ id: 8 - i, lat: 1, lng: 2 })))
-    expect(o[1].hidden).toBe(true)
+    expect(o[1]).toEqual({ dx: 0, dy: 0 })
     for (let id = 2; id <= 7; id++) expect(Math.hypot(o[id].dx, o[id].dy)).toBeCloseTo(36, 2)
-    expect(o[2]).toEqual({ dx: 0, dy: -36, hidden: false })
+    expect(o[2]).toEqual({ dx: 0, dy: -36 })
     // The next one clockwise: right of and above the point.
     expect(o[3].dx).toBeGreaterThan(0)
     expect(o[3].dy).toBeLessThan(0)
-    expect(o[5]).toEqual({ dx: 0, dy: 36, hidden: false })
-    expect(o[8]).toEqual({ dx: 0, dy: -72, hidden: false })
+    expect(o[5]).toEqual({ dx: 0, dy: 36 })
+    expect(o[8]).toEqual({ dx: 0, dy: -72 })
   })
 
   it('groups positions that differ only in the sixth decimal, and leaves lone markers in place', () => {
@@ -46,9 +54,9 @@ describe('spreading markers that share a position', () => {
       { id: 2, lat: 30.123449, lng: 120.1 },
       { id: 3, lat: 31, lng: 120.1 },
     ])
-    expect(o[1].hidden).toBe(true)
+    expect(o[1]).toEqual({ dx: 0, dy: 0 })
     expect(o[2].dy).toBe(-36)
-    expect(o[3]).toEqual({ dx: 0, dy: 0, hidden: false })
+    expect(o[3]).toEqual({ dx: 0, dy: 0 })
   })
 
   it('widens the rings with the largest marker in use', () => {
@@ -107,10 +115,67 @@ describe('placing projected markers', () => {
     id, kind: 'site', lat, lon, icon: '', size: 22, selected: false, isMine: false, hasRecentFeed: false, title: '',
   })
 
-  it('draws only markers with an answered position, spread around shared points', () => {
+  it('draws every marker with an answered position, spread around shared points', () => {
     const models = [model(1, 30, 120), model(2, 30, 120), model(3, 40, 110)]
-    const placed = placeMarkers(models, [{ id: 1, x: 100, y: 100 }, { id: 2, x: 100, y: 100 }], 26)
-    expect(placed.map((m) => [m.id, round(m.x!), round(m.y!)])).toEqual([[2, 100, 64]])
+    const request = projectionRequest(models.map((m) => ({ lon: m.lon!, lat: m.lat! })))
+    expect(request.map((p) => p.id)).toEqual([0, 1, 2])
+    const placed = placeMarkers(models, [{ id: 0, x: 100, y: 100 }, { id: 1, x: 100, y: 100 }], 26)
+    expect(placed.map((m) => [m.id, round(m.x!), round(m.y!)])).toEqual([[1, 100, 100], [2, 100, 64]])
     expect(placeMarkers(models, [], 26)).toEqual([])
+  })
+
+  it('keeps apart markers whose ids met under fixed offsets: a site 100005 and person 5, a site 900001 and the device', () => {
+    const site = model(100005, 30, 120)
+    const person: MapMarker = { ...model(100005, 31, 121), kind: 'user' }
+    const far = model(900001, 20, 110)
+    const models = [site, person, far]
+    const me = { lon: 100, lat: 10 }
+    const request = projectionRequest([...models.map((m) => ({ lon: m.lon!, lat: m.lat! })), me])
+    expect(new Set(request.map((p) => p.id)).size).toBe(4)
+    // The answer gives each point its own place, as a projection does.
+    const answer = request.map((p) => ({ id: p.id, x: p.lon, y: p.lat }))
+    const answers = answersByPlace(answer)
+    const placed = placeMarkers(models, answers, 26)
+    expect(placed.map((m) => [m.kind, m.x, m.y])).toEqual([
+      ['site', 120, 30],
+      ['user', 121, 31],
+      ['site', 110, 20],
+    ])
+    expect(answers.get(models.length)).toEqual({ id: 3, x: 100, y: 10 })
+  })
+
+  it('spreads once per set of markers and span, and again when either changes', () => {
+    const models = [model(1, 30, 120), model(2, 30, 120)]
+    const at = (y: number) => [{ id: 0, x: 0, y }, { id: 1, x: 0, y }]
+    expect(placeMarkers(models, at(100), 26).map((m) => m.y)).toEqual([100, 64])
+    // A move of the map: new positions, the same spreading.
+    expect(placeMarkers(models, at(150), 26).map((m) => m.y)).toEqual([150, 114])
+    expect(placeMarkers(models, at(150), 78).map((m) => m.y)).toEqual([150, 62])
+    const moved = [model(1, 30, 120), model(2, 31, 120)]
+    expect(placeMarkers(moved, at(150), 26).map((m) => m.y)).toEqual([150, 150])
+  })
+})
+
+describe('moving the drawn markers with the map', () => {
+  const at = (id: number, x: number, y: number, o: Partial<MapMarker> = {}): MapMarker => ({
+    id, kind: 'site', icon: '', size: 22, selected: false, isMine: false, hasRecentFeed: false, title: '', x, y, ...o,
+  })
+  const before = [at(1, 10, 20), at(2, 100, 200), at(3, -40, 5)]
+
+  it.each([
+    ['a pan moves every marker alike', [at(1, 15, 12), at(2, 105, 192), at(3, -35, -3)], { dx: 5, dy: -8 }],
+    ['a zoom moves markers apart', [at(1, 10, 20), at(2, 120, 220), at(3, -40, 5)], null],
+    ['a marker more or less', before.slice(1), null],
+    ['a new selection', [at(1, 10, 20), at(2, 100, 200, { selected: true, size: 26 }), at(3, -40, 5)], null],
+    ['another marker in a place', [at(1, 10, 20), at(4, 100, 200), at(3, -40, 5)], null],
+  ])('%s', (_, after, shift) => {
+    expect(commonShift(before, after)).toEqual(shift)
+  })
+
+  it('keeps the markers within the margin of the view, counting their size', () => {
+    const list = [at(1, 50, 50), at(2, -60, 50), at(3, -80, 50), at(4, 50, 460), at(5, 50, 480)]
+    expect(markersInView(list, 100, 400, 60).map((m) => m.id)).toEqual([1, 2, 4])
+    // Before the layer has a size, nothing is left out.
+    expect(markersInView(list, 0, 0, 60)).toHaveLength(5)
   })
 })

@@ -8,7 +8,6 @@ import type { Site } from '@/api/sites'
 import { BUILTIN_SITE_PICTURE, siteIconUrl, userAvatarUrl } from './pictureUrls'
 
 export const USER_ID_OFFSET = 100000
-export const MY_LOCATION_ID = 900001
 export const SITE_MARKER_BASE = 22
 export const OWN_SITE_MARKER_BASE = 26
 export const USER_MARKER_BASE = 20
@@ -127,39 +126,42 @@ export function ringRadius(count: number, span: number): number {
 export interface SpreadOffset {
   dx: number
   dy: number
-  hidden: boolean
+}
+
+/**
+ * Offsets of entries that share a position (to five decimals), in the order of the list: the
+ * smallest id keeps the shared point, the others stand on rings around it in id order. Every
+ * entry is drawn: addresses put many people and sites on exactly one point.
+ */
+export function spreadOffsets(list: readonly { id: number; lat: number; lng: number }[], span = DEFAULT_SPAN): SpreadOffset[] {
+  const groups = new Map<string, number[]>()
+  list.forEach((entry, i) => {
+    const key = positionKey(entry.lat, entry.lng)
+    const group = groups.get(key)
+    if (group) group.push(i)
+    else groups.set(key, [i])
+  })
+  const offsets: SpreadOffset[] = list.map(() => ({ dx: 0, dy: 0 }))
+  for (const group of groups.values()) {
+    if (group.length === 1) continue
+    const sorted = [...group].sort((a, b) => list[a].id - list[b].id || a - b)
+    const rest = sorted.slice(1)
+    const inner = Math.min(rest.length, 6)
+    const r1 = ringRadius(inner, span)
+    const r2 = r1 + span + 10
+    rest.forEach((at, i) => {
+      offsets[at] = i < inner ? ringOffset(i, inner, r1) : ringOffset(i - inner, rest.length - inner, r2)
+    })
+  }
+  return offsets
 }
 
 export function spreadOverlappingMarkers(
   list: readonly { id: number; lat: number; lng: number }[],
   span = DEFAULT_SPAN,
 ): Map<number, SpreadOffset> {
-  const groups = new Map<string, { id: number }[]>()
-  for (const entry of list) {
-    const key = positionKey(entry.lat, entry.lng)
-    const group = groups.get(key)
-    if (group) group.push(entry)
-    else groups.set(key, [entry])
-  }
-  const offsets = new Map<number, SpreadOffset>()
-  for (const group of groups.values()) {
-    if (group.length === 1) {
-      offsets.set(group[0].id, { dx: 0, dy: 0, hidden: false })
-      continue
-    }
-    const sorted = [...group].sort((a, b) => a.id - b.id)
-    // The shared point itself stays empty; the rest stand around it.
-    offsets.set(sorted[0].id, { dx: 0, dy: 0, hidden: true })
-    const rest = sorted.slice(1)
-    const inner = Math.min(rest.length, 6)
-    const r1 = ringRadius(inner, span)
-    const r2 = r1 + span + 10
-    rest.forEach((entry, i) => {
-      const { dx, dy } = i < inner ? ringOffset(i, inner, r1) : ringOffset(i - inner, rest.length - inner, r2)
-      offsets.set(entry.id, { dx, dy, hidden: false })
-    })
-  }
-  return offsets
+  const offsets = spreadOffsets(list, span)
+  return new Map(list.map((e, i) => [e.id, offsets[i]]))
 }
 
 /** Room one marker needs at the largest sizes now in use. */
@@ -167,23 +169,88 @@ export function spreadSpan(siteIconScale: number, userIconScale: number): number
   return Math.max(OWN_SITE_MARKER_BASE * siteIconScale, SITE_MARKER_BASE * siteIconScale, USER_MARKER_BASE * userIconScale)
 }
 
-/** The drawn markers: projected, spread, and without those the answer left out or the spreading hid. */
-export function placeMarkers(
-  models: readonly MapMarker[],
-  positions: readonly ScreenPosition[],
-  span: number,
-): MapMarker[] {
-  const at = new Map(positions.map((p) => [p.id, p]))
-  const offsets = spreadOverlappingMarkers(
+/**
+ * A projection request whose ids are the places in the list, so that no two points can share
+ * one however large the ids of sites and people grow; answers come back by the same number.
+ */
+export function projectionRequest(points: readonly { lon: number; lat: number }[]): ProjectionPoint[] {
+  return points.map((p, i) => ({ id: i, lon: p.lon, lat: p.lat }))
+}
+
+/** Answered positions by their place in the request. */
+export function answersByPlace(positions: readonly ScreenPosition[]): Map<number, ScreenPosition> {
+  return new Map(positions.map((p) => [p.id, p]))
+}
+
+/** The spreading depends on the models and the span only: a move of the map reuses it. */
+const spreadCache = new WeakMap<readonly MapMarker[], { span: number; offsets: SpreadOffset[] }>()
+
+function spreadOf(models: readonly MapMarker[], span: number): SpreadOffset[] {
+  const hit = spreadCache.get(models)
+  if (hit && hit.span === span) return hit.offsets
+  const offsets = spreadOffsets(
     models.map((m) => ({ id: m.id, lat: m.lat ?? 0, lng: m.lon ?? 0 })),
     span,
   )
+  spreadCache.set(models, { span, offsets })
+  return offsets
+}
+
+/**
+ * The drawn markers: projected, spread, without those the answer left out. `positions` are
+ * answers to `projectionRequest` of the models, so model i is answer i.
+ */
+export function placeMarkers(
+  models: readonly MapMarker[],
+  positions: readonly ScreenPosition[] | Map<number, ScreenPosition>,
+  span: number,
+): MapMarker[] {
+  const at = positions instanceof Map ? positions : answersByPlace(positions)
+  const offsets = spreadOf(models, span)
   const placed: MapMarker[] = []
-  for (const m of models) {
-    const p = at.get(m.id)
-    const off = offsets.get(m.id)
-    if (!p || off?.hidden) continue
-    placed.push({ ...m, x: p.x + (off?.dx ?? 0), y: p.y + (off?.dy ?? 0) })
-  }
+  models.forEach((m, i) => {
+    const p = at.get(i)
+    if (!p) return
+    placed.push({ ...m, x: p.x + offsets[i].dx, y: p.y + offsets[i].dy })
+  })
   return placed
+}
+
+/**
+ * When every marker of next is the one of prev moved by one and the same distance (a pan of
+ * the map), that distance; else null. Then the drawn layer can be moved instead of each marker.
+ */
+export function commonShift(prev: readonly MapMarker[], next: readonly MapMarker[]): { dx: number; dy: number } | null {
+  if (prev.length !== next.length || next.length === 0) return null
+  const dx = (next[0].x ?? 0) - (prev[0].x ?? 0)
+  const dy = (next[0].y ?? 0) - (prev[0].y ?? 0)
+  for (let i = 0; i < next.length; i++) {
+    const a = prev[i]
+    const b = next[i]
+    if (
+      a.id !== b.id ||
+      a.kind !== b.kind ||
+      a.markerKey !== b.markerKey ||
+      a.size !== b.size ||
+      a.selected !== b.selected ||
+      a.icon !== b.icon ||
+      a.isMine !== b.isMine ||
+      a.hasRecentFeed !== b.hasRecentFeed ||
+      a.title !== b.title
+    )
+      return null
+    if (Math.abs((b.x ?? 0) - (a.x ?? 0) - dx) > 0.01 || Math.abs((b.y ?? 0) - (a.y ?? 0) - dy) > 0.01) return null
+  }
+  return { dx, dy }
+}
+
+/** The markers within margin pixels of a width × height view. */
+export function markersInView(markers: readonly MapMarker[], width: number, height: number, margin: number): MapMarker[] {
+  if (!width || !height) return [...markers]
+  return markers.filter((m) => {
+    const x = m.x ?? 0
+    const y = m.y ?? 0
+    const r = m.size / 2
+    return x + r >= -margin && y + r >= -margin && x - r <= width + margin && y - r <= height + margin
+  })
 }

@@ -35,11 +35,12 @@ import {
   virtualCacheKey,
 } from './mapData'
 import {
-  MY_LOCATION_ID,
   USER_ID_OFFSET,
+  answersByPlace,
   geoSiteMarker,
   geoUserMarker,
   placeMarkers,
+  projectionRequest,
   spreadSpan,
   type MapMarker,
   type ProjectionPoint,
@@ -187,8 +188,8 @@ export function useMapPage(options: MapPageOptions) {
     if (mode.value !== 'geo' || !geoMapLoaded.value || !map) return
     const n = ++projectionNumber
     const models = geoMarkerModels.value
-    const request: ProjectionPoint[] = models.map((m) => ({ id: m.id, lon: m.lon!, lat: m.lat! }))
-    if (myLocation.value) request.push({ id: MY_LOCATION_ID, ...myLocation.value })
+    // The device's place, when known, goes last: its answer is the one after the markers'.
+    const request = projectionRequest([...models.map((m) => ({ lon: m.lon!, lat: m.lat! })), ...(myLocation.value ? [myLocation.value] : [])])
     if (request.length === 0) {
       geoMarkers.value = []
       myLocationScreen.value = null
@@ -196,8 +197,9 @@ export function useMapPage(options: MapPageOptions) {
     }
     const positions = await map.projectPoints(request)
     if (n !== projectionNumber) return
-    geoMarkers.value = placeMarkers(models, positions, spreadSpan(siteIconScale.value, userIconScale.value))
-    const me = positions.find((p) => p.id === MY_LOCATION_ID)
+    const answers = answersByPlace(positions)
+    geoMarkers.value = placeMarkers(models, answers, spreadSpan(siteIconScale.value, userIconScale.value))
+    const me = myLocation.value ? answers.get(models.length) : undefined
     myLocationScreen.value = me ? { x: me.x, y: me.y } : null
   }
 
