@@ -12,6 +12,7 @@ import { build } from 'vite'
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium'
 import { startLocalService, type LocalService } from '../server/index'
 import { DEFAULT_DEMO_ACCOUNTS } from '../server/settings'
+import { blankUser } from '../server/world/generate'
 import { suites } from './suites'
 import type { AppBench, PageBench, Sample, Suite } from './types'
 
@@ -83,7 +84,7 @@ const PHONE = {
 
 /** A profile on disk, as below, in a phone-sized touch viewport in the display zone. */
 async function driveInProfile(service: LocalService, suite: Suite): Promise<Sample[]> {
-  suite.growWorld?.(service.world)
+  suite.growWorld?.(service.world, { blankUser })
   const profile = mkdtempSync(join(tmpdir(), 'lunaro-bench-profile-'))
   const context = await chromium.launchPersistentContext(profile, { ...PHONE, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
   try {

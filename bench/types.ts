@@ -49,8 +49,11 @@ export interface Suite {
   drivePage?(bench: PageBench): Promise<Sample[]>
   /** Functions the bench page exposes to `drivePage`, by name. */
   pageSide?: Record<string, (arg: never) => unknown>
-  /** Makes the local service's world larger before the app is driven. */
-  growWorld?(world: import('../server/world').World): void
+  /**
+   * Makes the local service's world larger before the app is driven (in Node; the service's
+   * record makers are handed in, so the page's bundle never takes them in).
+   */
+  growWorld?(world: import('../server/world').World, make: { blankUser(id: number, today: string): import('../server/world').UserRecord }): void
   /** Figures compared within the same run, reported as `of` ÷ `to` of their p50 and p95. */
   ratios?: { of: string; to: string }[]
   /** Upper limits, reported as met or missed. */

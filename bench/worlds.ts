@@ -99,3 +99,106 @@ export function letterPictures(count: number): string[] {
     return `data:image/svg+xml,${encodeURIComponent(svg)}`
   })
 }
+
+/** Places in mainland China and around, as the service's positions cluster: by city. */
+const CITIES: [number, number][] = [
+  [39.9, 116.4], [31.23, 121.47], [23.13, 113.26], [22.54, 114.06], [30.57, 104.07], [30.27, 120.15], [29.56, 106.55],
+  [34.34, 108.94], [32.06, 118.8], [30.59, 114.31], [36.07, 120.38], [38.04, 114.51], [45.8, 126.53], [25.04, 102.71],
+  [26.07, 119.3], [28.23, 112.94], [43.82, 87.62], [36.06, 103.83], [22.32, 114.17], [25.03, 121.56],
+]
+
+export interface Place {
+  latitude: number
+  longitude: number
+  ipv4: string
+}
+
+/** Positions around cities, one in ten exactly on an earlier one, as addresses of one provider are. */
+export function placesAround(seed: number, count: number): Place[] {
+  const rnd = seededRandom(seed)
+  const out: Place[] = []
+  for (let i = 0; i < count; i++) {
+    if (out.length && rnd() < 0.1) {
+      out.push({ ...out[Math.floor(rnd() * out.length)] })
+      continue
+    }
+    const [lat, lng] = CITIES[Math.floor(rnd() * CITIES.length)]
+    const a = 1 + Math.floor(rnd() * 222)
+    out.push({
+      latitude: Math.round((lat + (rnd() - 0.5) * 1.2) * 1e6) / 1e6,
+      longitude: Math.round((lng + (rnd() - 0.5) * 1.2) * 1e6) / 1e6,
+      ipv4: `${a === 10 || a === 127 ? 11 : a}.${Math.floor(rnd() * 256)}.${Math.floor(rnd() * 256)}.${1 + Math.floor(rnd() * 254)}`,
+    })
+  }
+  return out
+}
+
+export interface GrowOptions {
+  seed: number
+  sites: number
+  users: number
+  /** Share of the new sites that posted today. */
+  posting: number
+  /** Each site its own address, so its own picture; else a few dozen pictures shared. */
+  ownPictures: boolean
+}
+
+/** What growing needs of the service's world; the records are the service's own. */
+interface GrowableWorld {
+  today: string
+  sites: import('../server/world').SiteRecord[]
+  users: import('../server/world').UserRecord[]
+  posts: import('../server/world').PostRecord[]
+  nextId(records: readonly { id: number }[]): number
+}
+
+/**
+ * Adds sites and people to the local service's world before any call reaches it: positions
+ * around cities, an address each for the virtual map, a share posting today.
+ */
+export function growWorld(world: GrowableWorld, o: GrowOptions, blankUser: (id: number, today: string) => import('../server/world').UserRecord): void {
+  const sitePlaces = placesAround(o.seed, o.sites)
+  const peoplePlaces = placesAround(o.seed + 1, o.users)
+  const rnd = seededRandom(o.seed + 2)
+  let siteId = world.nextId(world.sites)
+  let postId = world.nextId(world.posts)
+  for (let i = 0; i < o.sites; i++) {
+    const id = siteId++
+    const at = sitePlaces[i]
+    const host = o.ownPictures ? `site${id}.example.net` : `shared${id % 40}.example.net`
+    world.sites.push({
+      id,
+      name: `站点 ${id}`,
+      url: `https://${host}/`,
+      domain: host,
+      description: '',
+      logo_url: '',
+      tag_ids: [],
+      owner_id: null,
+      is_verified: true,
+      status: 'approved',
+      reject_reason: '',
+      ipv4: at.ipv4,
+      ipv6: '',
+      latitude: at.latitude,
+      longitude: at.longitude,
+      geo_coord_system: 'gcj02',
+      geo_address: '',
+      rss_url: '',
+      rss_fetched_at: null,
+      rss_fetch_error: '',
+      auto_update_ip_gps: true,
+      show_on_map: true,
+      created_at: `${world.today} 08:00:00`,
+    })
+    if (rnd() < o.posting) {
+      world.posts.push({ id: postId++, site_id: id, day: world.today, title: `今天的文章 ${id}`, link: '', summary: '', image_url: '', author: '', published_at: null })
+    }
+  }
+  let userId = world.nextId(world.users)
+  for (let i = 0; i < o.users; i++) {
+    const id = userId++
+    const at = peoplePlaces[i]
+    world.users.push({ ...blankUser(id, world.today), username: `reader${id}`, display_name: `读者 ${id}`, email: `reader${id}@example.net`, ...at })
+  }
+}

@@ -35,7 +35,7 @@ export const feedSummaryCleaning: Suite = {
 }
 
 /** Starts the app with the storage entries it reads at start, written once before its first start. */
-async function startWith(app: AppBench, entries: Record<string, unknown>) {
+export async function startWith(app: AppBench, entries: Record<string, unknown>) {
   // tsx names the inner functions of what is evaluated in the page with a helper of its own.
   await app.page.addInitScript({ content: 'globalThis.__name = (fn) => fn' })
   await app.page.addInitScript((e) => {

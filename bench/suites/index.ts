@@ -6,6 +6,7 @@ import { virtualMapAtScale, virtualMapFrame } from './virtualMap'
 import { importParsing } from './importParse'
 import { launchOnPhoneCpu } from './launch'
 import { friendLinksTab } from './friendLinks'
+import { geoMapPan, geoOverlayMove, ownPicturesSettle } from './maps'
 
 // Add a benchmark by writing a suite module and listing it here.
 export const suites: Suite[] = [
@@ -18,6 +19,9 @@ export const suites: Suite[] = [
   sitesLongList,
   virtualMapFrame,
   virtualMapAtScale,
+  geoOverlayMove,
+  geoMapPan,
+  ownPicturesSettle,
   importParsing,
   launchOnPhoneCpu,
   friendLinksTab,

@@ -203,6 +203,12 @@ async function cdpPan(page: Page, moves: number) {
   await cdp.detach()
 }
 
+/** With BENCH_SCREENSHOTS set to a folder, the map as measured is saved there to be looked at. */
+export async function shoot(page: Page, name: string) {
+  const dir = globalThis.process?.env.BENCH_SCREENSHOTS
+  if (dir) await page.screenshot({ path: `${dir}/${name}` })
+}
+
 async function cdpTap(page: Page, x: number, y: number) {
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
@@ -236,6 +242,7 @@ export const virtualMapAtScale: Suite = {
     // 5,000 markers (4,000 sites, 1,000 people) and 5,000 links.
     await call('vmMount', { sites: 4000, users: 1000, edges: 5000, pulsing: 0, pictures: 60 })
     await call('vmSettle')
+    await shoot(page, 'virtual-map-5000-fitted.png')
     const quiet = await still()
     await pan('virtual map pan 5000+5000 frame interval')
     for (let i = -2; i < 15; i++) {

@@ -87,6 +87,10 @@ const PICTURE_REDRAW_MS = 250
  */
 const EDGE_RATIO = 2 / 3
 
+/** Time a frame, and each slice between frames, may spend cutting sprites of new pictures. */
+const FRAME_BAKE_MS = 4
+const BAKE_SLICE_MS = 8
+
 /** Room a sprite keeps around the circle: the ring's outer half, the own-site ring, the halo. */
 const spritePad = (m: SceneMarker) => (m.selected ? 4 : m.isMine ? 3 : 1)
 
@@ -210,6 +214,10 @@ export class VmMap {
   /** Pictures cut to a circle with their ring, by picture, drawn size and look. */
   private readonly sprites = new Map<string, HTMLCanvasElement | null>()
   private spriteCap = 512
+  /** Until when the frame being drawn may still cut sprites of new pictures itself. */
+  private bakeUntil = 0
+  private readonly bakeQueue = new Map<string, { m: SceneMarker; img: HTMLImageElement }>()
+  private bakeTimer: ReturnType<typeof setTimeout> | null = null
   private fallback: HTMLImageElement | null = null
   private watermarkFont: { w: number; h: number; size: number } | null = null
   private background: { w: number; h: number; fill: CanvasGradient } | null = null
@@ -249,7 +257,8 @@ export class VmMap {
   destroy(): void {
     this.destroyed = true
     if (this.pendingFrame !== null) cancelAnimationFrame(this.pendingFrame)
-    for (const t of [this.pendingTimer, this.idleTimer, this.pictureTimer]) if (t !== null) clearTimeout(t)
+    for (const t of [this.pendingTimer, this.idleTimer, this.pictureTimer, this.bakeTimer]) if (t !== null) clearTimeout(t)
+    this.bakeQueue.clear()
     this.idleTimer = null
     this.pictureTimer = null
     this.pendingFrame = null
@@ -310,7 +319,7 @@ export class VmMap {
 
   /** Pictures still to arrive (or arrived and not drawn yet). */
   get picturesWaiting(): number {
-    return this.pictureLoads.pending + (this.picturesArrived ? 1 : 0)
+    return this.pictureLoads.pending + this.bakeQueue.size + (this.picturesArrived ? 1 : 0)
   }
 
   // ---- canvas ---------------------------------------------------------------------------
@@ -385,9 +394,13 @@ export class VmMap {
     const loaded = this.pictureLoads.run(async () => {
       const img = new Image()
       img.decoding = 'async'
-      img.src = src
-      // Decoded off the main thread before the first draw needs it.
-      await img.decode()
+      await new Promise((resolve, reject) => {
+        img.onload = resolve
+        img.onerror = reject
+        img.src = src
+      })
+      // Decoded off the main thread where the format allows (an SVG refuses, and draws anyway).
+      await img.decode().catch(() => {})
       return img
     })
     this.setData('picturesWaiting', this.picturesWaiting)
@@ -539,6 +552,7 @@ export class VmMap {
 
     const markers = this.markers
     const n = markers.length
+    this.bakeUntil = performance.now() + FRAME_BAKE_MS
     const xs = new Float64Array(n)
     const ys = new Float64Array(n)
     const keys: (string | null)[] = new Array(n).fill(null)
@@ -611,6 +625,7 @@ export class VmMap {
     pc.setTransform(this.ratio, 0, 0, this.ratio, 0, 0)
     const size: Size = { width: this.width, height: this.height }
     const beat = feedHeartbeatScale(now)
+    this.bakeUntil = performance.now() + FRAME_BAKE_MS / 2
     for (const m of this.pulsing) {
       const p = worldToScreen(this.camera, size, m.vx, m.vy)
       if (!isNearScreen(p, size)) continue
@@ -666,12 +681,40 @@ export class VmMap {
     ctx.restore()
   }
 
-  /** The marker's loaded picture; a site without one shows the fallback as its placeholder. */
+  /**
+   * The marker's loaded picture; a site without one shows the fallback as its placeholder. A
+   * picture is drawn (rasterized into its sprite) on the main thread, an SVG at some cost, so a
+   * frame cuts only a few new ones and leaves the rest to the baking between frames.
+   */
   private pictureOf(m: SceneMarker): HTMLImageElement | null {
     const entry = m.icon ? this.iconCache.get(m.icon) : undefined
-    if (entry instanceof HTMLImageElement) return entry
+    if (entry instanceof HTMLImageElement) {
+      const key = this.spriteKey(m, entry)
+      if (this.sprites.has(key) || performance.now() < this.bakeUntil) return entry
+      this.bakeQueue.set(key, { m, img: entry })
+      this.scheduleBake()
+    }
     if (m.kind === 'site' && this.fallback?.complete && this.fallback.naturalWidth) return this.fallback
     return null
+  }
+
+  private scheduleBake(): void {
+    if (this.bakeTimer !== null || this.destroyed) return
+    this.bakeTimer = setTimeout(() => this.bake(), 0)
+  }
+
+  /** Sprites of pictures that arrived, a few milliseconds at a time; the layer takes them in batches. */
+  private bake(): void {
+    this.bakeTimer = null
+    const end = performance.now() + BAKE_SLICE_MS
+    for (const [key, { m, img }] of this.bakeQueue) {
+      this.bakeQueue.delete(key)
+      this.sprite(m, img)
+      if (performance.now() > end) break
+    }
+    if (this.bakeQueue.size) this.scheduleBake()
+    this.picturesArrived = true
+    this.flushPictures()
   }
 
   private spriteKey(m: SceneMarker, img: HTMLImageElement | null): string {

@@ -1,0 +1,231 @@
+import type { Page } from '@playwright/test'
+import type { LyMap, ProjectionResult } from '@/view/geoMap'
+import type { MapMarker, ScreenPosition } from '@/utils/mapMarkers'
+import type { AppBench, Sample, Suite } from '../types'
+import { growWorld, placesAround } from '../worlds'
+import { startWith } from './feed'
+import { shoot } from './virtualMap'
+
+const TOP_PAGE = 'section.kit-page[aria-hidden="false"]'
+
+// ---- in the page: the geographic map with its real view module and the service's stand-in ----
+
+let geo: { view: LyMap; models: MapMarker[]; answer: ScreenPosition[]; root: HTMLElement } | null = null
+
+const pageSide = {
+  async geoMount(o: { serviceUrl: string; sites: number; users: number }) {
+    const { LyMap } = await import('@/view/geoMap')
+    const { geoSiteMarker, geoUserMarker } = await import('@/utils/mapMarkers')
+    const root = document.createElement('div')
+    root.id = 'bench-geo'
+    root.style.cssText = 'position:fixed;left:0;top:0;width:390px;height:700px'
+    document.body.appendChild(root)
+    let loaded = () => {}
+    const ready = new Promise<void>((r) => (loaded = r))
+    const state = { answer: [] as ScreenPosition[] }
+    const view = new LyMap(
+      {
+        onMapLoad: () => loaded(),
+        onMapStartDrag: () => {},
+        onMapEndDrag: () => {},
+        onMapMove: () => {},
+        onMapZoomEnd: () => {},
+        onMapListen: () => {},
+        onProjectResult: (r: ProjectionResult) => (state.answer = r.positions ?? []),
+      },
+      `${o.serviceUrl}/svc/tianditu/api.js`,
+    )
+    await view.init({ mapId: 'bench-geo', mapKey: 'bench', lonlat: [104.2, 35.9], zoom: 4 })
+    await ready
+    const models: MapMarker[] = []
+    placesAround(20260826, o.sites).forEach((p, i) => {
+      const m = geoSiteMarker({ id: i + 1, name: `站点 ${i + 1}`, url: `https://site${i + 1}.example.net/`, latitude: p.latitude, longitude: p.longitude }, null, 1)
+      if (m) models.push(m)
+    })
+    placesAround(20260827, o.users).forEach((p, i) => {
+      const m = geoUserMarker({ user_id: i + 1, username: `reader${i + 1}`, geo: { lat: p.latitude, lng: p.longitude } } as never, null, 1)
+      if (m) models.push(m)
+    })
+    geo = {
+      view,
+      models,
+      root,
+      get answer() {
+        return state.answer
+      },
+    } as typeof geo
+    return models.length
+  },
+  /** Per move of the map: the projection of every marker and the spreading, as the page does it. */
+  async geoMoves(n: number) {
+    const g = geo!
+    const { placeMarkers, projectionRequest, spreadSpan } = await import('@/utils/mapMarkers')
+    const leaflet = (g.view._mapInstance as unknown as { _map: { panBy(p: [number, number], o: object): void } })._map
+    const samples: number[] = []
+    for (let i = -5; i < n; i++) {
+      leaflet.panBy([i % 2 ? 3 : -2, 1], { animate: false })
+      const t0 = performance.now()
+      const request = projectionRequest(g.models.map((m) => ({ lon: m.lon!, lat: m.lat! })))
+      g.view.call({ name: '_projectPoints', data: { requestId: i, points: request } })
+      const placed = placeMarkers(g.models, g.answer, spreadSpan(1, 1))
+      const t = performance.now() - t0
+      if (placed.length !== g.models.length) throw new Error(`placed ${placed.length} of ${g.models.length}`)
+      if (i >= 0) samples.push(t)
+      await new Promise((r) => requestAnimationFrame(r))
+    }
+    return samples
+  },
+  geoUnmount() {
+    geo?.view.call({ name: '_dispose' })
+    geo?.root.remove()
+    geo = null
+  },
+}
+
+export const geoOverlayMove: Suite = {
+  name: 'geoOverlayMove',
+  pageSide: pageSide as unknown as Suite['pageSide'],
+  async drivePage({ call, serviceUrl }) {
+    const count = await call<number>('geoMount', { serviceUrl, sites: 5000, users: 0 })
+    if (count !== 5000) throw new Error(`5000 markers expected, got ${count}`)
+    const samples = await call<number[]>('geoMoves', 120)
+    await call('geoUnmount')
+    return [{ name: 'geo overlay move 5000', samples }]
+  },
+  goals: [{ figure: 'geo overlay move 5000', stat: 'p95', maxMs: 8 }],
+}
+
+// ---- the real map tab, its answers grown to thousands of sites ---------------------------
+
+/** Signed out, terms accepted, the map tab first: how a visitor meets the app. */
+async function openMapTab(app: AppBench) {
+  const eula = Object.fromEntries(Object.entries(app.signedIn).filter(([k]) => k.startsWith('orvan_eula')))
+  await startWith(app, { ...eula, orvanta_tabbar_order: ['map', 'feed', 'subscriptions', 'sites', 'mine'] })
+}
+
+/** Frame intervals while a finger drags over the element's centre, back and forth in small moves. */
+async function framesWhileDragging(page: Page, selector: string, moves: number): Promise<number[]> {
+  const box = (await page.locator(selector).boundingBox())!
+  await page.evaluate(() => {
+    const w = window as unknown as { __frames: number[] | null }
+    const frames: number[] = []
+    w.__frames = frames
+    const tick = (t: number) => {
+      if (w.__frames !== frames) return
+      frames.push(t)
+      requestAnimationFrame(tick)
+    }
+    requestAnimationFrame(tick)
+  })
+  const cdp = await page.context().newCDPSession(page)
+  const x0 = Math.round(box.x + box.width / 2)
+  const y0 = Math.round(box.y + box.height / 2)
+  let x = x0
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] })
+  for (let i = 0; i < moves; i++) {
+    x += Math.floor(i / 30) % 2 ? -4 : 4
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y0 + (i % 10) }] })
+    await new Promise((r) => setTimeout(r, 8))
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+  return page.evaluate(() => {
+    const w = window as unknown as { __frames: number[] | null }
+    const f = w.__frames ?? []
+    w.__frames = null
+    return f.slice(1).map((t, i) => t - f[i])
+  })
+}
+
+export const geoMapPan: Suite = {
+  name: 'geoMapPan',
+  growWorld: (world, make) => growWorld(world, { seed: 5000, sites: 5000, users: 1000, posting: 1 / 3, ownPictures: false }, make.blankUser),
+  async drive(app) {
+    const { page } = app
+    await openMapTab(app)
+    await page.locator(`${TOP_PAGE} .vm-map-canvas`).waitFor()
+    await page.locator(`${TOP_PAGE}`).getByRole('button', { name: '地理地图', exact: true }).click()
+    await page.waitForFunction((sel) => document.querySelectorAll(`${sel} .marker`).length > 1000, TOP_PAGE, { timeout: 60_000 })
+    // The shared pictures arrive, the layout settles.
+    await page.waitForTimeout(3000)
+    await shoot(page, 'geo-map-5000.png')
+    const samples: number[] = []
+    for (let run = 0; run < 3; run++) {
+      samples.push(...(await framesWhileDragging(page, `${TOP_PAGE} .geo-map`, 90)))
+      await page.waitForTimeout(800)
+    }
+    return [{ name: 'geo map pan 5000 frame interval', samples }]
+  },
+  goals: [{ figure: 'geo map pan 5000 frame interval', stat: 'p95', maxMs: 33 }],
+}
+
+interface Settle {
+  settle: number
+  longestTask: number
+}
+
+/** From the virtual points' answer to a map whose pictures are all drawn, and the longest task on the way. */
+function watchSettle(): Promise<Settle> {
+  return new Promise((resolve) => {
+    const tasks: { start: number; end: number }[] = []
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) tasks.push({ start: e.startTime, end: e.startTime + e.duration })
+    }).observe({ type: 'longtask', buffered: true })
+    const answeredAt = () => {
+      const e = performance.getEntriesByType('resource').find((r) => r.name.includes('/api/map/virtual/points/')) as PerformanceResourceTiming | undefined
+      return e ? e.responseEnd : 0
+    }
+    const check = () => {
+      const t0 = answeredAt()
+      const canvas = document.querySelector<HTMLCanvasElement>('section.kit-page[aria-hidden="false"] canvas.vm-map-canvas')
+      const vp = canvas?.closest<HTMLElement>('.virtual-viewport')
+      const drawn = Number(vp?.dataset.markers ?? 0) >= 2000 && canvas?.dataset.picturesWaiting === '0' && Number(canvas?.dataset.layerRenders ?? 0) > 0
+      if (t0 && drawn) {
+        const now = performance.now()
+        // Long task entries arrive just after their task.
+        setTimeout(() => {
+          const inside = tasks.filter((t) => t.end > t0 && t.start < now)
+          resolve({ settle: now - t0, longestTask: Math.max(0, ...inside.map((t) => t.end - t.start)) })
+        }, 300)
+        return
+      }
+      setTimeout(check, 20)
+    }
+    check()
+  })
+}
+
+export const ownPicturesSettle: Suite = {
+  name: 'ownPicturesSettle',
+  growWorld: (world, make) => growWorld(world, { seed: 2000, sites: 2000, users: 1000, posting: 1 / 3, ownPictures: true }, make.blankUser),
+  async drive(app) {
+    const { page } = app
+    const cdp = await page.context().newCDPSession(page)
+    // Every start meets the pictures for the first time, as a first visit does.
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+    await openMapTab(app)
+    const settle: number[] = []
+    const longest: number[] = []
+    for (let i = -1; i < 6; i++) {
+      await page.evaluate(() => {
+        for (const k of Object.keys(localStorage)) if (k.includes('image_cache')) localStorage.removeItem(k)
+      })
+      await page.goto(app.url)
+      const s = await page.evaluate(watchSettle)
+      if (i >= 0) {
+        settle.push(s.settle)
+        longest.push(s.longestTask)
+      }
+    }
+    await cdp.detach()
+    const out: Sample[] = [
+      { name: 'map 2000 own pictures settle', samples: settle },
+      { name: 'map 2000 own pictures longest task', samples: longest },
+    ]
+    return out
+  },
+  goals: [
+    { figure: 'map 2000 own pictures settle', stat: 'p95', maxMs: 3000 },
+    { figure: 'map 2000 own pictures longest task', stat: 'max', maxMs: 50 },
+  ],
+}
