@@ -175,8 +175,11 @@ function watchSettle(): Promise<Settle> {
       const e = performance.getEntriesByType('resource').find((r) => r.name.includes('/api/map/virtual/points/')) as PerformanceResourceTiming | undefined
       return e ? e.responseEnd : 0
     }
+    const began = performance.now()
     const check = () => {
       const t0 = answeredAt()
+      // A map that never settles is measured as what it took until the bench gave up.
+      if (performance.now() - began > 60_000) return resolve({ settle: performance.now() - (t0 || began), longestTask: Math.max(0, ...tasks.map((t) => t.end - t.start)) })
       const canvas = document.querySelector<HTMLCanvasElement>('section.kit-page[aria-hidden="false"] canvas.vm-map-canvas')
       const vp = canvas?.closest<HTMLElement>('.virtual-viewport')
       const drawn = Number(vp?.dataset.markers ?? 0) >= 2000 && canvas?.dataset.picturesWaiting === '0' && Number(canvas?.dataset.layerRenders ?? 0) > 0
@@ -210,7 +213,9 @@ export const ownPicturesSettle: Suite = {
       await page.evaluate(() => {
         for (const k of Object.keys(localStorage)) if (k.includes('image_cache')) localStorage.removeItem(k)
       })
-      await page.goto(app.url)
+      // Pictures that are still coming hold the load event back; the map does not wait for it.
+      await page.goto(app.url, { waitUntil: 'commit' })
+      await page.waitForFunction(() => document.readyState !== 'loading')
       const s = await page.evaluate(watchSettle)
       if (i >= 0) {
         settle.push(s.settle)
