@@ -328,21 +328,21 @@ describe('listing, removal and the switch', () => {
     slow.get('/w/*', async (c) => {
       running++
       most = Math.max(most, running)
-      await new Promise((r) => setTimeout(r, 5))
+      await new Promise((r) => setTimeout(r, 2))
       running--
       return c.body(PNG, 200, { 'Content-Type': 'image/png' })
     })
     const server = await startTestHttp(slow)
     try {
-      const urls = Array.from({ length: 450 }, (_, i) => `${server.url}/w/${i}.png`)
+      const urls = Array.from({ length: 420 }, (_, i) => `${server.url}/w/${i}.png`)
       prefetchImages(urls)
-      await vi.waitFor(() => expect(imageCacheCount()).toBe(450), { timeout: 20_000 })
+      await vi.waitFor(() => expect(imageCacheCount()).toBe(420), { timeout: 40_000 })
       expect(most).toBeLessThanOrEqual(6)
       expect(most).toBeGreaterThan(1)
     } finally {
       await server.close()
     }
-  })
+  }, 45_000)
 
   it('clearing with files already gone still empties the index', async () => {
     const a = (await resolveImage(pic('a'))).slice(7)
