@@ -23,6 +23,16 @@ async function withCachesFilled(openApp: (path?: string, opts?: { storage?: Reco
   await topPage(first).locator('[data-tab="sites"]').click()
   await expect(topPage(first).locator('.site-card')).toHaveCount(20)
   await expect.poll(async () => Object.keys(await readIndex(first)).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(5)
+  // Pictures download a few at a time: wait until the last of the directory's is in.
+  let seen = -1
+  await expect
+    .poll(async () => {
+      const now = Object.keys(await readIndex(first)).length
+      const still = now === seen
+      seen = now
+      return still
+    }, { timeout: 15_000, intervals: [600] })
+    .toBe(true)
   // The directory is written to the data cache after it is drawn.
   await first.waitForTimeout(500)
   if (before) await before(first)
