@@ -1,5 +1,5 @@
 import { apiRead, buildQuery } from './client'
-import { readConsent, readMapPoints, readMapStats, readMapUsers } from './records'
+import { readConsent, readMapPoints, readMapStats, readMapUsers, readNetworkGraph } from './records'
 import type { Site } from './sites'
 
 export interface MapUser {
@@ -53,3 +53,6 @@ export const fetchMapStats = () => apiRead(readMapStats, '/map/stats/')
 export const fetchMapUsers = () => apiRead(readMapUsers, '/map/users/')
 export const fetchMapDisplayConsent = (versionCode: number) =>
   apiRead(readConsent, `/app/map-display-consent/?version_code=${encodeURIComponent(String(versionCode))}`)
+/** `refresh` asks the service to rebuild the graph instead of answering a kept copy. */
+export const fetchNetwork = (refresh: boolean) =>
+  apiRead(readNetworkGraph, `/map/network/${refresh ? buildQuery({ refresh: 1 }) : ''}`)

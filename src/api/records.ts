@@ -4,7 +4,7 @@
  * Components can then trust the types without guarding. */
 import type { PageResult } from './client'
 import type { Bookmark, BlockedUser, FeedItem, FeedSite, SubscriptionGroups } from './feeds'
-import type { MapPoints, MapStats, MapUser } from './map'
+import type { MapPoints, MapStats, MapUser, NetworkEdge, NetworkGraph, NetworkNode } from './map'
 import type { NotificationItem, NotificationListAnswer } from './notifications'
 import type { NotificationPreferences } from './settings'
 import type { OwnSiteRecord, RecentFeedEntry, Site, SiteFriendUser, SiteTag, VirtualCoord } from './sites'
@@ -259,6 +259,29 @@ export const readMapStats = recordOf<MapStats>(
   { total: num, with_ipv4: orElse(num, 0), with_ipv6: orElse(num, 0), with_geo: orElse(num, 0) },
   ['total'],
 )
+
+const readNetworkNode = recordOf<NetworkNode>(
+  {
+    id: str,
+    type: oneOf('user', 'site'),
+    user_id: id,
+    site_id: id,
+    geo: readLatLng,
+    virtual: readXY,
+  },
+  ['id', 'type'],
+)
+const readNetworkEdge = recordOf<NetworkEdge>({ source: str, target: str, kind: orElse(str, '') }, ['source', 'target'])
+const readNetworkStats = (v: unknown): NetworkGraph['stats'] => {
+  const o = isRecord(v) ? v : {}
+  return { ...o, sites: num(o.sites) ?? 0, users: num(o.users) ?? 0, links: num(o.links) ?? 0 }
+}
+
+export const readNetworkGraph = recordOf<NetworkGraph>({
+  nodes: listOfAll(readNetworkNode),
+  edges: listOfAll(readNetworkEdge),
+  stats: readNetworkStats,
+})
 
 export const readConsent = recordOf<{ require_consent?: boolean }>({ require_consent: bool })
 

@@ -10,12 +10,14 @@ import { useTestLocalData } from './localData'
 import { useTestWebViews } from './webviews'
 import { useTestRuntime } from './runtime'
 import { useTestPush } from './push'
+import { useTestLocation } from './location'
 
 export { testUi } from './testUi'
 export * from './localData'
 export { useTestWebViews, testWebView, type TestWebView } from './webviews'
 export { useTestRuntime, type RuntimeCall } from './runtime'
 export { useTestPush, testPush, type TestPush, type TestPushOptions } from './push'
+export { useTestLocation, type TestLocationOptions } from './location'
 
 /** A navigator without browser history, for driving pages and flows under test. */
 export function useTestNavigation(routes: RouteDef[], entryPath: string): Navigator {
@@ -62,6 +64,7 @@ export function resetTestKit() {
   useTestWebViews()
   useTestRuntime()
   useTestPush()
+  useTestLocation()
   httpFacility.use(fetchHttp())
   appHooks.launch.length = 0
   appHooks.foreground.length = 0
