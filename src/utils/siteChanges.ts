@@ -15,3 +15,16 @@ export function applyFollowChange(site: Site, linked: boolean, user: Pick<Curren
 export function applySubscribeChange(site: Site, subscribed: boolean): void {
   site.is_subscribed = subscribed
 }
+
+export interface SiteChange {
+  follow?: boolean
+  subscribe?: boolean
+}
+
+/** A copy of the site with a follow or subscribe change laid over it, for views that hold their own copy. */
+export function siteWithChange(site: Site, change: SiteChange, user: Pick<CurrentUser, 'id' | 'username'> | null = currentUser()): Site {
+  const next = { ...site }
+  if (change.follow !== undefined) applyFollowChange(next, change.follow, user)
+  if (change.subscribe !== undefined) applySubscribeChange(next, change.subscribe)
+  return next
+}
