@@ -11,7 +11,7 @@ import { startTestHttp } from '@/kit/testing/httpServer'
 import { serviceLogin } from '@/kit/testing/serviceLogin'
 import { cacheGet, cacheSet } from './dataCache'
 import { MAP_CACHE } from './mapData'
-import { CONSENT_TITLE, resetMapConsentForTests, useMapPage } from './mapPage'
+import { CONSENT_TITLE, mapDisplayConsentRequired, resetMapConsentForTests, useMapPage } from './mapPage'
 
 let world: World
 let server: { url: string; close(): Promise<void> }
@@ -267,5 +267,126 @@ describe('map data: another account', () => {
     await wait(50)
     expect([page.virtualPoints.value, page.geoPoints.value, page.stats.value]).toEqual([[], [], null])
     expect(toasts()).toContain('加载地图失败')
+  })
+})
+
+describe('map-display consent that cannot be read', () => {
+  beforeEach(() => useTestSystem({ osName: 'ios', platform: 'ios' }))
+
+  it('counts as asked for, not as consent, and the service is asked again the next time', async () => {
+    const failing = createFailure()
+    expect(await mapDisplayConsentRequired()).toBe(true)
+    expect(await mapDisplayConsentRequired()).toBe(true)
+    failing.stop()
+    requireConsent = false
+    expect(await mapDisplayConsentRequired()).toBe(false)
+    // A real answer is held for the process.
+    requireConsent = true
+    expect(await mapDisplayConsentRequired()).toBe(false)
+    expect(asked.filter((p) => p.startsWith('/api/app/map-display-consent/'))).toHaveLength(1)
+  })
+})
+
+/** A stand-in for the geographic map's projection: x from longitude, y from latitude, answers held until released. */
+function testProjector() {
+  const held: (() => void)[] = []
+  let holdAt = -1
+  let calls = 0
+  return {
+    /** Holds the answer to the call after `skip` more calls. */
+    hold: (skip = 0) => void (holdAt = calls + skip),
+    release: () => {
+      holdAt = -1
+      held.splice(0).forEach((go) => go())
+    },
+    handle: {
+      setMarkers() {},
+      resize() {},
+      setCenter() {},
+      projectPoints(points: { id: number; lon: number; lat: number }[]) {
+        const answer = points.map((p) => ({ id: p.id, x: p.lon * 10, y: -p.lat * 10 }))
+        if (calls++ !== holdAt) return Promise.resolve(answer)
+        return new Promise<typeof answer>((resolve) => held.push(() => resolve(answer)))
+      },
+    },
+  }
+}
+
+describe('the friend-link network', () => {
+  it('switching it on asks the service afresh, counts the links and draws lines on the geographic map', async () => {
+    const projector = testProjector()
+    const page = useMapPage({ geoMap: () => projector.handle })
+    await page.loadMapData()
+    await page.switchMode('geo')
+    page.onGeoMapLoaded()
+    await page.toggleNetwork()
+    expect(asked).toContain('/api/map/network/?refresh=1')
+    const links = world.friendLinks.filter((l) => l.show_on_network).length
+    expect(page.statsLine.value).toContain(`友链 ${page.networkGraph.value!.stats.links}`)
+    expect(page.networkGraph.value!.stats.links).toBeGreaterThan(0)
+    expect(page.networkGraph.value!.stats.links).toBeLessThanOrEqual(links)
+    await wait(20)
+    expect(page.geoNetworkLines.value.length).toBeGreaterThan(0)
+    // Ends at the zero the service sends for "no place" are never drawn (it would be 0, 0 here).
+    expect(page.geoNetworkLines.value.every((l) => !(l.x1 === 0 && l.y1 === 0))).toBe(true)
+    expect(await cacheGet(MAP_CACHE.network, 'default')).not.toBeNull()
+
+    await page.toggleNetwork()
+    expect(page.showNetwork.value).toBe(false)
+    expect(page.geoNetworkLines.value).toEqual([])
+  })
+
+  it.each([
+    ['the network was switched off', (page: ReturnType<typeof newPage>) => page.toggleNetwork()],
+    ['the virtual map was shown', (page: ReturnType<typeof newPage>) => page.switchMode('virtual')],
+  ])('a line projection that answers after %s draws no lines', async (_name, change) => {
+    const projector = testProjector()
+    const page = useMapPage({ geoMap: () => projector.handle })
+    await page.loadMapData()
+    await page.switchMode('geo')
+    page.onGeoMapLoaded()
+    await page.toggleNetwork()
+    await wait(20)
+    // The markers' projection answers; the lines' one after it is late.
+    projector.hold(1)
+    const late = page.refreshGeoOverlay()
+    await wait(20)
+    await change(page)
+    projector.release()
+    await late
+    await wait(20)
+    expect(page.geoNetworkLines.value).toEqual([])
+  })
+
+  it.each([
+    ['nothing cached: says so and switches off', false, ['加载友链网络失败'], false],
+    ['a cached graph: shows it without a word', true, [], true],
+  ])('with the service down, %s', async (_name, cached, expectedToasts, on) => {
+    if (cached) await cacheSet(MAP_CACHE.network, 'default', { nodes: [], edges: [], stats: { sites: 0, users: 0, links: 5 } })
+    const page = newPage()
+    createFailure()
+    await page.toggleNetwork()
+    expect(toasts()).toEqual(expectedToasts)
+    expect(page.showNetwork.value).toBe(on)
+    expect(page.networkGraph.value?.stats.links ?? null).toBe(cached ? 5 : null)
+  })
+})
+
+describe('a follow made in the site card', () => {
+  it('shows in the page lists at once even when the reload after it fails', async () => {
+    storageSet(config.accessTokenKey, await serviceLogin(server.url, DEFAULT_DEMO_ACCOUNTS.owner.username, DEFAULT_DEMO_ACCOUNTS.owner.password))
+    const page = newPage()
+    await page.onShow()
+    const site = page.virtualSites.value.find((s) => !s.is_mine && !(s.friend_users ?? []).some((u) => u.id === DEMO_OWNER_ID))!
+    page.selectVirtualSite(site.id!)
+    createFailure()
+    await page.followChanged(site.id!, { follow: true, subscribe: true })
+    const mine = (s: { friend_users?: { id: number }[] } | null | undefined) => (s?.friend_users ?? []).some((u) => u.id === DEMO_OWNER_ID)
+    expect(mine(page.selectedSite.value)).toBe(true)
+    expect(page.selectedSite.value?.is_subscribed).toBe(true)
+    expect(mine(page.virtualPoints.value.find((s) => s.id === site.id))).toBe(true)
+    const geo = page.geoPoints.value.find((s) => s.id === site.id)
+    if (geo) expect(mine(geo)).toBe(true)
+    expect(page.relatedSiteIds.value.has(site.id!)).toBe(true)
   })
 })

@@ -20,6 +20,9 @@ import type { Site } from '@/api/sites'
 import { toastText, ui } from '@/kit/ui'
 import { activePartition, cacheGet, cacheSet, mergeById, shownAccount } from './dataCache'
 import { readAppVersion } from './appUpdate'
+import { useLocateMe } from '@/composables/useLocateMe'
+import { useMapNetwork } from '@/composables/useMapNetwork'
+import { siteWithChange, type SiteChange } from './siteChanges'
 import {
   DEFAULT_CENTER,
   MAP_CACHE,
@@ -86,15 +89,18 @@ export async function mapDisplayConsentRequired(force = false): Promise<boolean>
       code = 0
     }
     try {
-      return (await fetchMapDisplayConsent(code))?.require_consent === true
+      const answer = (await fetchMapDisplayConsent(code))?.require_consent === true
+      return { answer, held: true }
     } catch {
-      return false
+      // Not knowing is no consent: ask, and ask the service again next time.
+      return { answer: true, held: false }
     }
   })()
-  consentAsking = asking
-  const answer = await asking
-  consentHeld = answer
-  if (consentAsking === asking) consentAsking = null
+  const shared = asking.then((r) => r.answer)
+  consentAsking = shared
+  const { answer, held } = await asking
+  if (held) consentHeld = answer
+  if (consentAsking === shared) consentAsking = null
   return answer
 }
 
@@ -115,6 +121,7 @@ export function useMapPage(options: MapPageOptions) {
   const siteIconScale = ref(1)
   const userIconScale = ref(1)
   const usersLoading = ref(false)
+  const networkLoading = ref(false)
   const consentRequired = ref(false)
   const showOwnSites = ref(true)
   const consentPrompting = ref(false)
@@ -177,6 +184,24 @@ export function useMapPage(options: MapPageOptions) {
     const first = geoMarkerModels.value[0]
     return first ? [first.lon!, first.lat!] : DEFAULT_CENTER
   })
+  const network = useMapNetwork({
+    isIOS,
+    mode,
+    showNetwork,
+    networkGraph,
+    networkLoading,
+    relatedOnly,
+    currentUserId,
+    relatedSiteIds,
+    geoSites,
+    selectedSiteId: computed(() => selectedSite.value?.id ?? null),
+    selectedUserId,
+    projector: () => options.geoMap(),
+    refreshGeoOverlay,
+    measureViewport: () => options.measureViewport?.(),
+  })
+  const { geoNetworkLines, shownGraph, clearGeoLines, computeGeoNetworkLines, loadNetwork, toggleNetwork } = network
+  const { locating, locateMe } = useLocateMe({ mode, myLocation, map: () => options.geoMap(), refreshGeoOverlay })
   const statsLine = computed(() =>
     statsLineOf(stats.value, networkGraph.value, mapUsers.value.length, !isIOS && showUsers.value),
   )
@@ -193,6 +218,7 @@ export function useMapPage(options: MapPageOptions) {
     if (request.length === 0) {
       geoMarkers.value = []
       myLocationScreen.value = null
+      await computeGeoNetworkLines()
       return
     }
     const positions = await map.projectPoints(request)
@@ -201,6 +227,7 @@ export function useMapPage(options: MapPageOptions) {
     geoMarkers.value = placeMarkers(models, answers, spreadSpan(siteIconScale.value, userIconScale.value))
     const me = myLocation.value ? answers.get(models.length) : undefined
     myLocationScreen.value = me ? { x: me.x, y: me.y } : null
+    await computeGeoNetworkLines()
   }
 
   function refreshView() {
@@ -360,6 +387,7 @@ export function useMapPage(options: MapPageOptions) {
     mapUsers.value = []
     stats.value = null
     networkGraph.value = null
+    clearGeoLines()
     clearSelection()
     return true
   }
@@ -370,6 +398,22 @@ export function useMapPage(options: MapPageOptions) {
     else reloadPointLists().catch(() => {})
   })
 
+  /**
+   * A follow or subscribe made in the card, laid over the page's lists at once, so that they
+   * agree with the card even when the reload that follows fails.
+   */
+  function applySiteChange(siteId: number, change: SiteChange) {
+    const changed = (list: Site[]) => list.map((s) => (s.id === siteId ? siteWithChange(s, change) : s))
+    virtualPoints.value = changed(virtualPoints.value)
+    geoPoints.value = changed(geoPoints.value)
+    if (selectedSite.value?.id === siteId) selectedSite.value = siteWithChange(selectedSite.value, change)
+  }
+
+  async function followChanged(siteId: number, change: SiteChange): Promise<void> {
+    applySiteChange(siteId, change)
+    await reloadAfterFollowChange()
+  }
+
   async function reloadAfterFollowChange(): Promise<void> {
     try {
       await reloadPointLists()
@@ -378,6 +422,7 @@ export function useMapPage(options: MapPageOptions) {
         selectedSite.value =
           virtualSites.value.find((s) => s.id === id) ?? geoSites.value.find((s) => s.id === id) ?? null
       }
+      if (showNetwork.value) await loadNetwork(true)
       refreshView()
     } catch {
       // The popup already showed the change; the lists catch up on the next load.
@@ -428,6 +473,7 @@ export function useMapPage(options: MapPageOptions) {
     if (target === 'geo') await ensureMapDisplayConsent()
     mode.value = target
     clearSelection()
+    clearGeoLines()
     await nextTick()
     if (target === 'geo') {
       options.geoMap()?.resize()
@@ -560,6 +606,7 @@ export function useMapPage(options: MapPageOptions) {
     siteIconScale,
     userIconScale,
     usersLoading,
+    networkLoading,
     consentRequired,
     showOwnSites,
     virtualPoints,
@@ -576,6 +623,9 @@ export function useMapPage(options: MapPageOptions) {
     geoMarkers,
     myLocation,
     myLocationScreen,
+    geoNetworkLines,
+    shownGraph,
+    locating,
     currentUserId,
     relatedSiteIds,
     virtualSites,
@@ -588,6 +638,10 @@ export function useMapPage(options: MapPageOptions) {
     loadMapData,
     reloadVirtualPoints,
     reloadAfterFollowChange,
+    followChanged,
+    loadNetwork,
+    toggleNetwork,
+    locateMe,
     refreshGeoOverlay,
     onGeoMapLoaded,
     switchMode,
