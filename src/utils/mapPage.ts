@@ -15,7 +15,7 @@ import {
   type MapUser,
   type NetworkGraph,
 } from '@/api/map'
-import { apiGet } from '@/api/client'
+import { fetchPublicUser, type PublicUser } from '@/api/users'
 import type { Site } from '@/api/sites'
 import { toastText, ui } from '@/kit/ui'
 import { activePartition, cacheGet, cacheSet, mergeById, shownAccount } from './dataCache'
@@ -133,7 +133,7 @@ export function useMapPage(options: MapPageOptions) {
   const initialLoading = ref(false)
   const selectedSite = shallowRef<Site | null>(null)
   const selectedUserId = ref<number | null>(null)
-  const selectedUserProfile = shallowRef<Record<string, unknown> | null>(null)
+  const selectedUserProfile = shallowRef<PublicUser | null>(null)
   const userProfileLoading = ref(false)
   const geoMapLoaded = ref(false)
   const geoMarkers = shallowRef<MapMarker[]>([])
@@ -547,7 +547,7 @@ export function useMapPage(options: MapPageOptions) {
     userProfileLoading.value = true
     void refreshGeoOverlay()
     try {
-      const profile = await apiGet<Record<string, unknown>>(`/users/${encodeURIComponent(String(userId))}/public/`)
+      const profile = await fetchPublicUser(userId)
       if (n === profileNumber && selectedUserId.value === userId) selectedUserProfile.value = profile
     } catch {
       if (n === profileNumber && selectedUserId.value === userId) {
