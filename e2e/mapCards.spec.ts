@@ -222,3 +222,15 @@ test.describe('locating', () => {
     await expect(topPage(page).locator('.my-location')).toHaveCount(0)
   })
 })
+
+test('a person whose picture fails shows the letter avatar on the geographic map', async ({ openApp, page, service }) => {
+  const users = (await (await fetch(`${service.url}/api/map/users/`)).json()) as { users: { user_id: number; avatar_url: string; geo: { lat: number; lng: number } }[] }
+  const broken = users.users.find((u) => u.avatar_url.includes('/missing/') && u.geo.lat && u.geo.lng)!
+  expect(broken).toBeDefined()
+  await openApp()
+  await showGeo(page)
+  const img = topPage(page).locator(`.marker.user[data-marker-id="${100000 + broken.user_id}"] img`)
+  await expect(img).toHaveAttribute('src', /\/api\/\?name=/)
+  // The letter avatar itself loads.
+  await expect.poll(() => img.evaluate((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+})
