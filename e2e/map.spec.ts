@@ -392,6 +392,9 @@ test.describe('virtual map', () => {
     // Lift 2 px away from where the finger came down: a tap, not a drag.
     await touch(page, [[{ x: site.at.x, y: site.at.y }], [{ x: site.at.x + 2, y: site.at.y }]])
     await expect(viewportEl(page)).toHaveAttribute('data-selected', new RegExp(`(^| )${site.point.id}-v`))
+    // The site's card covers the bottom of the map; closing it clears the selection.
+    await topPage(page).locator('.site-popup').getByRole('button', { name: '关闭', exact: true }).click()
+    await expect(viewportEl(page)).toHaveAttribute('data-selected', '')
 
     const user = await loneMarker(page, points, 'user')
     const asked = page.waitForRequest((r) => r.url().includes(`/api/users/${user.point.id}/public/`))
@@ -400,11 +403,12 @@ test.describe('virtual map', () => {
     await asked
     await expect(viewportEl(page)).toHaveAttribute('data-selected', `user-${user.point.id}`)
 
-    // A tap where no marker is changes nothing.
+    // A tap where no marker is changes nothing (above the user's card).
     const box = (await viewportEl(page).boundingBox())!
+    const cardTop = (await topPage(page).locator('.user-popup').boundingBox())!.y
     const screens = await Promise.all(points.map((p) => screenOf(page, p)))
     let empty: { x: number; y: number } | null = null
-    for (let y = box.y + 90; !empty && y < box.y + box.height - 20; y += 10) {
+    for (let y = box.y + 90; !empty && y < cardTop - 20; y += 10) {
       for (let x = box.x + 20; x < box.x + box.width - 20; x += 10) {
         if (screens.every((o) => Math.hypot(o.x - x, o.y - y) > 60)) {
           empty = { x, y }
@@ -419,7 +423,7 @@ test.describe('virtual map', () => {
 
     // A drag of more than 3 px is no tap.
     const cam = await cameraOf(page)
-    await touch(page, [[{ x: site.at.x, y: site.at.y }], [{ x: site.at.x + 5, y: site.at.y }]])
+    await touch(page, [[empty!], [{ x: empty!.x + 5, y: empty!.y }]])
     await expect.poll(async () => (await cameraOf(page)).offsetX).not.toBe(cam.offsetX)
     await expect(viewportEl(page)).toHaveAttribute('data-selected', `user-${user.point.id}`)
   })
