@@ -63,8 +63,11 @@ test.describe('the app across quick restarts', () => {
   test('a restart that finds the pool still held waits for it, then three quick reloads keep SQLite and the cached feed', async ({ page, context, openApp, service }) => {
     const { owner } = DEFAULT_DEMO_ACCOUNTS
     await openApp('/pages/feed/index', { storage: await tokenFor(service, owner.username, owner.password) })
-    await expect(topPage(page).locator('.feed-card').first()).toBeVisible()
-    const shown = await topPage(page).locator('.feed-card').count()
+    const firstCards = topPage(page).locator('.feed-card')
+    await expect(firstCards.first()).toBeVisible()
+    // The cards come over a few frames: count them once the number holds still.
+    let shown = -1
+    await expect.poll(async () => shown === (shown = await firstCards.count()), { intervals: [200] }).toBe(true)
     // The answer is filed after it is drawn.
     await page.waitForTimeout(300)
     // From here the feed comes only from the cache: the service refuses it.

@@ -12,6 +12,9 @@ export interface KitWebApp {
 }
 
 const WORKER_URL = '/sw.js'
+/** How long after the page's load event the worker starts, and how long it then waits for idle. */
+const AFTER_LOAD_MS = 3000
+const IDLE_WAIT_MS = 2000
 
 function browserWebApp(): KitWebApp {
   let started = false
@@ -21,7 +24,9 @@ function browserWebApp(): KitWebApp {
     start(onNewBuild) {
       if (started || !supported()) return
       started = true
-      // After the first screen is up: the precache download must not compete with it.
+      // Well after the first screen is up: the precache download (the whole build) must not
+      // compete with a launch's requests and drawing, so it waits for the load event, a few
+      // seconds more and then an idle moment.
       const begin = async () => {
         const { Workbox } = await import('workbox-window')
         const wb = new Workbox(WORKER_URL, { scope: '/' })
@@ -29,7 +34,12 @@ function browserWebApp(): KitWebApp {
         worker = wb
         await wb.register()
       }
-      const later = () => setTimeout(() => void begin().catch(() => {}), 0)
+      const run = () => void begin().catch(() => {})
+      const later = () =>
+        setTimeout(() => {
+          if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: IDLE_WAIT_MS })
+          else run()
+        }, AFTER_LOAD_MS)
       if (document.readyState === 'complete') later()
       else addEventListener('load', later, { once: true })
     },
