@@ -12,7 +12,8 @@ import { isCacheDatabaseOpen } from '@/utils/sqlite'
 import { setLogSink, type LogLine } from '@/utils/logger'
 import { resetPushForTests } from '@/services/push'
 import { foregroundApp, launchApp } from './launch'
-import { ENTRY_PAGE, pages } from './pages'
+import { pages } from './pages'
+import { ENTRY_PAGE } from '@/routes'
 
 const calls: string[] = []
 /** Whether the cache database was open when each request arrived. */

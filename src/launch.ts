@@ -1,11 +1,11 @@
 import { reLaunch, switchTab } from '@/kit/nav'
 import { hasStoredToken, refreshCurrentUser, isSignedIn } from '@/api/auth'
-import { EULA_PAGE, isEulaAccepted } from '@/utils/eula'
+import { isEulaAccepted } from '@/utils/eula'
 import { firstTabPath, hideSystemTabBar } from '@/utils/tabOrder'
 import { initDataCache } from '@/utils/dataCache'
 import { logWarn } from '@/utils/logger'
 import { bindPushClientId, startPush } from '@/services/push'
-import { ENTRY_PAGE } from './pages'
+import { ENTRY_PAGE, EULA_PAGE } from '@/routes'
 
 /** The first page gets the screen before the app asks for a newer edition. */
 export const UPDATE_CHECK_DELAY_MS = 800

@@ -4,7 +4,8 @@ import { bootKit, runsFramed } from './kit/app'
 import { uiFacility } from './kit/ui'
 import { vantUi } from './kit/uiVant'
 import App from './App.vue'
-import { ENTRY_PAGE, pages } from './pages'
+import { pages } from './pages'
+import { ENTRY_PAGE } from '@/routes'
 
 if (!runsFramed()) {
   uiFacility.use(vantUi())

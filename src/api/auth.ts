@@ -8,6 +8,7 @@ import { ApiError, UNREADABLE_ANSWER, apiRead, apiRequest, isApiError, setSessio
 import { readCurrentUser, readLoginAnswer, readMyIp, readSyncIp } from './records'
 import { clearTokens, readAccessToken, writeTokens } from './tokens'
 import type { CurrentUser } from './types'
+import { LOGIN_PAGE, VERIFY_PAGE } from '@/routes'
 
 export { readAccessToken, clearTokens } from './tokens'
 export type { CurrentUser } from './types'
@@ -173,11 +174,11 @@ export async function syncIp(force = false): Promise<CurrentUser | null> {
 
 export function requireVerified(): boolean {
   if (!isSignedIn()) {
-    navigateTo('/pages/auth/login').catch(() => {})
+    navigateTo(LOGIN_PAGE).catch(() => {})
     return false
   }
   if (isVerified()) return true
-  navigateTo('/pages/auth/verify').catch(() => {})
+  navigateTo(VERIFY_PAGE).catch(() => {})
   return false
 }
 

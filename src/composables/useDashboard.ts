@@ -7,8 +7,7 @@ import { switchTab } from '@/kit/nav'
 import { toastSuccess, ui } from '@/kit/ui'
 import { endSession } from '@/services/session'
 import { tabFromQuery, type DashboardTab } from '@/utils/dashboard'
-
-export const MINE_TAB = '/pages/mine/index'
+import { MINE_PAGE } from '@/routes'
 
 export type TabLoader = () => Promise<void>
 
@@ -144,7 +143,7 @@ export function useDashboard(initialTab: DashboardTab = 'profile') {
       if (!ok) return
       await endSession()
       toastSuccess('已退出')
-      switchTab(MINE_TAB).catch(() => {})
+      switchTab(MINE_PAGE).catch(() => {})
     } finally {
       signingOut.value = false
     }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { ENTRY_PAGE, pages } from '@/pages'
+import { pages } from '@/pages'
+import { ENTRY_PAGE } from '@/routes'
 import { useTestNavigation } from './testing'
 import { dispatchPayload } from './push'
 

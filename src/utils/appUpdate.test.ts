@@ -23,7 +23,7 @@ import { navigationFacility } from '@/kit/app'
 import { resetAuthStateForTests } from '@/api/auth'
 import { config } from '@/config'
 import { launchApp, UPDATE_CHECK_DELAY_MS } from '@/launch'
-import { ENTRY_PAGE, pages, UPDATE_PAGE } from '@/pages'
+import { pages } from '@/pages'
 import { EULA_ACCEPTED_KEY } from './eula'
 import { setLogSink, type LogLine } from './logger'
 import { reloadTabOrderForTests } from './tabOrder'
@@ -38,6 +38,7 @@ import {
   resetAppUpdateForTests,
   type EditionInfo,
 } from './appUpdate'
+import { ENTRY_PAGE, UPDATE_PAGE } from '@/routes'
 
 let service: LocalService
 let dir: string

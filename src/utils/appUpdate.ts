@@ -5,9 +5,9 @@ import { navigateTo } from '@/kit/nav'
 import { runtime, type RuntimeProperty } from '@/kit/runtime'
 import { getSystemInfo } from '@/kit/system'
 import { ui } from '@/kit/ui'
-import { UPDATE_PAGE } from '@/pages'
 import { logError, logWarn } from './logger'
 import { isRecord } from './values'
+import { UPDATE_PAGE } from '@/routes'
 
 const SOURCE = 'utils/appUpdate'
 

@@ -5,7 +5,7 @@
 import { isAppPageUrl, webViews, type KitWebView } from '@/kit/webviews'
 import { buildAdblockScript, readAdblockSettings } from './adblock'
 import { buildCommentAutofillScript, hasAutofillValues, readCommentAutofillSettings } from './commentAutofill'
-import { WEBVIEW_PAGE } from './links'
+import { WEBVIEW_PAGE } from '@/routes'
 
 export const INJECTION_POLL_MS = 120
 export const INJECTION_POLL_STEPS = 25

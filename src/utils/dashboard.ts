@@ -12,8 +12,6 @@ export const DASHBOARD_TABS: readonly { key: DashboardTab; label: string }[] = [
   { key: 'unbind', label: '解绑' },
 ]
 
-export const DASHBOARD_PAGE = '/pages/dashboard/index'
-
 /** The tab a page query names, or null for a value that is no tab. */
 export function tabFromQuery(value: unknown): DashboardTab | null {
   return DASHBOARD_TABS.find((t) => t.key === value)?.key ?? null

@@ -1,7 +1,6 @@
 import { storageGet } from '@/kit/storage'
 
 export const EULA_ACCEPTED_KEY = 'orvan_eula_accepted_2026-08-26'
-export const EULA_PAGE = '/pages/legal/eula'
 
 /** Only the exact text "1" counts as accepted; a failed read does not. */
 export function isEulaAccepted(): boolean {

@@ -2,9 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { storageGet } from '@/kit/storage'
 import { useTestNavigation, useTestUi } from '@/kit/testing'
 import { uiFacility } from '@/kit/ui'
-import { ENTRY_PAGE, pages } from '@/pages'
+import { pages } from '@/pages'
 import {
-  WEBVIEW_PAGE,
   WEBVIEW_TITLE_KEY,
   WEBVIEW_URL_KEY,
   consumeArticleReturnGuard,
@@ -15,6 +14,7 @@ import {
   openLink,
   resetArticleReturnGuardForTests,
 } from './links'
+import { ENTRY_PAGE, WEBVIEW_PAGE } from '@/routes'
 
 beforeEach(() => resetArticleReturnGuardForTests())
 afterEach(() => vi.useRealTimers())

@@ -1,3 +1,5 @@
+import { ABOUT_PAGE, ADVANCED_SETTINGS_PAGE, BLOCKED_PAGE, BOOKMARKS_PAGE, DASHBOARD_PAGE, LOGIN_PAGE, MESSAGES_PAGE, MOMENTS_PAGE, SUBSCRIPTIONS_PAGE, USERS_PAGE, VERIFY_PAGE } from '@/routes'
+
 export interface MineFlags {
   signedIn: boolean
   verified: boolean
@@ -31,11 +33,6 @@ export type MineAction =
   | { kind: 'invite' }
   | { kind: 'signOut' }
 
-export const LOGIN_PAGE = '/pages/auth/login'
-export const REGISTER_PAGE = '/pages/auth/register'
-export const VERIFY_PAGE = '/pages/auth/verify'
-export const DELETE_ACCOUNT_PAGE = '/pages/account/delete'
-
 type Shown = 'always' | 'signedIn' | 'verified' | 'unverified'
 
 const ROWS: (MineRow & { shown: Shown })[] = [
@@ -67,13 +64,13 @@ export function mineMenuRows(f: MineFlags): MineRow[] {
 }
 
 const PAGES: Partial<Record<MineRowKey, string>> = {
-  messages: '/pages/messages/index',
-  bookmarks: '/pages/bookmarks/index',
-  moments: '/pages/moments/index',
-  users: '/pages/users/index',
-  blocked: '/pages/settings/blocked',
-  advanced: '/pages/settings/advanced',
-  about: '/pages/about/index',
+  messages: MESSAGES_PAGE,
+  bookmarks: BOOKMARKS_PAGE,
+  moments: MOMENTS_PAGE,
+  users: USERS_PAGE,
+  blocked: BLOCKED_PAGE,
+  advanced: ADVANCED_SETTINGS_PAGE,
+  about: ABOUT_PAGE,
   verify: VERIFY_PAGE,
 }
 
@@ -84,9 +81,9 @@ export function mineRowAction(key: MineRowKey, f: MineFlags): MineAction {
   if (!f.signedIn && (NEEDS_SIGN_IN.has(key) || key === 'dashboard')) return { kind: 'push', url: LOGIN_PAGE }
   switch (key) {
     case 'dashboard':
-      return { kind: 'push', url: f.verified ? '/pages/dashboard/index' : VERIFY_PAGE }
+      return { kind: 'push', url: f.verified ? DASHBOARD_PAGE : VERIFY_PAGE }
     case 'subscriptions':
-      return f.verified ? { kind: 'switchTab', url: '/pages/subscriptions/index' } : { kind: 'push', url: VERIFY_PAGE }
+      return f.verified ? { kind: 'switchTab', url: SUBSCRIPTIONS_PAGE } : { kind: 'push', url: VERIFY_PAGE }
     case 'invite':
       return { kind: 'invite' }
     case 'signOut':

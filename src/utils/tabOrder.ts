@@ -1,6 +1,7 @@
 import { readonly, shallowRef } from 'vue'
 import { storageGet, storageSet } from '@/kit/storage'
 import { hideKitTabBar } from '@/kit/tabBar'
+import { FEED_PAGE, MAP_PAGE, MINE_PAGE, SITES_PAGE, SUBSCRIPTIONS_PAGE } from '@/routes'
 
 export type TabKey = 'feed' | 'subscriptions' | 'map' | 'sites' | 'mine'
 
@@ -24,11 +25,11 @@ const item = (key: TabKey, text: string, pagePath: string): TabItem => ({
 })
 
 export const TAB_ITEMS: Readonly<Record<TabKey, TabItem>> = {
-  feed: item('feed', '动态', '/pages/feed/index'),
-  subscriptions: item('subscriptions', '订阅', '/pages/subscriptions/index'),
-  map: item('map', '地图', '/pages/index/index'),
-  sites: item('sites', '站点', '/pages/sites/index'),
-  mine: item('mine', '我的', '/pages/mine/index'),
+  feed: item('feed', '动态', FEED_PAGE),
+  subscriptions: item('subscriptions', '订阅', SUBSCRIPTIONS_PAGE),
+  map: item('map', '地图', MAP_PAGE),
+  sites: item('sites', '站点', SITES_PAGE),
+  mine: item('mine', '我的', MINE_PAGE),
 }
 
 export function isTabKey(value: unknown): value is TabKey {
@@ -86,7 +87,7 @@ export function isDefaultTabOrder(o: unknown = order.value): boolean {
 
 export function firstTabPath(signedIn: boolean): string {
   if (!signedIn) return TAB_ITEMS.map.pagePath
-  return tabItemsFor()[0]?.pagePath ?? '/pages/feed/index'
+  return tabItemsFor()[0]?.pagePath ?? FEED_PAGE
 }
 
 export function hideSystemTabBar(): void {

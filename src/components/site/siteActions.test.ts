@@ -6,7 +6,7 @@ import { refreshCurrentUser, resetAuthStateForTests } from '@/api/auth'
 import type { Site } from '@/api/sites'
 import { startTestHttp } from '@/kit/testing/httpServer'
 import { useTestStorage, useTestUi } from '@/kit/testing'
-import { applyFollowChange, applySubscribeChange } from '@/utils/siteChanges'
+import { applyFollowChange, applySubscribeChange } from '@/composables/useSiteChanges'
 import { SiteFollowAction, SiteSubscribeAction } from './siteActions'
 
 const ME = { id: 7, username: 'me' }

@@ -9,9 +9,10 @@ import { startTestHttp } from '@/kit/testing/httpServer'
 import { PAGE_CONTEXT } from '@/kit/lifecycle'
 import { useTestFiles, useTestNavigation, useTestRuntime, useTestUi, type RuntimeCall, type TestFiles } from '@/kit/testing'
 import type { Navigator } from '@/kit/navigation'
-import { ENTRY_PAGE, pages, UPDATE_PAGE } from '@/pages'
+import { pages } from '@/pages'
 import { appUpdateConfig, editionInfoOf, openUpdatePage, resetAppUpdateForTests, type EditionInfo } from '@/utils/appUpdate'
 import UpdatePage from './index.vue'
+import { ENTRY_PAGE, UPDATE_PAGE } from '@/routes'
 
 // The update server's own routes (the whole local service needs Node's URL, which this DOM replaces).
 let service: { url: string; close(): Promise<void> }

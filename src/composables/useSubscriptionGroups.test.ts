@@ -7,11 +7,11 @@ import { fetchSubscriptionFeed, UNGROUPED_CATEGORY, type FeedQuery } from '@/api
 import { config } from '@/config'
 import { storageSet } from '@/kit/storage'
 import { serviceLogin } from '@/kit/testing/serviceLogin'
-import { cacheGet, cacheSet } from './dataCache'
-import { showDayFeed, useDayFeed } from './dayFeed'
-import { feedCacheGet } from './feedsDataCache'
-import { GROUPS_NAMESPACE, useSubscriptionGroups } from './subscriptionGroups'
-import { todayString } from './time'
+import { cacheGet, cacheSet } from '@/utils/dataCache'
+import { showDayFeed, useDayFeed } from './useDayFeed'
+import { feedCacheGet } from '@/utils/feedsDataCache'
+import { GROUPS_NAMESPACE, useSubscriptionGroups } from './useSubscriptionGroups'
+import { todayString } from '@/utils/time'
 
 describe('subscription groups and feed against the local service', () => {
   let service: LocalService

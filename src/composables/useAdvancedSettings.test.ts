@@ -7,7 +7,7 @@ import { refreshCurrentUser, resetAuthStateForTests } from '@/api/auth'
 import { storageSet } from '@/kit/storage'
 import { useTestSystem, useTestUi } from '@/kit/testing'
 import { serviceLogin } from '@/kit/testing/serviceLogin'
-import { MAP_SAVE_FAILED, cacheSummary, useMapVisibility } from './advancedSettings'
+import { MAP_SAVE_FAILED, cacheSummary, useMapVisibility } from './useAdvancedSettings'
 
 describe('cacheSummary', () => {
   it.each<[number, number, boolean, string, boolean]>([

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { useTestSystem } from '@/kit/testing'
-import { daySwipeController, type DaySwipeOptions } from './daySwipeController'
+import { useDaySwipe, type DaySwipeOptions } from './useDaySwipe'
 
 const pt = (x: number, y: number) => [{ clientX: x, clientY: y }]
 
 function rig(opts: Partial<DaySwipeOptions> = {}) {
   const calls: string[] = []
-  const s = daySwipeController({ onOlder: () => calls.push('older'), onNewer: () => calls.push('newer'), ...opts })
+  const s = useDaySwipe({ onOlder: () => calls.push('older'), onNewer: () => calls.push('newer'), ...opts })
   /** One touch from (200, 300) through the moves, ending at the last point. */
   const swipe = (...moves: [number, number][]) => {
     s.onDaySwipeStart({ touches: pt(200, 300) })

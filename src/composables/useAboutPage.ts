@@ -2,7 +2,7 @@
 import { ref } from 'vue'
 import { config } from '@/config'
 import { toastText, ui } from '@/kit/ui'
-import { checkForUpdate, type AppVersion } from './appUpdate'
+import { checkForUpdate, type AppVersion } from '@/utils/appUpdate'
 
 export interface PluginDownload {
   name: string

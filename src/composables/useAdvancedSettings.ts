@@ -4,6 +4,7 @@ import { authState, currentUser, isIosDevice, isSignedIn, refreshCurrentUser } f
 import { setShowOnMap } from '@/api/settings'
 import { navigateTo } from '@/kit/nav'
 import { toastSuccess, toastText } from '@/kit/ui'
+import { LOGIN_PAGE } from '@/routes'
 
 export interface CacheSummary {
   text: string
@@ -30,7 +31,7 @@ export function useMapVisibility() {
   async function toggle(value: boolean): Promise<void> {
     if (ios) return
     if (!isSignedIn()) {
-      navigateTo('/pages/auth/login').catch(() => {})
+      navigateTo(LOGIN_PAGE).catch(() => {})
       return
     }
     if (saving.value) return

@@ -5,8 +5,8 @@ import { storageSet } from '@/kit/storage'
 import { getSystemInfo } from '@/kit/system'
 import { apiRequest } from '@/api/client'
 import { hasStoredToken, isSignedIn } from '@/api/auth'
-import { firstTabPath } from './tabOrder'
-import { EULA_ACCEPTED_KEY } from './eula'
+import { firstTabPath } from '@/utils/tabOrder'
+import { EULA_ACCEPTED_KEY } from '@/utils/eula'
 
 export const EULA_TERMS_TEXT = [
   '本平台对不良内容（objectionable content）和滥用用户（abusive users）实行零容忍（zero tolerance）。',

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { effectScope, nextTick, shallowRef } from 'vue'
-import { FIRST_SLICE, useSlicedList } from './slicedList'
+import { FIRST_SLICE, useSlicedList } from './useSlicedList'
 
 const rows = (n: number, from = 0) => Array.from({ length: n }, (_, i) => ({ id: from + i }))
 const frames = (n = 1) => new Promise((r) => setTimeout(r, 20 * n))

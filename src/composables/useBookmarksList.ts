@@ -3,8 +3,9 @@ import { computed, ref, shallowRef } from 'vue'
 import { fetchBookmarks, removeFeedBookmark, updateBookmarkNote, type Bookmark } from '@/api/feeds'
 import { failureText, type PageResult } from '@/api/client'
 import { toastText, ui } from '@/kit/ui'
-import { activePartition, shownAccount } from './dataCache'
-import { createRequestCounter, LOAD_FAILED } from './dayFeed'
+import { activePartition, shownAccount } from '@/utils/dataCache'
+import { LOAD_FAILED } from './useDayFeed'
+import { createRequestCounter } from '@/utils/requestCounter'
 
 export const LOAD_MORE_FAILED = '加载更多失败'
 

@@ -13,7 +13,7 @@ import { navigateBack } from '@/kit/nav'
 import { dispatchPayload } from '@/kit/push'
 import { storageGet, storageRemove } from '@/kit/storage'
 import { toastText, ui } from '@/kit/ui'
-import { asText as textOf, isRecord } from './values'
+import { asText as textOf, isRecord } from '@/utils/values'
 
 export const PUSH_PREVIEW_KEY = 'orvanta_push_message_preview'
 export const MESSAGE_GONE = '消息不存在或已删除'

@@ -5,7 +5,7 @@ import { config } from '@/config'
 import { storageSet } from '@/kit/storage'
 import { useTestUi } from '@/kit/testing'
 import { serviceLogin } from '@/kit/testing/serviceLogin'
-import { bookmarkPagesOf, LOAD_MORE_FAILED, useBookmarksList } from './bookmarksList'
+import { bookmarkPagesOf, LOAD_MORE_FAILED, useBookmarksList } from './useBookmarksList'
 
 describe('bookmark pages', () => {
   it.each([

@@ -6,7 +6,7 @@ import { config } from '@/config'
 import { storageSet } from '@/kit/storage'
 import { useTestUi } from '@/kit/testing'
 import { serviceLogin } from '@/kit/testing/serviceLogin'
-import { NOTIFICATION_PREFERENCE_DEFAULTS, PREFERENCE_SECTIONS, overlayPreferences, useNotificationPreferences } from './notificationPreferences'
+import { NOTIFICATION_PREFERENCE_DEFAULTS, PREFERENCE_SECTIONS, overlayPreferences, useNotificationPreferences } from './useNotificationPreferences'
 
 let service: LocalService
 let ui: ReturnType<typeof useTestUi>

@@ -4,8 +4,8 @@ import { config } from '@/config'
 import { notificationListQueryString, notificationTagLabel } from '@/api/notifications'
 import { storageSet } from '@/kit/storage'
 import { useTestUi } from '@/kit/testing'
-import { useInboxService } from './messagesFixture'
-import { MESSAGES_LOAD_FAILED, messagePagesOf, useMessagesList } from './messagesList'
+import { useInboxService } from '@/kit/testing/messagesFixture'
+import { MESSAGES_LOAD_FAILED, messagePagesOf, useMessagesList } from './useMessagesList'
 
 describe('notification list query', () => {
   it.each([

@@ -9,9 +9,9 @@ import { storageSet } from '@/kit/storage'
 import { useTestSystem, useTestUi } from '@/kit/testing'
 import { startTestHttp } from '@/kit/testing/httpServer'
 import { serviceLogin } from '@/kit/testing/serviceLogin'
-import { cacheGet, cacheSet } from './dataCache'
-import { MAP_CACHE } from './mapData'
-import { CONSENT_TITLE, mapDisplayConsentRequired, resetMapConsentForTests, useMapPage } from './mapPage'
+import { cacheGet, cacheSet } from '@/utils/dataCache'
+import { MAP_CACHE } from '@/utils/mapData'
+import { CONSENT_TITLE, mapDisplayConsentRequired, resetMapConsentForTests, useMapPage } from './useMapPage'
 
 let world: World
 let server: { url: string; close(): Promise<void> }

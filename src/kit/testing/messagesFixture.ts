@@ -1,13 +1,13 @@
 // Test fixture: a fresh local service with the owner signed in, and every API call the client sends.
 import { afterEach, beforeEach } from 'vitest'
-import { startLocalService, type LocalService } from '../../server/index'
-import { DEFAULT_DEMO_ACCOUNTS } from '../../server/settings'
-import { DEMO_OWNER_ID } from '../../server/world'
+import { startLocalService, type LocalService } from '../../../server/index'
+import { DEFAULT_DEMO_ACCOUNTS } from '../../../server/settings'
+import { DEMO_OWNER_ID } from '../../../server/world'
 import { resetAuthStateForTests } from '@/api/auth'
 import { config } from '@/config'
 import { fetchHttp, httpFacility } from '@/kit/http'
 import { storageSet } from '@/kit/storage'
-import { serviceLogin } from '@/kit/testing/serviceLogin'
+import { serviceLogin } from './serviceLogin'
 
 export interface InboxFixture {
   service: LocalService

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { DEMO_OWNER_ID } from '../../server/world'
 import { useTestUi } from '@/kit/testing'
-import { useInboxService } from './messagesFixture'
-import { useUserDetail, useUsersList } from './usersPages'
+import { useInboxService } from '@/kit/testing/messagesFixture'
+import { useUserDetail, useUsersList } from './useUsersPages'
 
 describe('users pages against the local service', () => {
   const fx = useInboxService()

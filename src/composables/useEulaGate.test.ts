@@ -5,10 +5,11 @@ import { storageFacility, storageGet } from '@/kit/storage'
 import { startTestHttp } from '@/kit/testing/httpServer'
 import { useTestNavigation, useTestRuntime, useTestStorage, useTestSystem } from '@/kit/testing'
 import { resetAuthStateForTests } from '@/api/auth'
-import { ENTRY_PAGE, pages } from '@/pages'
-import { EULA_ACCEPTED_KEY } from './eula'
-import { acceptEula, IOS_EXIT_DELAY_MS, quitApp } from './eulaGate'
-import { reloadTabOrderForTests } from './tabOrder'
+import { pages } from '@/pages'
+import { EULA_ACCEPTED_KEY } from '@/utils/eula'
+import { acceptEula, IOS_EXIT_DELAY_MS, quitApp } from './useEulaGate'
+import { reloadTabOrderForTests } from '@/utils/tabOrder'
+import { ENTRY_PAGE } from '@/routes'
 
 const received: { auth: string | undefined; body: unknown }[] = []
 let status = 200

@@ -5,9 +5,10 @@ import { config } from '@/config'
 import type { NotificationItem } from '@/api/notifications'
 import { storageGet, storageSet } from '@/kit/storage'
 import { useTestNavigation, useTestUi } from '@/kit/testing'
-import { useInboxService } from './messagesFixture'
-import { ENTRY_PAGE, pages } from '@/pages'
-import { MESSAGE_GONE, MESSAGE_MISSING, PUSH_PREVIEW_KEY, actionLabelOf, normalizePreview, useMessageDetail } from './messageDetail'
+import { useInboxService } from '@/kit/testing/messagesFixture'
+import { pages } from '@/pages'
+import { MESSAGE_GONE, MESSAGE_MISSING, PUSH_PREVIEW_KEY, actionLabelOf, normalizePreview, useMessageDetail } from './useMessageDetail'
+import { ENTRY_PAGE } from '@/routes'
 
 const record = (over: Partial<NotificationItem>): NotificationItem => ({
   id: 1, title: 't', content: '', notify_type: 'site_status', kind: 'offline', site_id: 1, payload: {}, is_read: true, read_at: null, created_at: '', ...over,

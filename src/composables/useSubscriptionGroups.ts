@@ -2,8 +2,8 @@
 import { computed, ref, shallowRef } from 'vue'
 import { fetchSubscriptionGroups, UNGROUPED_CATEGORY, type SubscriptionGroups } from '@/api/feeds'
 import { readSubscriptionGroups } from '@/api/records'
-import { activePartition, cacheRead, cacheSet, shownAccount } from './dataCache'
-import { createRequestCounter } from './dayFeed'
+import { activePartition, cacheRead, cacheSet, shownAccount } from '@/utils/dataCache'
+import { createRequestCounter } from '@/utils/requestCounter'
 
 export const GROUPS_NAMESPACE = 'subscriptions.groups'
 

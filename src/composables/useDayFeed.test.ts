@@ -9,11 +9,11 @@ import { fetchGlobalFeed, type FeedQuery } from '@/api/feeds'
 import { sqliteFacility } from '@/kit/sqlite'
 import { storageSet } from '@/kit/storage'
 import { useTestUi } from '@/kit/testing'
-import { addDays, todayString } from './time'
-import { activePartition } from './dataCache'
-import { feedCacheGet, feedCacheSet } from './feedsDataCache'
+import { addDays, todayString } from '@/utils/time'
+import { activePartition } from '@/utils/dataCache'
+import { feedCacheGet, feedCacheSet } from '@/utils/feedsDataCache'
 import { serviceLogin } from '@/kit/testing/serviceLogin'
-import { applyFeedMeta, createRequestCounter, LOAD_FAILED, REFRESH_FAILED_WITH_CACHE, useDayFeed, type DayFeedMeta } from './dayFeed'
+import { applyFeedMeta, LOAD_FAILED, REFRESH_FAILED_WITH_CACHE, useDayFeed, type DayFeedMeta } from './useDayFeed'
 
 function meta(date = '2026-08-20'): DayFeedMeta {
   return { date: ref(date), today: ref(date), hasOlder: ref(true), canNewer: ref(false), page: ref(1), totalPages: ref(0), count: ref(0) }
@@ -48,16 +48,6 @@ describe('applyFeedMeta', () => {
     m.count.value = 55
     applyFeedMeta(m, { date: '2026-08-24', ...(paging as object) }, '2026-08-26')
     expect({ page: m.page.value, totalPages: m.totalPages.value, count: m.count.value }).toEqual(expected)
-  })
-})
-
-describe('request counter', () => {
-  it('knows only the newest number as current', () => {
-    const c = createRequestCounter()
-    const a = c.next()
-    expect(c.isCurrent(a)).toBe(true)
-    const b = c.next()
-    expect([c.isCurrent(a), c.isCurrent(b)]).toEqual([false, true])
   })
 })
 

@@ -54,7 +54,7 @@ function windowWidth(): number {
   }
 }
 
-export function daySwipeController(options: DaySwipeOptions) {
+export function useDaySwipe(options: DaySwipeOptions) {
   const allowed = (fn?: () => boolean) => (fn ? fn() !== false : true)
 
   const dragOffset = ref(0)
@@ -238,4 +238,4 @@ export function daySwipeController(options: DaySwipeOptions) {
   }
 }
 
-export type DaySwipe = ReturnType<typeof daySwipeController>
+export type DaySwipe = ReturnType<typeof useDaySwipe>

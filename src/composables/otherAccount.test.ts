@@ -4,11 +4,11 @@ import { DEFAULT_DEMO_ACCOUNTS } from '../../server/settings'
 import { resetAuthStateForTests, signIn } from '@/api/auth'
 import { config } from '@/config'
 import { useTestUi } from '@/kit/testing'
-import { useBookmarksList } from './bookmarksList'
-import { resetDataCacheForTests } from './dataCache'
-import { LOAD_FAILED } from './dayFeed'
-import { MESSAGES_LOAD_FAILED, useMessagesList } from './messagesList'
-import { useSubscriptionGroups } from './subscriptionGroups'
+import { useBookmarksList } from './useBookmarksList'
+import { resetDataCacheForTests } from '@/utils/dataCache'
+import { LOAD_FAILED } from './useDayFeed'
+import { MESSAGES_LOAD_FAILED, useMessagesList } from './useMessagesList'
+import { useSubscriptionGroups } from './useSubscriptionGroups'
 
 const { owner, newcomer } = DEFAULT_DEMO_ACCOUNTS
 let service: LocalService

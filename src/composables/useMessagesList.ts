@@ -11,8 +11,8 @@ import {
   type NotificationListAnswer,
 } from '@/api/notifications'
 import { toastSuccess, toastText, ui } from '@/kit/ui'
-import { activePartition, shownAccount } from './dataCache'
-import { createRequestCounter } from './dayFeed'
+import { activePartition, shownAccount } from '@/utils/dataCache'
+import { createRequestCounter } from '@/utils/requestCounter'
 
 export const MESSAGES_PAGE_SIZE = 20
 export const MESSAGES_LOAD_FAILED = '加载失败，请稍后重试'

@@ -18,11 +18,11 @@ import {
 import { fetchPublicUser, type PublicUser } from '@/api/users'
 import type { Site } from '@/api/sites'
 import { toastText, ui } from '@/kit/ui'
-import { activePartition, cacheGet, cacheSet, mergeById, shownAccount } from './dataCache'
-import { readAppVersion } from './appUpdate'
-import { useLocateMe } from '@/composables/useLocateMe'
-import { useMapNetwork } from '@/composables/useMapNetwork'
-import { siteWithChange, type SiteChange } from './siteChanges'
+import { activePartition, cacheGet, cacheSet, mergeById, shownAccount } from '@/utils/dataCache'
+import { readAppVersion } from '@/utils/appUpdate'
+import { useLocateMe } from './useLocateMe'
+import { useMapNetwork } from './useMapNetwork'
+import { siteWithChange, type SiteChange } from './useSiteChanges'
 import {
   DEFAULT_CENTER,
   MAP_CACHE,
@@ -36,7 +36,7 @@ import {
   statsOf,
   usersOf,
   virtualCacheKey,
-} from './mapData'
+} from '@/utils/mapData'
 import {
   USER_ID_OFFSET,
   answersByPlace,
@@ -48,7 +48,7 @@ import {
   type MapMarker,
   type ProjectionPoint,
   type ScreenPosition,
-} from './mapMarkers'
+} from '@/utils/mapMarkers'
 
 export type MapMode = 'virtual' | 'geo'
 

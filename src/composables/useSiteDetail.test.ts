@@ -3,8 +3,8 @@ import { DEMO_OWNER_ID } from '../../server/world'
 import { queryNumber } from '@/api/users'
 import { useTestNavigation, useTestUi } from '@/kit/testing'
 import { pages } from '@/pages'
-import { useInboxService } from './messagesFixture'
-import { leavePage, openRecentPost, useSiteDetail } from './siteDetail'
+import { useInboxService } from '@/kit/testing/messagesFixture'
+import { leavePage, openRecentPost, useSiteDetail } from './useSiteDetail'
 
 describe('query ids as the kit hands them over', () => {
   it.each([

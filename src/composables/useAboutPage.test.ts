@@ -6,9 +6,9 @@ import { startLocalService, type LocalService } from '../../server/index'
 import { EDITION_FILE_ENV } from '../../server/routes/editions'
 import { config } from '@/config'
 import { useTestRuntime, useTestUi } from '@/kit/testing'
-import { CHECK_FAILED, pluginDownloads, useManualUpdateCheck, versionTexts } from './aboutPage'
-import { appUpdateConfig, resetAppUpdateForTests } from './appUpdate'
-import { formatBytes } from './dataCache'
+import { CHECK_FAILED, pluginDownloads, useManualUpdateCheck, versionTexts } from './useAboutPage'
+import { appUpdateConfig, resetAppUpdateForTests } from '@/utils/appUpdate'
+import { formatBytes } from '@/utils/dataCache'
 
 let service: LocalService
 let dir: string

@@ -5,7 +5,8 @@ import { fetchPublicUser, fetchSite, queryNumber, type PublicUser } from '@/api/
 import { failureText, isApiError, UNREADABLE_ANSWER } from '@/api/client'
 import { navigateBack, navigateTo, switchTab } from '@/kit/nav'
 import { toastText } from '@/kit/ui'
-import { normalizeLinkUrl, openLink } from './links'
+import { normalizeLinkUrl, openLink } from '@/utils/links'
+import { SITES_PAGE, USER_DETAIL_PAGE } from '@/routes'
 
 export const SITE_GONE = '站点不存在或已下线'
 export const SITE_LOAD_FAILED = '加载失败，请稍后重试'
@@ -73,7 +74,7 @@ export function useSiteDetail(opts: { setTitle?: (title: string) => void } = {})
 
   function goToOwner() {
     const ownerId = site.value?.owner_id
-    if (typeof ownerId === 'number') navigateTo(`/pages/users/detail?id=${ownerId}`).catch(() => {})
+    if (typeof ownerId === 'number') navigateTo(`${USER_DETAIL_PAGE}?id=${ownerId}`).catch(() => {})
   }
 
   /** Loads the last opened query again. */
@@ -84,7 +85,7 @@ export function useSiteDetail(opts: { setTitle?: (title: string) => void } = {})
 
 /** Back one page; opened as the first page, back to the sites tab instead. */
 export function leavePage(): Promise<void> {
-  return navigateBack().catch(() => switchTab('/pages/sites/index').catch(() => {}))
+  return navigateBack().catch(() => switchTab(SITES_PAGE).catch(() => {}))
 }
 
 /** A recent post opens in the in-app browser under its own title. */

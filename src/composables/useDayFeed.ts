@@ -6,14 +6,11 @@ import { computed, ref, shallowRef, type ComputedRef, type Ref } from 'vue'
 import type { FeedItem, FeedPage, FeedQuery } from '@/api/feeds'
 import { authState, refreshCurrentUser } from '@/api/auth'
 import { toastText } from '@/kit/ui'
-import { consumeArticleReturnGuard } from './links'
-import { activePartition, shownAccount } from './dataCache'
-import { addDays, dayLabel, todayString } from './time'
-import { feedCacheGet, feedCacheSet, mergeFeedResult, type FeedKind } from './feedsDataCache'
-
-import { createRequestCounter } from './requestCounter'
-
-export { createRequestCounter }
+import { consumeArticleReturnGuard } from '@/utils/links'
+import { activePartition, shownAccount } from '@/utils/dataCache'
+import { addDays, dayLabel, todayString } from '@/utils/time'
+import { feedCacheGet, feedCacheSet, mergeFeedResult, type FeedKind } from '@/utils/feedsDataCache'
+import { createRequestCounter } from '@/utils/requestCounter'
 
 export const FEED_PAGE_SIZE = 20
 

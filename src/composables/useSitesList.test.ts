@@ -9,8 +9,8 @@ import { signIn } from '@/api/auth'
 import { storageSet } from '@/kit/storage'
 import { useTestUi } from '@/kit/testing'
 import { serviceLogin } from '@/kit/testing/serviceLogin'
-import { cacheGet } from './dataCache'
-import { SITES_CACHE_NAMESPACE, SITES_LOAD_FAILED, useSitesList } from './sitesList'
+import { cacheGet } from '@/utils/dataCache'
+import { SITES_CACHE_NAMESPACE, SITES_LOAD_FAILED, useSitesList } from './useSitesList'
 
 let service: LocalService
 let ui: ReturnType<typeof useTestUi>
