@@ -58,17 +58,18 @@ test.describe('latest feed', () => {
     const timed = expected.results.filter((p) => p.published_at).slice(0, 3)
     for (const p of timed) await expect(card(page, p.id).locator('.feed-time')).toHaveText(formatTime(p.published_at))
 
-    // The server now answers late and with a changed title: the cached cards show first.
+    // The server holds its answer, now with a changed title: the cached cards show first.
     const first = expected.results[0]
     const post = service.world.posts.find((p) => p.id === first.id)!
     const oldTitle = post.title
     post.title = `刚改过的标题 '引号' "双引号"`
-    await control(service, 'delay', { path: '/api/feeds/', ms: 2500 })
+    await control(service, 'hold', { path: '/api/feeds/' })
     await page.reload()
-    await expect(card(page, first.id).locator('.feed-title')).toHaveText(oldTitle, { timeout: 1500 })
+    await expect(card(page, first.id).locator('.feed-title')).toHaveText(oldTitle)
     await expect(cards(page)).toHaveCount(20)
     await expect(topPage(page).locator('.loading-view')).toHaveCount(0)
-    await expect(card(page, first.id).locator('.feed-title')).toHaveText(post.title, { timeout: 6000 })
+    expect((await (await control(service, 'release')).json()).released).toBeGreaterThan(0)
+    await expect(card(page, first.id).locator('.feed-title')).toHaveText(post.title)
     expect(await cardIds(page)).toEqual(ids(expected.results))
   })
 

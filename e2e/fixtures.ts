@@ -49,8 +49,8 @@ export async function tokenFor(service: LocalService, username: string, password
 /** The page on top of the stack. */
 export const topPage = (page: Page) => page.locator('section.kit-page[aria-hidden="false"]')
 
-/** Slows down or fails the service's answers (only on a service started with test controls). */
-export const control = (service: LocalService, what: 'delay' | 'fail' | 'clear', body: Record<string, unknown> = {}) =>
+/** Slows down, holds (until released) or fails the service's answers (only on a service started with test controls). */
+export const control = (service: LocalService, what: 'delay' | 'fail' | 'hold' | 'release' | 'clear', body: Record<string, unknown> = {}) =>
   fetch(`${service.url}/__test/${what}`, { method: 'POST', body: JSON.stringify(body) })
 
 /** The toast on screen. */

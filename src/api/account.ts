@@ -1,4 +1,5 @@
 import { apiRequest } from './client'
+import { VERIFY_PAGE } from '@/routes'
 
 /** Verification, password recovery and account deletion. */
 
@@ -87,7 +88,7 @@ export const deleteAccount = (password: string) =>
 export const VERIFY_TOKEN_KEY = 'verify_token'
 
 /** The verification page, confirming the mailed token when there is one. */
-export const verifyPageUrl = (token: string) => (token ? `/pages/auth/verify?token=${encodeURIComponent(token)}` : '/pages/auth/verify')
+export const verifyPageUrl = (token: string) => (token ? `${VERIFY_PAGE}?token=${encodeURIComponent(token)}` : VERIFY_PAGE)
 
 /** A query value as the route carries it, decoded when it is percent-encoded. */
 export function queryToken(raw: string | undefined): string {

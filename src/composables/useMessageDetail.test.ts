@@ -7,7 +7,8 @@ import { storageGet, storageSet } from '@/kit/storage'
 import { useTestNavigation, useTestUi } from '@/kit/testing'
 import { useInboxService } from '@/kit/testing/messagesFixture'
 import { pages } from '@/pages'
-import { MESSAGE_GONE, MESSAGE_MISSING, PUSH_PREVIEW_KEY, actionLabelOf, normalizePreview, useMessageDetail } from './useMessageDetail'
+import { PUSH_PREVIEW_KEY } from '@/services/push'
+import { MESSAGE_GONE, MESSAGE_MISSING, actionLabelOf, normalizePreview, useMessageDetail } from './useMessageDetail'
 import { ENTRY_PAGE } from '@/routes'
 
 const record = (over: Partial<NotificationItem>): NotificationItem => ({

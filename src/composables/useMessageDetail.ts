@@ -13,14 +13,11 @@ import { navigateBack } from '@/kit/nav'
 import { dispatchPayload } from '@/kit/push'
 import { storageGet, storageRemove } from '@/kit/storage'
 import { toastText, ui } from '@/kit/ui'
+import { PUSH_PREVIEW_KEY, type PushMessagePreview } from '@/services/push'
 import { asText as textOf, isRecord } from '@/utils/values'
 
-export const PUSH_PREVIEW_KEY = 'orvanta_push_message_preview'
 export const MESSAGE_GONE = '消息不存在或已删除'
 export const MESSAGE_MISSING = '消息不存在'
-
-/** What push routing hands over for a tapped message. */
-export type PushMessagePreview = Pick<NotificationItem, 'title' | 'content' | 'notify_type' | 'kind' | 'site_id' | 'payload'>
 
 /** A stored value as a preview, or null when it is no object. */
 export function normalizePreview(value: unknown): PushMessagePreview | null {

@@ -8,12 +8,13 @@ import { fetchHttp, httpFacility, type HttpRequest } from '@/kit/http'
 import { storageGet, storageSet } from '@/kit/storage'
 import { useTestNavigation, useTestPush, useTestSystem, type TestPush, type TestPushOptions } from '@/kit/testing'
 import { serviceLogin } from '@/kit/testing/serviceLogin'
-import { ENTRY_PAGE, pages } from '@/pages'
-import { WEBVIEW_PAGE, WEBVIEW_TITLE_KEY, WEBVIEW_URL_KEY } from '@/utils/links'
+import { pages } from '@/pages'
+import { ENTRY_PAGE, WEBVIEW_PAGE } from '@/routes'
+import { WEBVIEW_TITLE_KEY, WEBVIEW_URL_KEY } from '@/utils/links'
 import { setLogSink, type LogLine } from '@/utils/logger'
-import { PUSH_PREVIEW_KEY } from '@/utils/messageDetail'
 import {
   PUSH_DETAIL_PAGE,
+  PUSH_PREVIEW_KEY,
   bindPushClientId,
   handlePushEvent,
   pushDeviceModel,

@@ -4,21 +4,27 @@
  */
 import { authState } from '@/api/auth'
 import { apiRequest } from '@/api/client'
+import type { NotificationItem } from '@/api/notifications'
 import { navigateTo } from '@/kit/nav'
 import { dispatchPayload, push, type PushEvent } from '@/kit/push'
 import { storageSet } from '@/kit/storage'
 import { getSystemInfo } from '@/kit/system'
 import { openLink } from '@/utils/links'
 import { logInfo, logWarn } from '@/utils/logger'
-import { PUSH_PREVIEW_KEY, type PushMessagePreview } from '@/utils/messageDetail'
 import { asText, isRecord } from '@/utils/values'
+import { MESSAGE_DETAIL_PAGE } from '@/routes'
+
+export const PUSH_PREVIEW_KEY = 'orvanta_push_message_preview'
+
+/** What push routing hands over for a tapped message. */
+export type PushMessagePreview = Pick<NotificationItem, 'title' | 'content' | 'notify_type' | 'kind' | 'site_id' | 'payload'>
 
 const SOURCE = 'services/push'
 /** How long the start waits for the native layer before it starts all the same. */
 export const PUSH_START_FALLBACK_MS = 800
 /** A navigation refused during another page transition is tried once more after this. */
 export const DETAIL_RETRY_MS = 800
-export const PUSH_DETAIL_PAGE = '/pages/messages/detail?from=push'
+export const PUSH_DETAIL_PAGE = `${MESSAGE_DETAIL_PAGE}?from=push`
 const ARTICLE_TYPES = new Set(['friend_link', 'subscription'])
 
 let starting: Promise<void> | null = null
