@@ -15,7 +15,8 @@ import { ui } from '@/kit/ui'
 import { createRequestCounter } from '@/utils/requestCounter'
 import { importResultText, prepareSubscriptionImport, subscriptionPatchPayload } from '@/utils/ownLinks'
 import { canEditLinkedSite, checkSiteForm, emptySiteForm, siteCreatePayload, siteFormFromRecord, type SiteForm } from '@/utils/siteForm'
-import { useSubscriptionGroups } from '@/utils/subscriptionGroups'
+import { useSubscriptionGroups } from '@/composables/useSubscriptionGroups'
+import { SUBSCRIPTIONS_PAGE } from '@/routes'
 
 export type SubscriptionForm = SiteForm & { note: string; category: string }
 
@@ -236,7 +237,7 @@ export function useFeedSubscriptionsPanel(accountVerified: Ref<boolean>, events:
     }
   }
 
-  const openReading = () => switchTab('/pages/subscriptions/index').catch(() => {})
+  const openReading = () => switchTab(SUBSCRIPTIONS_PAGE).catch(() => {})
 
   return {
     list,
