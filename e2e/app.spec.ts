@@ -84,7 +84,8 @@ test.describe('tab bar', () => {
     await topPage(page).locator('[data-tab="sites"]').click()
     await page.waitForTimeout(300)
     expect(await body.evaluate((el) => el.scrollTop)).toBe(before)
-    expect(requests.filter((u) => u.includes('/api/'))).toEqual([])
+    // Site pictures may still be arriving; only the service's API calls would be a reload.
+    expect(requests.filter((u) => new URL(u).pathname.startsWith('/api/'))).toEqual([])
     await expect(page).toHaveURL(/#\/pages\/sites\/index$/)
   })
 })
