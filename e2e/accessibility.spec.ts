@@ -7,7 +7,7 @@ import { DEMO_OWNER_ID } from '../server/world'
 import { demoArticles } from '../server/routes/demoPages'
 import { test, expect, topPage, tokenFor } from './fixtures'
 
-const { owner } = DEFAULT_DEMO_ACCOUNTS
+const { owner, newcomer } = DEFAULT_DEMO_ACCOUNTS
 
 type Open = (path?: string, opts?: { storage?: Record<string, unknown>; acceptTerms?: boolean }) => Promise<Page>
 
@@ -17,12 +17,12 @@ interface Screen {
   show(ctx: { openApp: Open; service: LocalService; page: Page }): Promise<void>
 }
 
-const signedIn = async (service: LocalService) => tokenFor(service, owner.username, owner.password)
+const signedIn = async (service: LocalService, account = owner) => tokenFor(service, account.username, account.password)
 
 /** Opens a page of the app and waits until it and its first answers have settled. */
-function at(path: string, opts: { signedIn?: boolean; ready?: string } = {}): Screen['show'] {
+function at(path: string, opts: { signedIn?: boolean; unverified?: boolean; ready?: string } = {}): Screen['show'] {
   return async ({ openApp, service, page }) => {
-    const storage = opts.signedIn === false ? {} : await signedIn(service)
+    const storage = opts.signedIn === false ? {} : await signedIn(service, opts.unverified ? newcomer : owner)
     await openApp(path, { storage })
     await expect(topPage(page)).toHaveAttribute('data-page', path.split('?')[0] || '/pages/feed/index')
     if (opts.ready) await expect(topPage(page).locator(opts.ready).first()).toBeVisible()
@@ -72,7 +72,8 @@ const SCREENS: Screen[] = [
   { name: 'the messages', show: at('/pages/messages/index') },
   { name: 'the sign-in page', show: at('/pages/auth/login', { signedIn: false }) },
   { name: 'the registration page', show: at('/pages/auth/register', { signedIn: false }) },
-  { name: 'the verification page', show: at('/pages/auth/verify') },
+  // A verified account is sent on from this page, so an unverified one is audited here.
+  { name: 'the verification page', show: at('/pages/auth/verify', { unverified: true, ready: '[data-section="email"]' }) },
   { name: 'the forgotten-password page', show: at('/pages/auth/forgot-password', { signedIn: false }) },
   { name: 'the reset-password page', show: at('/pages/auth/reset-password?token=abc', { signedIn: false }) },
   { name: 'the account deletion page', show: at('/pages/account/delete') },
