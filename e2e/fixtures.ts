@@ -12,6 +12,8 @@ export interface AppFixtures {
 }
 
 export const test = base.extend<AppFixtures>({
+  // Playwright reads a fixture's needs from the pattern, so one that needs none takes an empty one.
+  // eslint-disable-next-line no-empty-pattern
   service: async ({}, use) => {
     const service = await startLocalService({ port: 0, testControls: true, quiet: true })
     await use(service)

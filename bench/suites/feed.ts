@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import type { FeedPage } from '@/api/feeds'
-import type { AppBench, Sample, Suite } from '../types'
+import type { AppBench, Suite } from '../types'
 
 const FEED_PAGE = 'section.kit-page[data-page="/pages/feed/index"]'
 const TOP_PAGE = 'section.kit-page[aria-hidden="false"]'

@@ -32,7 +32,7 @@ function preferenceChanges(body: Record<string, unknown>): Partial<NotificationP
   return changes
 }
 
-export function register(app: ServiceApp, world: World): void {
+export function register(app: ServiceApp, _world: World): void {
   // Per user, for the life of this service instance; a user never saved has the defaults.
   const preferences = new Map<number, NotificationPreferences>()
   const preferencesOf = (userId: number) => preferences.get(userId) ?? { ...NOTIFICATION_PREFERENCE_DEFAULTS }

@@ -98,8 +98,7 @@
   TMap.prototype.addOverLay = function (ov) { ov._layer.addTo(this._map) }
   TMap.prototype.removeOverLay = function (ov) { this._map.removeLayer(ov._layer) }
   TMap.prototype.addEventListener = function (name, fn) {
-    var map = this
-    var wrapped = function (e) { fn.call(map, e) }
+    var wrapped = (e) => { fn.call(this, e) }
     this._handlers.push({ name: name, fn: fn, wrapped: wrapped })
     this._map.on(EVENTS[name] || name, wrapped)
   }

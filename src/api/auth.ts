@@ -5,7 +5,7 @@ import { navigateTo } from '@/kit/nav'
 import { forgetAccountUser, rememberAccountUser, rememberedAccountUser, switchCacheUser } from '@/utils/dataCache'
 import { logWarn } from '@/utils/logger'
 import { ApiError, UNREADABLE_ANSWER, apiRead, apiRequest, isApiError, setSessionRejectedHandler } from './client'
-import { readCurrentUser, readLoginAnswer, readMyIp, readSyncIp } from './records'
+import { readCurrentUser, readLoginAnswer, readMyIp, readSyncIp } from '@/utils/records'
 import { clearTokens, readAccessToken, writeTokens } from './tokens'
 import type { CurrentUser } from './types'
 import { LOGIN_PAGE, VERIFY_PAGE } from '@/routes'
@@ -43,7 +43,8 @@ export const currentUser = (): CurrentUser | null => user.value
 
 function setUser(next: CurrentUser | null) {
   user.value = next
-  switchCacheUser(next?.id ?? null)
+  // The partition moves at once; the table it prepares after that never fails the sign-in.
+  void switchCacheUser(next?.id ?? null)
   if (next) rememberAccountUser(next)
 }
 

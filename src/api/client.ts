@@ -2,7 +2,7 @@ import { config } from '@/config'
 import { httpRequest, NETWORK_TIMEOUT_MS, type HttpMethod } from '@/kit/http'
 import { clearTokens, readAccessToken } from './tokens'
 import { isRecord } from '@/utils/values'
-import type { Reader } from './records'
+import type { Reader } from '@/utils/records'
 
 export interface RequestOptions {
   method?: 'GET' | 'POST' | 'PATCH' | 'DELETE'

@@ -1,6 +1,6 @@
 /** Feed posts, bookmarks of posts, and moderation (reports and blocks). */
 import { apiRead, apiRequest, buildQuery, type PageResult } from './client'
-import { readBlockedUsers, readBookmark, readBookmarkAnswer, readBookmarksPage, readFeedPage, readSubscriptionGroups } from './records'
+import { readBlockedUsers, readBookmark, readBookmarkAnswer, readBookmarksPage, readFeedPage, readSubscriptionGroups } from '@/utils/records'
 
 /** The site fields a feed card reads; any of them may be missing. */
 export interface FeedSite {

@@ -1,5 +1,5 @@
 import { apiRead, buildQuery } from './client'
-import { readConsent, readMapPoints, readMapStats, readMapUsers, readNetworkGraph } from './records'
+import { readConsent, readMapPoints, readMapStats, readMapUsers, readNetworkGraph } from '@/utils/records'
 import type { Site } from './sites'
 
 export interface MapUser {

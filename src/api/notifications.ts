@@ -1,5 +1,5 @@
 import { apiRead, type PageResult } from './client'
-import { readNotificationItem, readNotificationList, readUnreadCount } from './records'
+import { readNotificationItem, readNotificationList, readUnreadCount } from '@/utils/records'
 
 /** One notification as the server sends it. */
 export interface NotificationItem {

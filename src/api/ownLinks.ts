@@ -2,7 +2,7 @@
 import { config } from '@/config'
 import { files } from '@/kit/files'
 import { apiRead, apiRequest, buildQuery } from './client'
-import { bool, listOf, num, readSite, recordOf, str, type Reader } from './records'
+import { bool, listOf, num, readSite, recordOf, str, type Reader } from '@/utils/records'
 import type { Site } from './sites'
 import { readAccessToken } from './tokens'
 import type { ImportItem } from '@/utils/importParse'

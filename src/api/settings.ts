@@ -1,5 +1,5 @@
 import { apiRead, apiRequest } from './client'
-import { readPreferences } from './records'
+import { readPreferences } from '@/utils/records'
 
 /** Which notifications the server sends this user. */
 export interface NotificationPreferences {

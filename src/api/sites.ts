@@ -1,5 +1,5 @@
 import { apiRead, apiRequest, buildQuery, type PageResult } from './client'
-import { readOwnSiteRecords, readSitesPage } from './records'
+import { readOwnSiteRecords, readSitesPage } from '@/utils/records'
 import { stableParamsKey } from '@/utils/dataCache'
 
 export interface SiteTag {

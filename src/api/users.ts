@@ -1,5 +1,5 @@
 import { apiRead, buildQuery } from './client'
-import { readPublicUser, readSite, readUsersPage } from './records'
+import { readPublicUser, readSite, readUsersPage } from '@/utils/records'
 import type { Site } from './sites'
 
 /** One entry of the users list; any field may be missing. */

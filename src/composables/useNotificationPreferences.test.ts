@@ -99,7 +99,7 @@ describe('useNotificationPreferences', () => {
     await prefs.change('enable_own_site_offline', false)
     expect(prefs.record.value.enable_own_site_offline).toBe(true)
     expect(prefs.saving.value.enable_own_site_offline).toBe(false)
-    service.close()
+    void service.close()
     await prefs.change('enable_subscription_offline', true)
     expect(prefs.record.value.enable_subscription_offline).toBe(false)
     expect(toasts()[0]).toBe('测试注入的失败')

@@ -8,7 +8,7 @@ import { refreshCurrentUser } from '@/api/auth'
 import type { PageResult } from '@/api/client'
 import { fetchSites, sitesListCacheKey, type Site, type SitesListQuery } from '@/api/sites'
 import { toastText } from '@/kit/ui'
-import { readSitesPage } from '@/api/records'
+import { readSitesPage } from '@/utils/records'
 import { activePartition, cacheRead, cacheSet, mergeById, shownAccount } from '@/utils/dataCache'
 import { createRequestCounter } from '@/utils/requestCounter'
 

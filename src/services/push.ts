@@ -64,7 +64,8 @@ export function pushDeviceModel(): string {
 export function startPush(): Promise<void> {
   if (starting) return starting
   starting = new Promise<void>((resolve, reject) => {
-    let timer: ReturnType<typeof setTimeout> | undefined
+    // Set below, after the first readiness check; begin may run before that.
+    let timer: ReturnType<typeof setTimeout> | undefined = undefined
     let begun = false
     const begin = () => {
       if (begun) return

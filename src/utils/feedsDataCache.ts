@@ -1,6 +1,6 @@
 /** Cached answers of the three day-paged feeds, filed by the day they are for. */
 import type { FeedPage, FeedQuery } from '@/api/feeds'
-import { readFeedPage } from '@/api/records'
+import { readFeedPage } from './records'
 import { cacheRead, cacheSet, mergeById, stableParamsKey } from './dataCache'
 import { logWarn } from './logger'
 

@@ -1,7 +1,7 @@
 /** What the map page derives from its data: related sites, the lists each view shows, the stats line. */
 import type { IpFilter, MapStats, MapUser, NetworkGraph } from '@/api/map'
 import type { Site } from '@/api/sites'
-import { readMapPoints, readMapStats, readMapUsers } from '@/api/records'
+import { readMapPoints, readMapStats, readMapUsers } from './records'
 
 export const MAP_CACHE = {
   virtual: 'map.virtual',

@@ -4,7 +4,7 @@
  */
 import type { NetworkEdge, NetworkGraph, NetworkNode } from '@/api/map'
 import type { Site } from '@/api/sites'
-import { readNetworkGraph } from '@/api/records'
+import { readNetworkGraph } from './records'
 import { toMapCoords, type MapMarker, type ProjectionPoint, type ScreenPosition } from './mapMarkers'
 
 export interface GeoNetworkLine {

@@ -2,15 +2,15 @@
  * A field of the wrong type is treated as absent: a list that is not a list is empty, list items that
  * are not what the list holds are dropped, a number that is not a finite number is left out, and so on.
  * Components can then trust the types without guarding. */
-import type { PageResult } from './client'
-import type { Bookmark, BlockedUser, FeedItem, FeedSite, SubscriptionGroups } from './feeds'
-import type { MapPoints, MapStats, MapUser, NetworkEdge, NetworkGraph, NetworkNode } from './map'
-import type { NotificationItem, NotificationListAnswer } from './notifications'
-import type { NotificationPreferences } from './settings'
-import type { OwnSiteRecord, RecentFeedEntry, Site, SiteFriendUser, SiteTag, VirtualCoord } from './sites'
-import type { CurrentUser, IpLookup, LoginAnswer, MyIpAnswer, SyncIpAnswer, Verification } from './types'
-import type { PublicUser, UserSummary } from './users'
-import { isRecord } from '@/utils/values'
+import type { PageResult } from '@/api/client'
+import type { Bookmark, BlockedUser, FeedItem, FeedSite, SubscriptionGroups } from '@/api/feeds'
+import type { MapPoints, MapStats, MapUser, NetworkEdge, NetworkGraph, NetworkNode } from '@/api/map'
+import type { NotificationItem, NotificationListAnswer } from '@/api/notifications'
+import type { NotificationPreferences } from '@/api/settings'
+import type { OwnSiteRecord, RecentFeedEntry, Site, SiteFriendUser, SiteTag, VirtualCoord } from '@/api/sites'
+import type { CurrentUser, IpLookup, LoginAnswer, MyIpAnswer, SyncIpAnswer, Verification } from '@/api/types'
+import type { PublicUser, UserSummary } from '@/api/users'
+import { isRecord } from './values'
 
 /** Reads one value; undefined means absent. */
 export type Reader<T> = (value: unknown) => T | undefined
