@@ -97,4 +97,15 @@ export default tseslint.config(
         PLATFORM.map((property) => ({ object, property, message: platformMessage })))],
     },
   },
+  {
+    // A failure left alone still gets its line in the log: ignoreFailure(source, message).
+    files: ['src/**/*.{ts,vue}'],
+    ignores: ['**/*.test.ts', 'src/kit/testing/**'],
+    rules: {
+      'no-restricted-syntax': ['error', {
+        selector: "CallExpression[callee.property.name='catch'] > ArrowFunctionExpression.arguments[params.length=0][body.type='BlockStatement'][body.body.length=0]",
+        message: 'A swallowed failure leaves no trace: use ignoreFailure(source, message) from kit/logger.',
+      }],
+    },
+  },
 )

@@ -3,7 +3,7 @@ import { hasStoredToken, refreshCurrentUser, isSignedIn } from '@/api/auth'
 import { isEulaAccepted } from '@/utils/eula'
 import { firstTabPath, hideSystemTabBar } from '@/utils/tabOrder'
 import { initDataCache } from '@/utils/dataCache'
-import { logWarn } from '@/utils/logger'
+import { ignoreFailure, logWarn } from '@/kit/logger'
 import { bindPushClientId, startPush } from '@/services/push'
 import { ENTRY_PAGE, EULA_PAGE } from '@/routes'
 
@@ -13,12 +13,12 @@ export const UPDATE_CHECK_DELAY_MS = 800
 /** Runs once per process when the app starts. */
 export function launchApp(): void {
   if (!isEulaAccepted()) {
-    reLaunch(EULA_PAGE).catch(() => {})
+    reLaunch(EULA_PAGE).catch(ignoreFailure('App', '打开页面失败'))
     return
   }
   hideSystemTabBar()
   const first = firstTabPath(hasStoredToken())
-  if (first !== ENTRY_PAGE) switchTab(first).catch(() => {})
+  if (first !== ENTRY_PAGE) switchTab(first).catch(ignoreFailure('App', '打开页面失败'))
   // The user refresh switches the cache partition, so the database should be open by then.
   initDataCache().then(
     () => void refreshCurrentUser(),
@@ -27,7 +27,7 @@ export function launchApp(): void {
       void refreshCurrentUser()
     },
   )
-  void startPush().catch(() => {})
+  void startPush().catch(ignoreFailure('App', '启动推送失败'))
   // Loaded only when asked, so the first page's start does not carry the update code.
   setTimeout(() => {
     import('@/utils/appUpdate')

@@ -4,7 +4,7 @@ import { config } from '@/config'
 import { startTestHttp } from '@/kit/testing/httpServer'
 import { useTestNavigation, useTestStorage, useTestSystem } from '@/kit/testing'
 import { activePartition, resetDataCacheForTests } from '@/utils/dataCache'
-import { setLogSink, type LogLine } from '@/utils/logger'
+import { setLogSink, type LogLine } from '@/kit/logger'
 import {
   authState,
   readAccessToken,

@@ -3,7 +3,7 @@ import { getSystemInfo } from '@/kit/system'
 import { storageGetText, storageRemove, storageSet } from '@/kit/storage'
 import { navigateTo } from '@/kit/nav'
 import { forgetAccountUser, rememberAccountUser, rememberedAccountUser, switchCacheUser } from '@/utils/dataCache'
-import { logWarn } from '@/utils/logger'
+import { ignoreFailure, logWarn } from '@/kit/logger'
 import { ApiError, UNREADABLE_ANSWER, apiRead, apiRequest, isApiError, setSessionRejectedHandler } from './client'
 import { readCurrentUser, readLoginAnswer, readMyIp, readSyncIp } from '@/utils/records'
 import { clearTokens, readAccessToken, writeTokens } from './tokens'
@@ -175,11 +175,11 @@ export async function syncIp(force = false): Promise<CurrentUser | null> {
 
 export function requireVerified(): boolean {
   if (!isSignedIn()) {
-    navigateTo(LOGIN_PAGE).catch(() => {})
+    navigateTo(LOGIN_PAGE).catch(ignoreFailure('api/auth', '打开页面失败'))
     return false
   }
   if (isVerified()) return true
-  navigateTo(VERIFY_PAGE).catch(() => {})
+  navigateTo(VERIFY_PAGE).catch(ignoreFailure('api/auth', '打开页面失败'))
   return false
 }
 

@@ -5,6 +5,7 @@ import { setShowOnMap } from '@/api/settings'
 import { navigateTo } from '@/kit/nav'
 import { toastSuccess, toastText } from '@/kit/ui'
 import { LOGIN_PAGE } from '@/routes'
+import { ignoreFailure } from '@/kit/logger'
 
 export interface CacheSummary {
   text: string
@@ -31,7 +32,7 @@ export function useMapVisibility() {
   async function toggle(value: boolean): Promise<void> {
     if (ios) return
     if (!isSignedIn()) {
-      navigateTo(LOGIN_PAGE).catch(() => {})
+      navigateTo(LOGIN_PAGE).catch(ignoreFailure('composables/useAdvancedSettings', '打开页面失败'))
       return
     }
     if (saving.value) return

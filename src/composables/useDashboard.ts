@@ -8,6 +8,7 @@ import { toastSuccess, ui } from '@/kit/ui'
 import { endSession } from '@/services/session'
 import { tabFromQuery, type DashboardTab } from '@/utils/dashboard'
 import { MINE_PAGE } from '@/routes'
+import { ignoreFailure } from '@/kit/logger'
 
 export type TabLoader = () => Promise<void>
 
@@ -143,7 +144,7 @@ export function useDashboard(initialTab: DashboardTab = 'profile') {
       if (!ok) return
       await endSession()
       toastSuccess('已退出')
-      switchTab(MINE_PAGE).catch(() => {})
+      switchTab(MINE_PAGE).catch(ignoreFailure('composables/useDashboard', '打开页面失败'))
     } finally {
       signingOut.value = false
     }

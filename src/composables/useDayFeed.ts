@@ -11,6 +11,7 @@ import { activePartition, shownAccount } from '@/utils/dataCache'
 import { addDays, dayLabel, todayString } from '@/utils/time'
 import { feedCacheGet, feedCacheSet, mergeFeedResult, type FeedKind } from '@/utils/feedsDataCache'
 import { createRequestCounter } from '@/utils/requestCounter'
+import { ignoreFailure } from '@/kit/logger'
 
 export const FEED_PAGE_SIZE = 20
 
@@ -126,7 +127,7 @@ export function useDayFeed(options: DayFeedOptions) {
       const fresh = await options.fetchPage(q)
       if (!current()) return
       const result = cached ? mergeFeedResult(cached, fresh) : fresh
-      await feedCacheSet(options.kind, q, result).catch(() => {})
+      await feedCacheSet(options.kind, q, result).catch(ignoreFailure('composables/useDayFeed', '写入缓存失败'))
       if (!current()) return
       show(result, partition)
     } catch {

@@ -17,6 +17,7 @@ import { importResultText, prepareSubscriptionImport, subscriptionPatchPayload }
 import { canEditLinkedSite, checkSiteForm, emptySiteForm, siteCreatePayload, siteFormFromRecord, type SiteForm } from '@/utils/siteForm'
 import { useSubscriptionGroups } from '@/composables/useSubscriptionGroups'
 import { SUBSCRIPTIONS_PAGE } from '@/routes'
+import { ignoreFailure } from '@/kit/logger'
 
 export type SubscriptionForm = SiteForm & { note: string; category: string }
 
@@ -237,7 +238,7 @@ export function useFeedSubscriptionsPanel(accountVerified: Ref<boolean>, events:
     }
   }
 
-  const openReading = () => switchTab(SUBSCRIPTIONS_PAGE).catch(() => {})
+  const openReading = () => switchTab(SUBSCRIPTIONS_PAGE).catch(ignoreFailure('composables/useFeedSubscriptionsPanel', '打开页面失败'))
 
   return {
     list,

@@ -49,6 +49,7 @@ import {
   type ProjectionPoint,
   type ScreenPosition,
 } from '@/utils/mapMarkers'
+import { ignoreFailure } from '@/kit/logger'
 
 export type MapMode = 'virtual' | 'geo'
 
@@ -282,6 +283,8 @@ export function useMapPage(options: MapPageOptions) {
             fetchMapStats(),
             isIOS ? Promise.resolve({ users: [] }) : fetchMapUsers(),
           ])
+    // Its failure is met where it is awaited below; this only keeps it from counting as unhandled meanwhile.
+    // eslint-disable-next-line no-restricted-syntax
     network?.catch(() => {})
     if (!hadData) {
       const [v, g, s, u] = await Promise.all([
@@ -333,6 +336,8 @@ export function useMapPage(options: MapPageOptions) {
   async function loadMapData(opts: { forceNetwork?: boolean } = {}): Promise<void> {
     const force = opts.forceNetwork === true
     if (pendingLoad && !force) return pendingLoad
+    // The earlier load reports its own failure to its caller; here it is only waited out.
+    // eslint-disable-next-line no-restricted-syntax
     if (pendingLoad) await pendingLoad.catch(() => {})
     const load = runLoad(force)
     pendingLoad = load
@@ -395,7 +400,7 @@ export function useMapPage(options: MapPageOptions) {
   watch(authState.signedIn, (signedIn) => {
     if (!signedIn) relatedOnly.value = false
     if (forgetOtherAccount()) void loadMapData({ forceNetwork: true })
-    else reloadPointLists().catch(() => {})
+    else reloadPointLists().catch(ignoreFailure('composables/useMapPage', '刷新地图列表失败'))
   })
 
   /**

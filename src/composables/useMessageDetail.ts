@@ -15,6 +15,7 @@ import { storageGet, storageRemove } from '@/kit/storage'
 import { toastText, ui } from '@/kit/ui'
 import { PUSH_PREVIEW_KEY, type PushMessagePreview } from '@/services/push'
 import { asText as textOf, isRecord } from '@/utils/values'
+import { ignoreFailure } from '@/kit/logger'
 
 export const MESSAGE_GONE = '消息不存在或已删除'
 export const MESSAGE_MISSING = '消息不存在'
@@ -158,7 +159,7 @@ export function useMessageDetail() {
       }
       if (!ok) return
       await deleteNotification(current.id)
-      await navigateBack().catch(() => {})
+      await navigateBack().catch(ignoreFailure('composables/useMessageDetail', '返回上一页失败'))
     } catch (e) {
       toastText(failureText(e, '删除失败'))
     } finally {

@@ -26,6 +26,7 @@ import {
 } from '@/utils/siteForm'
 import { isRecord } from '@/utils/values'
 import type { Dashboard } from './useDashboard'
+import { ignoreFailure } from '@/kit/logger'
 
 /** The body of a refused create that names a site the user can bind instead. */
 export interface BindPrompt {
@@ -87,7 +88,7 @@ export function useMySites(dash: Dashboard) {
 
   /** A change made elsewhere (the unbind tab) left the list behind: fetch it again now, quietly. */
   function markStale() {
-    load().catch(() => {})
+    load().catch(ignoreFailure('composables/useMySites', '刷新站点列表失败'))
   }
   dash.registerLoader('sites', load)
 
@@ -124,7 +125,7 @@ export function useMySites(dash: Dashboard) {
   /** After a success that changes the list: reload it (dropping a failure) and the account's counts. */
   async function afterChange(text: string) {
     dash.showSuccess(text)
-    await load().catch(() => {})
+    await load().catch(ignoreFailure('composables/useMySites', '刷新站点列表失败'))
     await refreshCurrentUser()
   }
 

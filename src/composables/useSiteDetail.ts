@@ -7,6 +7,7 @@ import { navigateBack, navigateTo, switchTab } from '@/kit/nav'
 import { toastText } from '@/kit/ui'
 import { normalizeLinkUrl, openLink } from '@/utils/links'
 import { SITES_PAGE, USER_DETAIL_PAGE } from '@/routes'
+import { ignoreFailure } from '@/kit/logger'
 
 export const SITE_GONE = '站点不存在或已下线'
 export const SITE_LOAD_FAILED = '加载失败，请稍后重试'
@@ -74,7 +75,7 @@ export function useSiteDetail(opts: { setTitle?: (title: string) => void } = {})
 
   function goToOwner() {
     const ownerId = site.value?.owner_id
-    if (typeof ownerId === 'number') navigateTo(`${USER_DETAIL_PAGE}?id=${ownerId}`).catch(() => {})
+    if (typeof ownerId === 'number') navigateTo(`${USER_DETAIL_PAGE}?id=${ownerId}`).catch(ignoreFailure('composables/useSiteDetail', '打开页面失败'))
   }
 
   /** Loads the last opened query again. */
@@ -85,7 +86,7 @@ export function useSiteDetail(opts: { setTitle?: (title: string) => void } = {})
 
 /** Back one page; opened as the first page, back to the sites tab instead. */
 export function leavePage(): Promise<void> {
-  return navigateBack().catch(() => switchTab(SITES_PAGE).catch(() => {}))
+  return navigateBack().catch(() => switchTab(SITES_PAGE).catch(ignoreFailure('composables/useSiteDetail', '返回上一页失败')))
 }
 
 /** A recent post opens in the in-app browser under its own title. */

@@ -4,6 +4,7 @@ import { fetchSubscriptionGroups, UNGROUPED_CATEGORY, type SubscriptionGroups } 
 import { readSubscriptionGroups } from '@/utils/records'
 import { activePartition, cacheRead, cacheSet, shownAccount } from '@/utils/dataCache'
 import { createRequestCounter } from '@/utils/requestCounter'
+import { ignoreFailure } from '@/kit/logger'
 
 export const GROUPS_NAMESPACE = 'subscriptions.groups'
 
@@ -44,7 +45,7 @@ export function useSubscriptionGroups() {
     try {
       const fresh = await fetchSubscriptionGroups()
       if (!current()) return
-      await cacheSet(GROUPS_NAMESPACE, 'default', fresh).catch(() => {})
+      await cacheSet(GROUPS_NAMESPACE, 'default', fresh).catch(ignoreFailure('composables/useSubscriptionGroups', '写入缓存失败'))
       if (!current()) return
       show(fresh, partition)
     } catch {

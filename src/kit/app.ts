@@ -1,6 +1,7 @@
 import { createApp, type Component } from 'vue'
 import KitRoot from './KitRoot.vue'
 import { defineFacility } from './facility'
+import { ignoreFailure, logError } from './logger'
 import { Navigator, type PageEntry } from './navigation'
 import { attachHistory } from './historySync'
 import { parsePageUrl } from './url'
@@ -36,7 +37,7 @@ function runAll(fns: (() => void)[]) {
     try {
       fn()
     } catch (e) {
-      console.error(e)
+      logError('App', '应用回调出错', e)
     }
   }
 }
@@ -45,7 +46,7 @@ function runAll(fns: (() => void)[]) {
 export function openLink(navigator: Navigator, link: string) {
   if (!navigator.routes.has(parsePageUrl(link).path)) return
   const go = navigator.isTabPath(link) ? navigator.switchTab(link) : navigator.navigateTo(link)
-  go.catch(() => {})
+  go.catch(ignoreFailure('kit/app', '打开页面失败'))
 }
 
 /** Runs the launch callbacks, then opens a deep link unless launch relaunched elsewhere. */

@@ -1,3 +1,4 @@
+import { ignoreFailure } from './logger'
 import { defineFacility } from './facility'
 import { NETWORK_TIMEOUT_MS } from './http'
 
@@ -150,7 +151,7 @@ export interface StoreFilesOptions {
 export function storeFiles(store: FileStore, opts: StoreFilesOptions): KitFiles {
   const urls = new Map<string, string>()
   let tempCleared: Promise<void> | null = null
-  const ready = () => (tempCleared ??= store.clearTemp(Date.now() - TEMP_FILE_MAX_AGE_MS).catch(() => {}))
+  const ready = () => (tempCleared ??= store.clearTemp(Date.now() - TEMP_FILE_MAX_AGE_MS).catch(ignoreFailure('kit/files', '清理临时文件失败')))
 
   function forget(path: string) {
     const url = urls.get(path)
@@ -172,7 +173,7 @@ export function storeFiles(store: FileStore, opts: StoreFilesOptions): KitFiles 
       try {
         const res = await opts.fetch(url, { headers, signal: controller.signal })
         if (res.status !== 200) {
-          await res.body?.cancel().catch(() => {})
+          await res.body?.cancel().catch(ignoreFailure('kit/files', '取消下载失败'))
           return { status: res.status, tempFilePath: '' }
         }
         const body = await res.blob()
@@ -192,7 +193,7 @@ export function storeFiles(store: FileStore, opts: StoreFilesOptions): KitFiles 
       const data = await store.read(tempFilePath)
       const saved = `${SAVED_DIR}/${uniqueName(extOf(tempFilePath))}`
       await store.write(saved, data)
-      await store.remove(tempFilePath).catch(() => {})
+      await store.remove(tempFilePath).catch(ignoreFailure('kit/files', '删除文件失败'))
       return saved
     },
     async fileInfo(path) {
@@ -290,7 +291,7 @@ function opfsFileStore(): FileStore {
         const file = await (handle as FileSystemFileHandle).getFile().catch(() => null)
         if (file && file.lastModified < before) stale.push(name)
       }
-      for (const name of stale) await dir.removeEntry(name).catch(() => {})
+      for (const name of stale) await dir.removeEntry(name).catch(ignoreFailure('kit/files', '删除文件失败'))
     },
   }
 }

@@ -1,4 +1,5 @@
 import { shallowRef, triggerRef, type Component } from 'vue'
+import { logError } from './logger'
 import { formatPageUrl, parsePageUrl } from './url'
 
 /** A page as the navigation knows it. */
@@ -72,7 +73,7 @@ function safeCall(fn: () => void) {
   try {
     fn()
   } catch (e) {
-    console.error(e)
+    logError('Navigator', '页面回调出错', e)
   }
 }
 
@@ -280,7 +281,7 @@ export class Navigator {
       try {
         if (fn({ from }) === true) cancelled = true
       } catch (e) {
-        console.error(e)
+        logError('Navigator', '返回键回调出错', e)
       }
     }
     return cancelled

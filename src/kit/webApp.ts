@@ -1,3 +1,4 @@
+import { ignoreFailure } from './logger'
 import { defineFacility } from './facility'
 
 /** The installed web app's offline worker: it keeps the built files so the app opens with no
@@ -34,7 +35,7 @@ function browserWebApp(): KitWebApp {
         worker = wb
         await wb.register()
       }
-      const run = () => void begin().catch(() => {})
+      const run = () => void begin().catch(ignoreFailure('kit/webApp', '注册离线缓存失败'))
       const later = () =>
         setTimeout(() => {
           if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: IDLE_WAIT_MS })
@@ -44,7 +45,7 @@ function browserWebApp(): KitWebApp {
       else addEventListener('load', later, { once: true })
     },
     checkForNewBuild() {
-      void worker?.update().catch(() => {})
+      void worker?.update().catch(ignoreFailure('kit/webApp', '检查新版本失败'))
     },
     applyNewBuild() {
       const wb = worker

@@ -1,4 +1,5 @@
 import { defineFacility } from './facility'
+import { logError } from './logger'
 import { appOrigin } from './system'
 import { isAppDocument } from './webAddress'
 
@@ -76,7 +77,7 @@ function listeners() {
         try {
           fn()
         } catch (e) {
-          console.error(e)
+          logError('WebView', '网页回调出错', e)
         }
       }
     },
@@ -168,7 +169,7 @@ export function iframeWebViews(): KitWebViews {
           try {
             fn(href)
           } catch (e) {
-            console.error(e)
+            logError('WebView', '网页回调出错', e)
           }
         }
         return

@@ -11,7 +11,7 @@ import { serviceLogin } from '@/kit/testing/serviceLogin'
 import { pages } from '@/pages'
 import { ENTRY_PAGE, WEBVIEW_PAGE } from '@/routes'
 import { WEBVIEW_TITLE_KEY, WEBVIEW_URL_KEY } from '@/utils/links'
-import { setLogSink, type LogLine } from '@/utils/logger'
+import { setLogSink, type LogLine } from '@/kit/logger'
 import {
   PUSH_DETAIL_PAGE,
   PUSH_PREVIEW_KEY,

@@ -10,7 +10,7 @@ import { dispatchPayload, push, type PushEvent } from '@/kit/push'
 import { storageSet } from '@/kit/storage'
 import { getSystemInfo } from '@/kit/system'
 import { openLink } from '@/utils/links'
-import { logInfo, logWarn } from '@/utils/logger'
+import { ignoreFailure, logInfo, logWarn } from '@/kit/logger'
 import { asText, isRecord } from '@/utils/values'
 import { MESSAGE_DETAIL_PAGE } from '@/routes'
 
@@ -124,7 +124,7 @@ async function runBind(token: string): Promise<string | undefined> {
     })
     if (heldToken() !== token) {
       // The session ended while the request was out: take the binding back under it.
-      if (token !== goneSession) await unregister(cid, token).catch(() => {})
+      if (token !== goneSession) await unregister(cid, token).catch(ignoreFailure(SOURCE, '解绑推送失败'))
       return undefined
     }
     boundCid = cid
@@ -149,7 +149,7 @@ export async function unbindPushClientId(): Promise<void> {
   boundFor = ''
   // Without a session the request could only be refused.
   if (!token) return
-  await unregister(cid, token).catch(() => {})
+  await unregister(cid, token).catch(ignoreFailure(SOURCE, '解绑推送失败'))
 }
 
 /** The account is gone, and its bindings with it: forget ours without asking the service. */
@@ -178,7 +178,7 @@ function openPreview(preview: PushMessagePreview): void {
     // The detail page then says the message is missing, which is still an answer to the tap.
   }
   navigateTo(PUSH_DETAIL_PAGE).catch(() => {
-    setTimeout(() => navigateTo(PUSH_DETAIL_PAGE).catch(() => {}), DETAIL_RETRY_MS)
+    setTimeout(() => navigateTo(PUSH_DETAIL_PAGE).catch(ignoreFailure(SOURCE, '打开页面失败')), DETAIL_RETRY_MS)
   })
 }
 

@@ -1,6 +1,7 @@
 /** The one way out of a session, whichever page it starts from. */
 import { signOut } from '@/api/auth'
 import { forgetPushBinding, unbindPushClientId } from './push'
+import { ignoreFailure } from '@/kit/logger'
 
 /** Sign-out waits no longer than this for the push unbinding; a slow service must not hold the user. */
 export const UNBIND_TIME_LIMIT_MS = 3000
@@ -19,7 +20,7 @@ export async function endSession(opts: EndSessionOptions = {}): Promise<void> {
   else {
     let timer: ReturnType<typeof setTimeout> | undefined
     await Promise.race([
-      unbindPushClientId().catch(() => {}),
+      unbindPushClientId().catch(ignoreFailure('services/session', '解绑推送失败')),
       new Promise<void>((resolve) => (timer = setTimeout(resolve, UNBIND_TIME_LIMIT_MS))),
     ])
     clearTimeout(timer)

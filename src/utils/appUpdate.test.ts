@@ -25,7 +25,7 @@ import { config } from '@/config'
 import { launchApp, UPDATE_CHECK_DELAY_MS } from '@/launch'
 import { pages } from '@/pages'
 import { EULA_ACCEPTED_KEY } from './eula'
-import { setLogSink, type LogLine } from './logger'
+import { setLogSink, type LogLine } from '@/kit/logger'
 import { reloadTabOrderForTests } from './tabOrder'
 import {
   appUpdateConfig,

@@ -5,7 +5,7 @@ import { navigateTo } from '@/kit/nav'
 import { runtime, type RuntimeProperty } from '@/kit/runtime'
 import { getSystemInfo } from '@/kit/system'
 import { ui } from '@/kit/ui'
-import { logError, logWarn } from './logger'
+import { ignoreFailure, logError, logWarn } from '@/kit/logger'
 import { isRecord } from './values'
 import { UPDATE_PAGE } from '@/routes'
 
@@ -155,7 +155,7 @@ export function openUpdatePage(edition: EditionInfo): Promise<void> {
   const url = `${UPDATE_PAGE}?obj=${encodeURIComponent(JSON.stringify(edition))}`
   return navigateTo(url).catch((e: unknown) => {
     logWarn(SOURCE, '打开更新页失败，稍后重试', e)
-    setTimeout(() => void navigateTo(url).catch(() => {}), REOPEN_DELAY_MS)
+    setTimeout(() => void navigateTo(url).catch(ignoreFailure(SOURCE, '打开页面失败')), REOPEN_DELAY_MS)
   })
 }
 
@@ -198,7 +198,7 @@ export function installSilently(edition: EditionInfo): boolean {
         .catch(() => false)
       if (restart) runtime.restart()
     })
-    .catch(() => {})
+    .catch(ignoreFailure(SOURCE, '静默更新失败'))
   return true
 }
 
@@ -234,7 +234,7 @@ export async function checkForUpdate(opts: { force?: boolean; showNoUpdateToast?
     const newer = edition.edition_issue === 1 && edition.edition_number > current
     if (!newer) {
       if (opts.showNoUpdateToast) {
-        void ui.confirm({ title: '已是最新版本', content: '当前已是最新版本', showCancel: false }).catch(() => {})
+        void ui.confirm({ title: '已是最新版本', content: '当前已是最新版本', showCancel: false }).catch(ignoreFailure(SOURCE, '显示提示失败'))
       }
       return { checked: true, updateAvailable: false, edition }
     }

@@ -3,7 +3,7 @@ import { useNoSqlite, useTestSqlite, useTestStorage, type TestSqlite } from '@/k
 import { SQLITE_STORE_HELD } from '@/kit/sqlite'
 import { storageFacility, type KitStorage } from '@/kit/storage'
 import { OPEN_RETRY_DELAYS_MS } from './sqlite'
-import { setLogSink, type LogLine } from './logger'
+import { setLogSink, type LogLine } from '@/kit/logger'
 import {
   activePartition,
   cacheGet,
@@ -319,7 +319,11 @@ describe('storage fallback', () => {
     await expect(switchCacheUser(3)).resolves.toBeUndefined()
     expect(await cacheGet('feeds.global', 'after')).toBeNull()
     expect(new Set(warnings())).toEqual(
-      new Set(['utils/dataCache [DataCache] init failed', 'utils/dataCache [DataCache] switch user table failed']),
+      new Set([
+        'utils/dataCache [DataCache] drop old table failed',
+        'utils/dataCache [DataCache] init failed',
+        'utils/dataCache [DataCache] switch user table failed',
+      ]),
     )
   })
 })

@@ -1,6 +1,6 @@
 import { sqliteFacility, type KitSqlite } from '@/kit/sqlite'
 import { storageFacility, storageGet, storageKeys, storageRemove, storageSet, type KitStorage } from '@/kit/storage'
-import { logWarn } from './logger'
+import { ignoreFailure, logWarn } from '@/kit/logger'
 import { hasSqlite, isCacheDatabaseOpen, openCacheDatabase, resetSqliteForTests, sqlExecute, sqlSelect } from './sqlite'
 
 /** The cache partition: "guest" when signed out, else the decimal user id. */
@@ -163,11 +163,11 @@ async function runInit(p: ProcessState): Promise<boolean> {
   try {
     // A failed open leaves the storage path for the rest of the process.
     if (!(await openCacheDatabase())) return true
-    await sqlExecute('DROP TABLE IF EXISTS data_cache').catch(() => {})
+    await sqlExecute('DROP TABLE IF EXISTS data_cache').catch(ignoreFailure(SOURCE, '[DataCache] drop old table failed'))
     const table = tableNameFor(activePartition())
     await ensureTable(table)
     await adoptFallbackEntries().catch((e) => logWarn(SOURCE, '[DataCache] fallback move failed', e))
-    await evict(table).catch(() => {})
+    await evict(table).catch(ignoreFailure(SOURCE, '[DataCache] evict failed'))
     return true
   } catch (e) {
     // A run of a process that has since been replaced (a restart, in tests) ends quietly.
@@ -208,7 +208,7 @@ async function adoptFallbackEntries(): Promise<void> {
     }
     storageRemove(storageKey)
   }
-  for (const table of touched) await evict(table).catch(() => {})
+  for (const table of touched) await evict(table).catch(ignoreFailure(SOURCE, '[DataCache] evict failed'))
 }
 
 async function readyFor(partition: Partition): Promise<boolean> {
@@ -354,7 +354,7 @@ export function switchCacheUser(uid: number | null | undefined): Promise<void> {
       }
     })()
   }
-  if (isCacheDatabaseOpen()) return ensureTable(tableNameFor(next)).catch(() => {})
+  if (isCacheDatabaseOpen()) return ensureTable(tableNameFor(next)).catch(ignoreFailure(SOURCE, '[DataCache] ensure table failed'))
   return Promise.resolve()
 }
 

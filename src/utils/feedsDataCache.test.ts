@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { FeedPage } from '@/api/feeds'
 import { cacheGet, cacheSet } from './dataCache'
-import { setLogSink, type LogLine } from './logger'
+import { setLogSink, type LogLine } from '@/kit/logger'
 import { feedCacheGet, feedCacheKey, feedCacheSet, mergeFeedResult } from './feedsDataCache'
 
 const page = (date: string | undefined, results: FeedPage['results'] = []): FeedPage => ({

@@ -2,7 +2,7 @@
 import type { FeedPage, FeedQuery } from '@/api/feeds'
 import { readFeedPage } from './records'
 import { cacheRead, cacheSet, mergeById, stableParamsKey } from './dataCache'
-import { logWarn } from './logger'
+import { logWarn } from '@/kit/logger'
 
 export type FeedKind = 'global' | 'subscription' | 'moments'
 

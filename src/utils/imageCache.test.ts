@@ -4,7 +4,7 @@ import { Hono } from 'hono'
 import { config } from '@/config'
 import { startTestHttp } from '@/kit/testing/httpServer'
 import { useTestFiles, useTestStorage, type TestFiles } from '@/kit/testing'
-import { setLogSink, type LogLine } from './logger'
+import { setLogSink, type LogLine } from '@/kit/logger'
 import {
   cachedImageSource,
   clearImageCache,

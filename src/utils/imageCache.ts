@@ -1,7 +1,7 @@
 import { readonly, ref, shallowRef, toValue, watch, type MaybeRefOrGetter, type Ref } from 'vue'
 import { files } from '@/kit/files'
 import { storageGet, storageRemove, storageSet } from '@/kit/storage'
-import { logWarn } from './logger'
+import { ignoreFailure, logWarn } from '@/kit/logger'
 import { rewriteAvatarUrl } from './pictureUrls'
 import { createTaskLimit } from './taskLimit'
 import { isRecord } from './values'
@@ -111,7 +111,7 @@ const updatedAtOf = (e: Partial<ImageIndexEntry> | undefined): number =>
   typeof e?.updatedAt === 'number' && Number.isFinite(e.updatedAt) ? e.updatedAt : 0
 
 function removeFileQuietly(path: string): Promise<void> {
-  return path ? files().removeFile(path).catch(() => {}) : Promise.resolve()
+  return path ? files().removeFile(path).catch(ignoreFailure(SOURCE, '删除文件失败')) : Promise.resolve()
 }
 
 async function localCopy(url: string): Promise<string | null> {

@@ -1,5 +1,5 @@
 import { SQLITE_STORE_HELD, sqliteFacility, type KitSqlite, type SqlRow, type SqlValue } from '@/kit/sqlite'
-import { logWarn } from './logger'
+import { logWarn } from '@/kit/logger'
 
 export type { SqlRow, SqlValue }
 

@@ -2,6 +2,7 @@ import { readonly, shallowRef } from 'vue'
 import { storageGet, storageSet } from '@/kit/storage'
 import { hideKitTabBar } from '@/kit/tabBar'
 import { FEED_PAGE, MAP_PAGE, MINE_PAGE, SITES_PAGE, SUBSCRIPTIONS_PAGE } from '@/routes'
+import { ignoreFailure } from '@/kit/logger'
 
 export type TabKey = 'feed' | 'subscriptions' | 'map' | 'sites' | 'mine'
 
@@ -92,7 +93,7 @@ export function firstTabPath(signedIn: boolean): string {
 
 export function hideSystemTabBar(): void {
   try {
-    hideKitTabBar().catch(() => {})
+    hideKitTabBar().catch(ignoreFailure('utils/tabOrder', '隐藏系统标签栏失败'))
   } catch {
     // Nothing to do when the kit has no bar to hide.
   }

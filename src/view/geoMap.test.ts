@@ -119,7 +119,7 @@ describe('geographic map view module', () => {
     const kept = Object.values(map._overs)
     expect(kept.map((o) => o.type).sort()).toEqual(['circle', 'label', 'polyline'])
     expect(kept.find((o) => o.type === 'circle')!.options.tag).toBe('new')
-    expect(warn).toHaveBeenCalledWith(expect.stringContaining("'hexagon'未知的覆盖物类型，有效值为 circle,polyline"))
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining("'hexagon'未知的覆盖物类型，有效值为 circle,polyline"), 'at GeoMap')
     map.call({ name: '_removeOvers', data: { prop: 'tag', value: 'new' } })
     expect(Object.values(map._overs).map((o) => o.type).sort()).toEqual(['label', 'polyline'])
     map.call({ name: '_clearOvers', data: '' })

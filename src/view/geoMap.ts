@@ -2,6 +2,9 @@
  * The geographic map's view module: it loads the web map API into the page, owns the map
  * object and answers the component only through named callbacks.
  */
+import { logError, logWarn } from '@/kit/logger'
+
+const SOURCE = 'GeoMap'
 
 /* The web map API's objects, as far as this module uses them. */
 interface TLngLat {
@@ -150,7 +153,7 @@ export class LyMap {
       if (this.disposed) return
       this.createMap(config)
     } catch (e) {
-      console.error(e)
+      logError(SOURCE, '地图加载失败', e)
     }
   }
 
@@ -206,7 +209,7 @@ export class LyMap {
     try {
       ;(op as (d: unknown) => void).call(this, message.data)
     } catch (e) {
-      console.error(e)
+      logError(SOURCE, '地图操作失败', e)
     }
   }
 
@@ -274,7 +277,7 @@ export class LyMap {
         }),
       )
     } catch (e) {
-      console.error(e)
+      logError(SOURCE, '坐标换算失败', e)
       answer([])
     }
   }
@@ -330,7 +333,7 @@ export class LyMap {
       case 'cardinalCurveArrow':
         return new T.CardinalCurveArrow(points(), rest)
       default:
-        console.warn(`'${type}'未知的覆盖物类型，有效值为 ${OVERLAY_TYPES}`)
+        logWarn(SOURCE, `'${type}'未知的覆盖物类型，有效值为 ${OVERLAY_TYPES}`)
         return null
     }
   }

@@ -400,6 +400,7 @@ export class VmMap {
         img.src = src
       })
       // Decoded off the main thread where the format allows (an SVG refuses, and draws anyway).
+      // eslint-disable-next-line no-restricted-syntax
       await img.decode().catch(() => {})
       return img
     })

@@ -29,3 +29,8 @@ export function logLine(level: LogLevel, source: string, message: string, value?
 export const logWarn = (source: string, message: string, value?: unknown) => logLine('warn', source, message, value)
 export const logError = (source: string, message: string, value?: unknown) => logLine('error', source, message, value)
 export const logInfo = (source: string, message: string, value?: unknown) => logLine('log', source, message, value)
+
+/** For a failure deliberately left alone: the caller goes on, and the log still gets its line. */
+export function ignoreFailure(source: string, message: string): (e: unknown) => void {
+  return (e) => logWarn(source, message, e)
+}
