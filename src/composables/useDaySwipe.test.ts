@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { effectScope } from 'vue'
 import { useTestSystem } from '@/kit/testing'
 import { useDaySwipe, type DaySwipeOptions } from './useDaySwipe'
 
@@ -47,6 +48,15 @@ describe('day swipe thresholds', () => {
     vi.advanceTimersByTime(1000)
     expect(calls).toEqual([])
     expect(s.daySwipeStyle.value).toEqual({})
+  })
+
+  it('a page gone mid-swipe does not change its day afterwards', () => {
+    const scope = effectScope()
+    const { calls, swipe } = scope.run(() => rig())!
+    swipe([20, 0], [60, 0])
+    scope.stop()
+    vi.advanceTimersByTime(1000)
+    expect(calls).toEqual([])
   })
 
   it('ignores touches while disabled', () => {

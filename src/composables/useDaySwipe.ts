@@ -2,7 +2,7 @@
  * The horizontal swipe over a day-paged list: a rightward swipe shows the previous day, a
  * leftward one the next day; towards a day that does not exist it rubber-bands and springs back.
  */
-import { computed, ref, type CSSProperties } from 'vue'
+import { computed, getCurrentScope, onScopeDispose, ref, type CSSProperties } from 'vue'
 import { getSystemInfo } from '@/kit/system'
 
 export interface DaySwipeOptions {
@@ -79,6 +79,8 @@ export function useDaySwipe(options: DaySwipeOptions) {
     if (timerB) clearTimeout(timerB)
     timerA = timerB = null
   }
+  // A page that goes away mid-swipe must not change its day afterwards.
+  if (getCurrentScope()) onScopeDispose(clearTimers)
 
   function setHint(dir: Direction | null) {
     hint.value = dir ? HINTS[dir].text : ''

@@ -1,10 +1,12 @@
 import { Hono } from 'hono'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { effectScope, type EffectScope } from 'vue'
 import { createServiceApp } from '../../server/app'
 import { DEFAULT_DEMO_ACCOUNTS } from '../../server/settings'
 import { createWorld, DEMO_OWNER_ID, type World } from '../../server/world'
 import { config } from '@/config'
 import { resetAuthStateForTests, signIn } from '@/api/auth'
+import { addOwnRecord, findOwnRecords, removeOwnRecord } from '@/api/sites'
 import { storageSet } from '@/kit/storage'
 import { useTestSystem, useTestUi } from '@/kit/testing'
 import { startTestHttp } from '@/kit/testing/httpServer'
@@ -18,8 +20,8 @@ let server: { url: string; close(): Promise<void> }
 let ui: ReturnType<typeof useTestUi>
 /** Paths the service was asked, in order. */
 let asked: string[]
-/** Holds back answers whose path starts with a prefix, until released. */
-let holds: { prefix: string; release: Promise<void> }[]
+/** Holds back answers whose path starts with a prefix, until released: before the service reads the state, or after. */
+let holds: { prefix: string; release: Promise<void>; after: boolean }[]
 let requireConsent = false
 
 beforeEach(async () => {
@@ -34,11 +36,10 @@ beforeEach(async () => {
     const path = new URL(c.req.url).pathname
     asked.push(path + new URL(c.req.url).search)
     const hold = holds.find((h) => path.startsWith(h.prefix))
-    if (hold) {
-      holds.splice(holds.indexOf(hold), 1)
-      await hold.release
-    }
+    if (hold) holds.splice(holds.indexOf(hold), 1)
+    if (hold && !hold.after) await hold.release
     await next()
+    if (hold?.after) await hold.release
   })
   // The service asks nobody for consent; these tests need one that does.
   app.get('/api/app/map-display-consent/', (c) => c.json({ require_consent: requireConsent }))
@@ -47,16 +48,25 @@ beforeEach(async () => {
   config.apiBaseUrl = `${server.url}/api`
   ui = useTestUi()
 })
-afterEach(() => server.close())
+afterEach(async () => {
+  for (const scope of scopes.splice(0)) scope.stop()
+  await server.close()
+})
 
-function hold(prefix: string): () => void {
+function hold(prefix: string, opts: { answered?: boolean } = {}): () => void {
   let release!: () => void
-  holds.push({ prefix, release: new Promise<void>((r) => (release = r)) })
+  holds.push({ prefix, release: new Promise<void>((r) => (release = r)), after: opts.answered === true })
   return release
 }
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms))
-const newPage = () => useMapPage({ geoMap: () => null })
+/** Each page in a scope of its own, stopped after the test, as a page's unmount would. */
+const scopes: EffectScope[] = []
+function newPage() {
+  const scope = effectScope()
+  scopes.push(scope)
+  return scope.run(() => useMapPage({ geoMap: () => null }))!
+}
 const mapCalls = () => asked.filter((p) => p.startsWith('/api/map/'))
 const toasts = () => ui.toasts().map((t) => t.title)
 const shownSites = () => world.sites.filter((s) => s.status === 'approved' && s.show_on_map)
@@ -373,6 +383,40 @@ describe('the friend-link network', () => {
 })
 
 describe('a follow made in the site card', () => {
+  it('a follow taken back at once ends unfollowed, though the reload after the follow answers last', async () => {
+    storageSet(config.accessTokenKey, await serviceLogin(server.url, DEFAULT_DEMO_ACCOUNTS.owner.username, DEFAULT_DEMO_ACCOUNTS.owner.password))
+    const page = newPage()
+    await page.onShow()
+    const mine = (s: { friend_users?: { id: number }[] } | null | undefined) => (s?.friend_users ?? []).some((u) => u.id === DEMO_OWNER_ID)
+    const site = page.virtualSites.value.find((s) => !s.is_mine && !mine(s))!
+    // The sign-in's own reloads end first, so that the next list call is the follow's.
+    const quiet = async () => {
+      const n = asked.length
+      await wait(100)
+      return asked.length === n
+    }
+    await expect.poll(quiet).toBe(true)
+
+    await addOwnRecord('/me/friend-links/', site.id!)
+    // The reload after the follow reads the followed state, then its answer is held on the way.
+    const virtualAsked = () => asked.filter((p) => p.startsWith('/api/map/virtual/')).length
+    const before = virtualAsked()
+    const releaseFirst = hold('/api/map/virtual/', { answered: true })
+    const followed = page.followChanged(site.id!, { follow: true, subscribe: false })
+    await expect.poll(virtualAsked).toBe(before + 1)
+
+    const [record] = (await findOwnRecords('/me/friend-links/', site.id!)).results ?? []
+    await removeOwnRecord('/me/friend-links/', record.id!)
+    await page.followChanged(site.id!, { follow: false, subscribe: false })
+    expect(mine(page.virtualPoints.value.find((s) => s.id === site.id))).toBe(false)
+
+    releaseFirst()
+    await followed
+    expect(mine(page.virtualPoints.value.find((s) => s.id === site.id))).toBe(false)
+    expect(mine(page.selectedSite.value)).toBe(false)
+  })
+
+
   it('shows in the page lists at once even when the reload after it fails', async () => {
     storageSet(config.accessTokenKey, await serviceLogin(server.url, DEFAULT_DEMO_ACCOUNTS.owner.username, DEFAULT_DEMO_ACCOUNTS.owner.password))
     const page = newPage()

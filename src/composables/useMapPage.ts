@@ -50,6 +50,7 @@ import {
   type ScreenPosition,
 } from '@/utils/mapMarkers'
 import { ignoreFailure } from '@/kit/logger'
+import { createRequestCounter } from '@/utils/requestCounter'
 
 export type MapMode = 'virtual' | 'geo'
 
@@ -140,8 +141,9 @@ export function useMapPage(options: MapPageOptions) {
   const geoMarkers = shallowRef<MapMarker[]>([])
   const myLocation = shallowRef<{ lon: number; lat: number } | null>(null)
   const myLocationScreen = shallowRef<{ x: number; y: number } | null>(null)
-  let loadNumber = 0
-  let virtualReloadNumber = 0
+  const loads = createRequestCounter()
+  const virtualReloads = createRequestCounter()
+  const listReloads = createRequestCounter()
   let projectionNumber = 0
   let pendingLoad: Promise<void> | null = null
   const account = shownAccount()
@@ -266,10 +268,10 @@ export function useMapPage(options: MapPageOptions) {
   }
 
   async function runLoad(forceNetwork: boolean): Promise<void> {
-    const n = ++loadNumber
+    const n = loads.next()
     const partition = activePartition()
     // An answer for the account signed in before is neither shown nor filed under the new one.
-    const current = () => n === loadNumber && activePartition() === partition
+    const current = () => loads.isCurrent(n) && activePartition() === partition
     const filter = ipFilter.value
     const hadData = stats.value !== null || virtualPoints.value.length > 0 || geoPoints.value.length > 0
     let shownSomething = hadData
@@ -326,10 +328,10 @@ export function useMapPage(options: MapPageOptions) {
       cacheFull()
       if (mode.value === 'geo') await refreshGeoOverlay()
     } catch {
-      if (n !== loadNumber) return
+      if (!loads.isCurrent(n)) return
       if (!shownSomething) toastText('加载地图失败')
     } finally {
-      if (n === loadNumber) initialLoading.value = false
+      if (loads.isCurrent(n)) initialLoading.value = false
     }
   }
 
@@ -349,9 +351,9 @@ export function useMapPage(options: MapPageOptions) {
   }
 
   async function reloadVirtualPoints(): Promise<void> {
-    const n = ++virtualReloadNumber
+    const n = virtualReloads.next()
     const partition = activePartition()
-    const current = () => n === virtualReloadNumber && activePartition() === partition
+    const current = () => virtualReloads.isCurrent(n) && activePartition() === partition
     const filter = ipFilter.value
     try {
       const cached = pointsOf((await cacheGet(MAP_CACHE.virtual, virtualCacheKey(filter)))?.data)
@@ -362,7 +364,7 @@ export function useMapPage(options: MapPageOptions) {
       virtualPoints.value = mergeById(cached.length ? cached : virtualPoints.value, fresh)
       await cacheSet(MAP_CACHE.virtual, virtualCacheKey(filter), { points: virtualPoints.value })
     } catch {
-      if (n === virtualReloadNumber) toastText('加载虚拟坐标失败')
+      if (virtualReloads.isCurrent(n)) toastText('加载虚拟坐标失败')
     }
   }
 
@@ -370,10 +372,12 @@ export function useMapPage(options: MapPageOptions) {
 
   /** Both point lists again: their per-viewer fields (`is_mine`, `friend_users`) follow the account. */
   async function reloadPointLists(): Promise<void> {
+    const n = listReloads.next()
     const filter = ipFilter.value
     const partition = activePartition()
     const [v, g] = await Promise.all([fetchVirtualPoints(filter), fetchGeoPoints()])
-    if (activePartition() !== partition) return
+    // A later reload (another follow, another sign-in) knows better than this answer.
+    if (!listReloads.isCurrent(n) || activePartition() !== partition) return
     virtualPoints.value = mergeById(virtualPoints.value, pointsOf(v))
     geoPoints.value = mergeById(geoPoints.value, pointsOf(g))
     await Promise.all([
@@ -385,8 +389,9 @@ export function useMapPage(options: MapPageOptions) {
   /** Empties what another account loaded; its loads still under way are dropped. */
   function forgetOtherAccount(): boolean {
     if (!account.changed()) return false
-    loadNumber++
-    virtualReloadNumber++
+    loads.next()
+    virtualReloads.next()
+    listReloads.next()
     virtualPoints.value = []
     geoPoints.value = []
     mapUsers.value = []

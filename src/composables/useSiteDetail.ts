@@ -6,6 +6,7 @@ import { failureText, isApiError, UNREADABLE_ANSWER } from '@/api/client'
 import { navigateBack, navigateTo, switchTab } from '@/kit/nav'
 import { toastText } from '@/kit/ui'
 import { normalizeLinkUrl, openLink } from '@/utils/links'
+import { createRequestCounter } from '@/utils/requestCounter'
 import { SITES_PAGE, USER_DETAIL_PAGE } from '@/routes'
 import { ignoreFailure } from '@/kit/logger'
 
@@ -23,7 +24,7 @@ export function useSiteDetail(opts: { setTitle?: (title: string) => void } = {})
   const failed = ref(false)
   /** Any other failure (server error, no network), with what to show above "重试". */
   const error = ref('')
-  let loadSeq = 0
+  const loads = createRequestCounter()
   let lastQuery: Record<string, string> = {}
 
   const relatedSites = computed(() => {
@@ -33,10 +34,10 @@ export function useSiteDetail(opts: { setTitle?: (title: string) => void } = {})
   })
 
   async function load(query: Record<string, string>) {
-    const seq = ++loadSeq
+    const seq = loads.next()
     lastQuery = query
     await refreshCurrentUser()
-    if (seq !== loadSeq) return
+    if (!loads.isCurrent(seq)) return
     const id = queryNumber(query.id)
     if (!Number.isFinite(id) || id <= 0) {
       failed.value = true
@@ -51,25 +52,25 @@ export function useSiteDetail(opts: { setTitle?: (title: string) => void } = {})
     owner.value = null
     try {
       const answer = await fetchSite(id)
-      if (seq !== loadSeq) return
+      if (!loads.isCurrent(seq)) return
       if (!answer) throw new Error(UNREADABLE_ANSWER)
       site.value = answer
       if (answer.name) opts.setTitle?.(answer.name)
       if (typeof answer.owner_id === 'number') {
         try {
           const profile = await fetchPublicUser(answer.owner_id)
-          if (seq === loadSeq) owner.value = profile && typeof profile === 'object' ? profile : null
+          if (loads.isCurrent(seq)) owner.value = profile && typeof profile === 'object' ? profile : null
         } catch {
           // The page still shows, with the site's own owner name.
         }
       }
     } catch (e) {
-      if (seq !== loadSeq) return
+      if (!loads.isCurrent(seq)) return
       // Only the server's 404 says the site is gone; an offline user must not be told so.
       if (isApiError(e) && e.status === 404) failed.value = true
       else error.value = failureText(e, SITE_LOAD_FAILED)
     } finally {
-      if (seq === loadSeq) loading.value = false
+      if (loads.isCurrent(seq)) loading.value = false
     }
   }
 
