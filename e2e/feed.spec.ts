@@ -7,7 +7,7 @@ import type { LocalService } from '../server/index'
 import type { FeedItem, FeedPage } from '../src/api/feeds'
 import { dayLabel, formatTime } from '../src/utils/time'
 import { test, expect, topPage, tokenFor, TOKEN_KEY, control, toast } from './fixtures'
-import { drag, steps } from './touch'
+import { daySwipeDone, drag, steps } from './touch'
 
 const { owner, newcomer } = DEFAULT_DEMO_ACCOUNTS
 const FEED = '/pages/feed/index'
@@ -140,17 +140,18 @@ test.describe('latest feed', () => {
     // A rightward swipe shows the day before, a leftward one the day after.
     await drag(page, steps(130))
     await showsDay(yesterday, ofYesterday)
-    await page.waitForTimeout(500)
+    await daySwipeDone(page)
     await drag(page, steps(-130))
     await showsDay(today, ofToday)
-    await page.waitForTimeout(500)
+    await daySwipeDone(page)
 
     // Too short, too steep, starting vertically, or towards a day that does not exist: no change.
     // (The browser holds back moves within its touch slop, so the vertical start is made clearly longer.)
     const vertical = [{ dx: 0, dy: 24 }, ...steps(150).map((m) => ({ ...m, dy: 24 }))]
     for (const moves of [steps(50), steps(60, 60), vertical, steps(-150)]) {
       await drag(page, moves)
-      await page.waitForTimeout(600)
+      // A swipe that was taken is busy from its touch's end until its day has slid in.
+      await daySwipeDone(page)
       await expect(subtitle(page)).toHaveText(daySubtitle(today, today, ofToday.count))
     }
     await expect(topPage(page).locator('.day-swipe-stage')).not.toHaveAttribute('style', /translate/)

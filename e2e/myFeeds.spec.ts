@@ -6,7 +6,7 @@ import type { LocalService } from '../server/index'
 import type { FeedItem, FeedPage } from '../src/api/feeds'
 import { dayLabel } from '../src/utils/time'
 import { test, expect, topPage, tokenFor, TOKEN_KEY, control, toast } from './fixtures'
-import { drag, steps } from './touch'
+import { daySwipeDone, drag, steps } from './touch'
 
 const { owner, newcomer } = DEFAULT_DEMO_ACCOUNTS
 const SUBSCRIPTIONS = '/pages/subscriptions/index'
@@ -68,7 +68,7 @@ test.describe('subscriptions tab', () => {
     // A rightward swipe shows yesterday; the ungrouped chip then keeps that day.
     await drag(page, steps(130))
     await expect(subtitle(page)).toContainText(dayLabel(yesterday, today))
-    await page.waitForTimeout(500)
+    await daySwipeDone(page)
     await chip(page, '未分组').click()
     const ungrouped = await dayOf(service, token, '/me/subscription-feeds/', { date: yesterday, category: '__ungrouped__' })
     await expect.poll(() => calls.at(-1)).toBe(`?date=${yesterday}&page=1&page_size=20&category=__ungrouped__`)
@@ -124,15 +124,6 @@ test.describe('subscriptions tab', () => {
     const ofToday = await dayOf(service, token, '/me/subscription-feeds/', { date: todayInShanghai() })
     await expect.poll(() => cardIds(page)).toEqual(ids(ofToday.results))
   })
-
-  test('signed out, the tab asks to sign in', async ({ openApp }) => {
-    const page = await openApp('')
-    await topPage(page).locator('[data-tab="subscriptions"]').click()
-    await expect(empty(page)).toContainText('请先登录')
-    await expect(empty(page)).toContainText('登录并激活账号后可阅读订阅 RSS 文章')
-    await empty(page).getByRole('button', { name: '去登录' }).click()
-    await expect(topPage(page)).toHaveAttribute('data-page', '/pages/auth/login')
-  })
 })
 
 test.describe('moments page', () => {
@@ -180,13 +171,6 @@ test.describe('moments page', () => {
     await expect.poll(() => cardIds(page)).toEqual(ids(ofToday.results))
     await topPage(page).locator('.feed-bookmarks-link').click()
     await expect(topPage(page)).toHaveAttribute('data-page', BOOKMARKS)
-  })
-
-  test('signed out, it asks to sign in', async ({ openApp }) => {
-    const page = await openApp(MOMENTS)
-    await expect(subtitle(page)).toHaveText('登录后查看关注站点的 RSS 动态')
-    await expect(empty(page)).toContainText('朋友圈展示您已关注（友链）站点的最新文章')
-    await expect(topPage(page).locator('.app-tabbar')).toHaveCount(0)
   })
 })
 
@@ -289,11 +273,54 @@ test.describe('bookmarks page', () => {
     await expect(topPage(page).locator('.bookmark-card')).toHaveCount(10)
     await expect(footer(page)).toHaveText('上拉加载更多')
   })
+})
 
-  test('signed out, it asks to sign in', async ({ openApp }) => {
-    const page = await openApp(BOOKMARKS)
-    await expect(empty(page)).toContainText('登录后可查看与管理收藏的 RSS 文章')
-    await empty(page).getByRole('button', { name: '去登录' }).click()
-    await expect(topPage(page)).toHaveAttribute('data-page', '/pages/auth/login')
-  })
+test.describe('signed out', () => {
+  const cases: {
+    name: string
+    open: (openApp: (path?: string) => Promise<Page>) => Promise<Page>
+    subtitle?: string
+    texts: string[]
+    /** A page above the tabs, without the tab bar. */
+    noTabBar?: boolean
+    /** Its "去登录" leads to the sign-in page. */
+    login: boolean
+  }[] = [
+    {
+      name: 'the subscriptions tab asks to sign in',
+      open: async (openApp) => {
+        const page = await openApp('')
+        await topPage(page).locator('[data-tab="subscriptions"]').click()
+        return page
+      },
+      texts: ['请先登录', '登录并激活账号后可阅读订阅 RSS 文章'],
+      login: true,
+    },
+    {
+      name: 'the moments page asks to sign in',
+      open: (openApp) => openApp(MOMENTS),
+      subtitle: '登录后查看关注站点的 RSS 动态',
+      texts: ['朋友圈展示您已关注（友链）站点的最新文章'],
+      noTabBar: true,
+      login: false,
+    },
+    {
+      name: 'the bookmarks page asks to sign in',
+      open: (openApp) => openApp(BOOKMARKS),
+      texts: ['登录后可查看与管理收藏的 RSS 文章'],
+      login: true,
+    },
+  ]
+  for (const c of cases) {
+    test(c.name, async ({ openApp }) => {
+      const page = await c.open(openApp)
+      if (c.subtitle) await expect(subtitle(page)).toHaveText(c.subtitle)
+      for (const text of c.texts) await expect(empty(page)).toContainText(text)
+      if (c.noTabBar) await expect(topPage(page).locator('.app-tabbar')).toHaveCount(0)
+      if (c.login) {
+        await empty(page).getByRole('button', { name: '去登录' }).click()
+        await expect(topPage(page)).toHaveAttribute('data-page', '/pages/auth/login')
+      }
+    })
+  }
 })

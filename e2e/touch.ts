@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test'
+import { expect, topPage } from './fixtures'
 
 /** A finger drag over the list with real touch events: start, moves, end. */
 export async function drag(page: Page, moves: { dx: number; dy: number }[]) {
@@ -13,3 +14,8 @@ export async function drag(page: Page, moves: { dx: number; dy: number }[]) {
   await cdp.detach()
 }
 export const steps = (dx: number, dy = 0, n = 8) => Array.from({ length: n }, (_, i) => ({ dx: (dx * (i + 1)) / n, dy: (dy * (i + 1)) / n }))
+
+/** Waits until a day swipe's change has slid in completely, so that the next swipe is taken. */
+export async function daySwipeDone(page: Page) {
+  await expect(topPage(page).locator('.day-swipe-stage')).toHaveAttribute('aria-busy', 'false')
+}

@@ -32,4 +32,17 @@ describe('held calls', () => {
     // Nothing is held after it.
     expect((await fetch(`${service.url}/api/sites/`)).status).toBe(200)
   })
+
+  it('query pairs hold only the calls that carry them, and a release by path and query lets only those go', async () => {
+    await control('hold', { path: '/api/sites/', query: { page: 2 } })
+    await control('hold', { path: '/api/sites/', query: { page: 3 } })
+    const second = fetch(`${service.url}/api/sites/?page=2&page_size=20`)
+    const third = fetch(`${service.url}/api/sites/?page=3&page_size=20`)
+    expect(await outcome(third, fetch(`${service.url}/api/sites/?page=1&page_size=20`))).toBe('pending')
+    expect(await control('release', { path: '/api/sites/', query: { page: 2 } })).toMatchObject({ released: 1 })
+    expect((await second).status).toBe(200)
+    expect(await outcome(third, fetch(`${service.url}/api/sites/?page=2`))).toBe('pending')
+    expect(await control('release')).toMatchObject({ released: 1 })
+    expect((await third).status).toBe(200)
+  })
 })

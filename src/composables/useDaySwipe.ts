@@ -69,7 +69,8 @@ export function useDaySwipe(options: DaySwipeOptions) {
   let startY = 0
   let tracking = false
   let axis: Axis = 'none'
-  let busy = false
+  // A day change under way: from the end of the swipe until the new day has slid in.
+  const busy = ref(false)
   // Two timers: the leave step and the chain that follows it.
   let timerA: ReturnType<typeof setTimeout> | null = null
   let timerB: ReturnType<typeof setTimeout> | null = null
@@ -94,13 +95,13 @@ export function useDaySwipe(options: DaySwipeOptions) {
     animOpacity.value = 1
     setHint(null)
     progress.value = 0
-    busy = false
+    busy.value = false
   }
 
   const firstOf = (list?: ArrayLike<TouchPoint>) => (list && list.length > 0 ? list[0] : undefined)
 
   function onDaySwipeStart(e: SwipeTouchEvent) {
-    if (busy) return
+    if (busy.value) return
     if (!allowed(options.enabled)) {
       tracking = false
       return
@@ -121,7 +122,7 @@ export function useDaySwipe(options: DaySwipeOptions) {
   }
 
   function onDaySwipeMove(e: SwipeTouchEvent) {
-    if (!tracking || busy || !allowed(options.enabled)) return
+    if (!tracking || busy.value || !allowed(options.enabled)) return
     const p = firstOf(e.touches)
     if (!p) return
     const dx = p.clientX - startX
@@ -146,7 +147,7 @@ export function useDaySwipe(options: DaySwipeOptions) {
   }
 
   function onDaySwipeEnd(e: SwipeTouchEvent) {
-    if (busy) return
+    if (busy.value) return
     if (!tracking) return reset()
     tracking = false
     if (!allowed(options.enabled)) return reset()
@@ -159,16 +160,16 @@ export function useDaySwipe(options: DaySwipeOptions) {
   }
 
   function onDaySwipeCancel() {
-    if (busy) return
+    if (busy.value) return
     tracking = false
     axis = 'none'
     reset()
   }
 
   function commit(dir: Direction) {
-    if (busy) return
+    if (busy.value) return
     if (!allowed(dir === 'older' ? options.canOlder : options.canNewer)) return reset()
-    busy = true
+    busy.value = true
     tracking = false
     axis = 'none'
     setHint(dir)
@@ -227,6 +228,7 @@ export function useDaySwipe(options: DaySwipeOptions) {
     onDaySwipeCancel,
     daySwipeClass,
     daySwipeStyle,
+    daySwipeBusy: computed(() => busy.value),
     daySwipeHint: computed(() => hint.value),
     daySwipeHintSide: computed(() => hintSide.value),
     showLeftArc: computed(() => hintSide.value === 'left' && progress.value > 0.04),

@@ -17,10 +17,9 @@ let ui: ReturnType<typeof useTestUi>
 const sent: SitesListQuery[] = []
 let stops = 0
 
-const control = (path: 'delay' | 'fail' | 'clear', body: Record<string, unknown> = {}) =>
+const control = (path: 'delay' | 'fail' | 'hold' | 'release' | 'clear', body: Record<string, unknown> = {}) =>
   fetch(`${service.url}/__test/${path}`, { method: 'POST', body: JSON.stringify(body), headers: { 'Content-Type': 'application/json' } })
 const failSitesOnce = () => control('fail', { path: '/api/sites/', status: 500, times: 1 })
-const wait = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 async function signInAs(account: { username: string; password: string }) {
   storageSet(config.accessTokenKey, await serviceLogin(service.url, account.username, account.password))
@@ -48,14 +47,18 @@ describe('sites list: superseded loads', () => {
   it('drops a late answer, keeps the loading view until the newest load ends, and never caches the late one', async () => {
     const list = newList()
     await list.loadSites()
-    await control('delay', { path: '/api/sites/', ms: 250, times: 1 })
-    await control('delay', { path: '/api/sites/', ms: 700, times: 1 })
-    const slowTwo = list.goToPage(2)
-    await wait(60)
+    await control('hold', { path: '/api/sites/', query: { page: 2 } })
+    await control('hold', { path: '/api/sites/', query: { page: 3 } })
+    const two = list.goToPage(2)
+    // Page 3 is asked once page 2's request has left; page 2 then answers first.
+    await expect.poll(() => sent.length).toBe(2)
     const three = list.goToPage(3)
-    await slowTwo
-    // Page 2's answer came and went: nothing shown, still loading.
+    await expect.poll(() => sent.length).toBe(3)
+    await control('release', { path: '/api/sites/', query: { page: 2 } })
+    await two
+    // Page 2's answer came and went while page 3 is out: nothing shown, still loading.
     expect([list.sites.value, list.loading.value, list.page.value]).toEqual([[], true, 1])
+    await control('release')
     await three
     expect([list.page.value, list.loading.value]).toEqual([3, false])
     expect(ids(list)[0]).toBe(newestFirst()[40].id)
