@@ -11,7 +11,7 @@ import { activePartition, dataCacheReady } from '@/utils/dataCache'
 import { isCacheDatabaseOpen } from '@/utils/sqlite'
 import { setLogSink, type LogLine } from '@/kit/logger'
 import { resetPushForTests } from '@/services/push'
-import { foregroundApp, launchApp } from './launch'
+import { foregroundApp, launchApp, launchPage } from './launch'
 import { pages } from './pages'
 import { ENTRY_PAGE } from '@/routes'
 
@@ -42,7 +42,8 @@ function boot(storage: Record<string, unknown>) {
   resetAuthStateForTests()
   reloadTabOrderForTests()
   const hides = useTestTabBar()
-  const nav = useTestNavigation(pages, ENTRY_PAGE)
+  // As the app starts: on the page the launch will show, so no other page is built first.
+  const nav = useTestNavigation(pages, ENTRY_PAGE, launchPage())
   appHooks.launch.push(launchApp)
   appHooks.foreground.push(foregroundApp)
   runLaunch(nav, null)
@@ -68,10 +69,11 @@ describe('launch', () => {
     expect(hides).toHaveLength(1)
   })
 
-  it('signed out switches to the map whatever the stored order', async () => {
+  it('signed out opens only the map whatever the stored order', async () => {
     const { nav } = boot({ [EULA_ACCEPTED_KEY]: '1', orvanta_tabbar_order: ['feed'] })
     await settle()
     expect(nav.base.path).toBe('/pages/index/index')
+    expect(nav.liveEntries.map((e) => e.path)).toEqual(['/pages/index/index'])
     expect(calls).toEqual([])
   })
 
@@ -82,7 +84,8 @@ describe('launch', () => {
     const { nav, hides } = boot({ [EULA_ACCEPTED_KEY]: '1', orvanta_app_access_token: 'T', ...(order ? { orvanta_tabbar_order: order } : {}) })
     await userLoaded()
     expect(nav.base.path).toBe(tab)
-    expect(nav.liveEntries.map((e) => e.path)).toEqual(order ? ['/pages/feed/index', tab] : [tab])
+    // The entry page (the feed) is not built under another first tab.
+    expect(nav.liveEntries.map((e) => e.path)).toEqual([tab])
     expect(hides.length).toBeGreaterThanOrEqual(2)
   })
 

@@ -10,6 +10,11 @@ import { ENTRY_PAGE, EULA_PAGE } from '@/routes'
 /** The first page gets the screen before the app asks for a newer edition. */
 export const UPDATE_CHECK_DELAY_MS = 800
 
+/** The page the app opens on: the terms gate until they are accepted, else the first tab of the order. */
+export function launchPage(): string {
+  return isEulaAccepted() ? firstTabPath(hasStoredToken()) : EULA_PAGE
+}
+
 /** Runs once per process when the app starts. */
 export function launchApp(): void {
   if (!isEulaAccepted()) {

@@ -7,10 +7,10 @@ import { refreshCurrentUser, resetAuthStateForTests } from '@/api/auth'
 import { config } from '@/config'
 import { fetchGlobalFeed, type FeedQuery } from '@/api/feeds'
 import { sqliteFacility } from '@/kit/sqlite'
-import { storageSet } from '@/kit/storage'
+import { storageGet, storageKeys, storageSet } from '@/kit/storage'
 import { useTestUi } from '@/kit/testing'
 import { addDays, todayString } from '@/utils/time'
-import { activePartition } from '@/utils/dataCache'
+import { CACHE_MAX_AGE_MS, activePartition, clearDataCache, switchCacheUser } from '@/utils/dataCache'
 import { feedCacheGet, feedCacheSet } from '@/utils/feedsDataCache'
 import { serviceLogin } from '@/kit/testing/serviceLogin'
 import { applyFeedMeta, LOAD_FAILED, REFRESH_FAILED_WITH_CACHE, useDayFeed, type DayFeedMeta } from './useDayFeed'
@@ -235,5 +235,84 @@ describe('day feed load against the local service', () => {
     await done
     expect(feed.items.value.length).toBeGreaterThan(0)
     expect(feed.forgetOtherAccount()).toBe(false)
+  })
+})
+
+describe("the first screen's copy", () => {
+  let service: LocalService
+  const today = todayString()
+  const sent: FeedQuery[] = []
+  const fetchPage = (q: FeedQuery) => {
+    sent.push(q)
+    return fetchGlobalFeed(q)
+  }
+  const tokenOf = (account: { username: string; password: string }) => serviceLogin(service.url, account.username, account.password)
+  const newFeed = (signedIn = true) => useDayFeed({ kind: 'global', fetchPage, signedIn })
+
+  beforeEach(async () => {
+    sent.length = 0
+    service = await startLocalService({ port: 0, distDir: null, quiet: true, testControls: true })
+    config.apiBaseUrl = `${service.url}/api`
+    storageSet(config.accessTokenKey, await tokenOf(DEFAULT_DEMO_ACCOUNTS.owner))
+    resetAuthStateForTests()
+    await refreshCurrentUser()
+  })
+  afterEach(() => service.close())
+
+  /** The owner's launch loaded today's first page once. */
+  async function loadedOnce() {
+    const feed = newFeed()
+    await feed.loadFeed()
+    sent.length = 0
+    return feed.items.value.map((i) => i.id)
+  }
+
+  it("draws today's first page at once in the next launch, before any request and without the database", async () => {
+    const ids = await loadedOnce()
+    // A database that never answers: the copy does not wait for it.
+    sqliteFacility.use({ isOpen: () => new Promise(() => {}), open: () => new Promise(() => {}), execute: () => new Promise(() => {}), select: () => new Promise(() => {}) })
+    const feed = newFeed()
+    expect([feed.items.value.map((i) => i.id), feed.loading.value, feed.checking.value, feed.date.value, feed.count.value > 0]).toEqual([ids, false, false, today, true])
+    expect(sent).toEqual([])
+  })
+
+  it.each([
+    { name: 'signed out at the start', arrange: async () => {}, signedIn: false },
+    { name: "another account's partition active", arrange: () => void switchCacheUser(DEMO_NEW_ID), signedIn: true },
+    { name: 'the cache cleared', arrange: () => clearDataCache(), signedIn: true },
+    {
+      name: 'a copy past the cache age',
+      arrange: () => {
+        const key = storageKeys().find((k) => k.startsWith('orvanta_dc_first_screen:'))
+        const stored = storageGet(key!) as { updatedAt: number }
+        storageSet(key!, { ...stored, updatedAt: Date.now() - CACHE_MAX_AGE_MS - 1 })
+      },
+      signedIn: true,
+    },
+  ])('draws nothing with $name', async ({ arrange, signedIn }) => {
+    await loadedOnce()
+    await arrange()
+    const feed = newFeed(signedIn)
+    expect(feed.items.value).toEqual([])
+  })
+
+  it('keeps only the launch query: another day, page or search leaves the copy as it was', async () => {
+    const ids = await loadedOnce()
+    const feed = newFeed()
+    feed.date.value = addDays(today, -1)
+    await feed.loadFeed()
+    feed.date.value = today
+    feed.searchInput.value = '的'
+    await feed.actions.search()
+    expect(newFeed().items.value.map((i) => i.id)).toEqual(ids)
+  })
+
+  it('is emptied like any list when the user check finds another account', async () => {
+    await loadedOnce()
+    const feed = newFeed()
+    expect(feed.items.value.length).toBeGreaterThan(0)
+    storageSet(config.accessTokenKey, await tokenOf(DEFAULT_DEMO_ACCOUNTS.newcomer))
+    await refreshCurrentUser()
+    expect([feed.forgetOtherAccount(), feed.items.value]).toEqual([true, []])
   })
 })

@@ -9,7 +9,7 @@ import { toastText } from '@/kit/ui'
 import { consumeArticleReturnGuard } from '@/utils/links'
 import { activePartition, shownAccount } from '@/utils/dataCache'
 import { addDays, dayLabel, todayString } from '@/utils/time'
-import { feedCacheGet, feedCacheSet, mergeFeedResult, type FeedKind } from '@/utils/feedsDataCache'
+import { feedCacheGet, feedCacheKey, feedCacheSet, feedFirstScreenGet, feedFirstScreenSet, mergeFeedResult, type FeedKind } from '@/utils/feedsDataCache'
 import { createRequestCounter } from '@/utils/requestCounter'
 import { ignoreFailure } from '@/kit/logger'
 
@@ -94,6 +94,18 @@ export function useDayFeed(options: DayFeedOptions) {
     }
   }
 
+  // The query a launch shows first. Its last answer is kept as a copy in storage and drawn at once,
+  // before the user check and the database; the load on show then replaces it as usual. The copy is
+  // the signed-in partition's own: an account switch found by the user check empties it like any list.
+  const firstKey = feedCacheKey(currentQuery())
+  const firstScreen = options.signedIn ? feedFirstScreenGet(options.kind, currentQuery()) : null
+  if (firstScreen) {
+    applyFeedMeta(meta, firstScreen)
+    items.value = Array.isArray(firstScreen.results) ? firstScreen.results : []
+    checking.value = false
+    loading.value = false
+  }
+
   function show(answer: FeedPage, partition: string) {
     applyFeedMeta(meta, answer)
     items.value = Array.isArray(answer.results) ? answer.results : []
@@ -130,6 +142,7 @@ export function useDayFeed(options: DayFeedOptions) {
       await feedCacheSet(options.kind, q, result).catch(ignoreFailure('composables/useDayFeed', '写入缓存失败'))
       if (!current()) return
       show(result, partition)
+      if (feedCacheKey(q) === firstKey) feedFirstScreenSet(options.kind, q, result, partition)
     } catch {
       if (!current()) return
       if (cached) toastText(REFRESH_FAILED_WITH_CACHE)

@@ -8,7 +8,8 @@ import { config } from '@/config'
 import { resetAuthStateForTests, signIn } from '@/api/auth'
 import { addOwnRecord, findOwnRecords, removeOwnRecord } from '@/api/sites'
 import { storageSet } from '@/kit/storage'
-import { useTestSystem, useTestUi } from '@/kit/testing'
+import { useTestSqlite, useTestSystem, useTestUi } from '@/kit/testing'
+import { sqliteFacility } from '@/kit/sqlite'
 import { startTestHttp } from '@/kit/testing/httpServer'
 import { serviceLogin } from '@/kit/testing/serviceLogin'
 import { cacheGet, cacheSet } from '@/utils/dataCache'
@@ -125,6 +126,55 @@ describe('map data: cache first, then the server', () => {
     await again.loadMapData()
     expect(toasts()).toEqual([])
     expect(again.stats.value?.total).toBe(3)
+  })
+})
+
+describe('map data: a database slow to open', () => {
+  /** A restart on the same device whose database opens only when released. */
+  function slowDatabase() {
+    const db = useTestSqlite()
+    let open!: () => void
+    const opened = new Promise<void>((r) => (open = r))
+    const restart = () =>
+      sqliteFacility.use({
+        isOpen: async (n, p) => {
+          await opened
+          return db.impl.isOpen(n, p)
+        },
+        open: async (n, p) => {
+          await opened
+          return db.impl.open(n, p)
+        },
+        execute: (n, q, v) => db.impl.execute(n, q, v),
+        select: (n, q, v) => db.impl.select(n, q, v),
+      })
+    return { restart, open }
+  }
+
+  it('shows an answer that arrives first without waiting for the cache, and a cache read after it changes nothing', async () => {
+    const db = slowDatabase()
+    await cacheSet(MAP_CACHE.stats, 'default', { total: 1, with_ipv4: 1, with_ipv6: 0, with_geo: 1 })
+    db.restart()
+    const page = newPage()
+    await page.loadMapData({ forceNetwork: true })
+    expect([page.stats.value?.total, page.initialLoading.value]).toEqual([shownSites().length, false])
+    db.open()
+    await wait(50)
+    expect(page.stats.value?.total).toBe(shownSites().length)
+  })
+
+  it('with the service away, waits for the cache and shows it without a failure toast', async () => {
+    const db = slowDatabase()
+    await cacheSet(MAP_CACHE.stats, 'default', { total: 3, with_ipv4: 3, with_ipv6: 0, with_geo: 3 })
+    db.restart()
+    createFailure()
+    const page = newPage()
+    const load = page.loadMapData({ forceNetwork: true })
+    await wait(50)
+    expect(page.stats.value).toBeNull()
+    db.open()
+    await load
+    expect([page.stats.value?.total, toasts()]).toEqual([3, []])
   })
 })
 

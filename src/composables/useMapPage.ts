@@ -288,14 +288,20 @@ export function useMapPage(options: MapPageOptions) {
     // Its failure is met where it is awaited below; this only keeps it from counting as unhandled meanwhile.
     // eslint-disable-next-line no-restricted-syntax
     network?.catch(() => {})
-    if (!hadData) {
-      const [v, g, s, u] = await Promise.all([
-        cacheGet(MAP_CACHE.virtual, virtualCacheKey(filter)),
-        cacheGet(MAP_CACHE.geo, 'default'),
-        cacheGet(MAP_CACHE.stats, 'default'),
-        isIOS ? Promise.resolve(null) : cacheGet(MAP_CACHE.users, 'default'),
-      ])
-      if (!current()) return
+    const cachedRead = hadData
+      ? null
+      : Promise.all([
+          cacheGet(MAP_CACHE.virtual, virtualCacheKey(filter)),
+          cacheGet(MAP_CACHE.geo, 'default'),
+          cacheGet(MAP_CACHE.stats, 'default'),
+          isIOS ? Promise.resolve(null) : cacheGet(MAP_CACHE.users, 'default'),
+        ])
+    // The cache is worth showing only before the answer: on a first start its read waits for the
+    // database to open, and an answer that arrives first is shown without waiting for it.
+    const cached = cachedRead && network ? await Promise.race([cachedRead, network.then(() => null, () => cachedRead)]) : await cachedRead
+    if (cachedRead && !current()) return
+    if (cached) {
+      const [v, g, s, u] = cached
       account.mark(partition)
       const cv = pointsOf(v?.data)
       const cg = pointsOf(g?.data)

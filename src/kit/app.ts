@@ -65,6 +65,11 @@ export function setForeground(navigator: Navigator, visible: boolean) {
 export interface BootOptions {
   routes: KitRoute[]
   entryPath: string
+  /**
+   * The page the app opens on, when it is known before the app starts (the first tab of the user's
+   * order): the entry page is then never built just to be left at once.
+   */
+  startPath?: string
   root: Component
   mountOn: string | Element
   install?: (app: ReturnType<typeof createApp>) => void
@@ -85,7 +90,7 @@ export function runsFramed(): boolean {
 
 /** Starts the app in the browser: navigation with history, the root view, launch. */
 export function bootKit(opts: BootOptions): Navigator {
-  const navigator = new Navigator(opts.routes, opts.entryPath)
+  const navigator = new Navigator(opts.routes, opts.entryPath, opts.startPath)
   navigationFacility.use(navigator)
   const hash = location.hash.replace(/^#/, '')
   const deepLink = hash && parsePageUrl(hash).path !== opts.entryPath ? hash : null

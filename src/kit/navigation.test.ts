@@ -167,3 +167,21 @@ describe('launch with a deep link', () => {
     expect(nav.pages.map((p) => p.path)).toEqual(['/pages/index/index'])
   })
 })
+
+describe('the page the app opens on', () => {
+  it.each([
+    { start: undefined, base: '/pages/feed/index', tabs: ['/pages/feed/index'] },
+    { start: '/pages/index/index', base: '/pages/index/index', tabs: ['/pages/index/index'] },
+    { start: '/pages/legal/eula', base: '/pages/legal/eula', tabs: [] },
+    { start: '/pages/ghost/index', base: '/pages/feed/index', tabs: ['/pages/feed/index'] },
+  ])('start $start opens $base and builds no other page', ({ start, base, tabs }) => {
+    const nav = new Navigator(routes, '/pages/feed/index', start)
+    expect([nav.base.path, [...nav.tabEntries.keys()], nav.liveEntries.map((e) => e.path)]).toEqual([base, tabs, [base]])
+  })
+
+  it('a deep link to a page above it still opens over the start tab', () => {
+    const nav = new Navigator(routes, '/pages/feed/index', '/pages/index/index')
+    runLaunch(nav, '/pages/sites/detail?id=7')
+    expect(nav.pages.map((p) => p.url)).toEqual(['/pages/index/index', '/pages/sites/detail?id=7'])
+  })
+})

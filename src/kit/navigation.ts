@@ -94,12 +94,14 @@ export class Navigator {
   /** Called once, when the first page has rendered (closes the launch screen). */
   onFirstPageMounted: (() => void) | null = null
 
+  /** `startPath` is the page the app opens on, when the launch already knows it is not the entry page. */
   constructor(
     routes: RouteDef[],
     readonly entryPath: string,
+    startPath: string = entryPath,
   ) {
     for (const r of routes) this.routes.set(r.path, r)
-    this.base = this.openEntry(this.requireRoute(entryPath), {})
+    this.base = this.openEntry(this.requireRoute(this.routes.has(startPath) ? startPath : entryPath), {})
     this.lastTop = this.base
   }
 

@@ -379,6 +379,38 @@ export function shownAccount() {
   }
 }
 
+// ---- the first screen's copy -------------------------------------------------------------
+
+const FIRST_SCREEN_PREFIX = 'orvanta_dc_first_screen:'
+const firstScreenKeyOf = (partition: Partition, namespace: string) => `${FIRST_SCREEN_PREFIX}${partition}:${namespace}`
+
+/**
+ * A copy of the one answer a page shows first (a feed's first page of today), kept in storage
+ * beside the account's table: storage reads at once, so a launch draws it before the database's
+ * worker has started. One per partition and namespace, replaced by every newer answer, gone
+ * with the partition's cache and, like a row, once older than the cache's age limit.
+ */
+export function firstScreenSet(namespace: string, key: string, data: unknown, partition: Partition = activePartition()): void {
+  try {
+    storageSet(firstScreenKeyOf(partition, namespace), { key, data, updatedAt: Date.now() })
+  } catch {
+    // Best effort (a full quota): the launch then waits for the database as before.
+  }
+}
+
+/** The active partition's copy for exactly this key, checked by `read`; none when older than the age limit. */
+export function firstScreenGet<T>(namespace: string, key: string, read: (data: unknown) => T | undefined): T | null {
+  try {
+    const rec = parseStored(storageGet(firstScreenKeyOf(activePartition(), namespace))) as { key?: unknown; data?: unknown; updatedAt?: unknown } | null
+    if (!rec || typeof rec !== 'object' || rec.key !== key) return null
+    const age = Date.now() - asNumber(rec.updatedAt)
+    if (!(age >= 0 && age < CACHE_MAX_AGE_MS)) return null
+    return read(rec.data) ?? null
+  } catch {
+    return null
+  }
+}
+
 // ---- the account's last known user -------------------------------------------------------
 
 const ACCOUNT_USER_PREFIX = 'orvanta_dc_user:'
@@ -488,9 +520,9 @@ export async function clearDataCache(): Promise<void> {
     logWarn(SOURCE, '[DataCache] sqlite clear failed', e)
   }
   try {
-    const prefix = fallbackPrefix(partition)
+    const prefixes = [fallbackPrefix(partition), `${FIRST_SCREEN_PREFIX}${partition}:`, ...LEGACY_STORAGE_PREFIXES]
     for (const key of storageKeys()) {
-      if (key.startsWith(prefix) || LEGACY_STORAGE_PREFIXES.some((p) => key.startsWith(p))) {
+      if (prefixes.some((p) => key.startsWith(p))) {
         try {
           storageRemove(key)
         } catch {

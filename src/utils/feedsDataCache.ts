@@ -1,7 +1,7 @@
 /** Cached answers of the three day-paged feeds, filed by the day they are for. */
 import type { FeedPage, FeedQuery } from '@/api/feeds'
 import { readFeedPage } from './records'
-import { cacheRead, cacheSet, mergeById, stableParamsKey } from './dataCache'
+import { cacheRead, cacheSet, firstScreenGet, firstScreenSet, mergeById, stableParamsKey, type Partition } from './dataCache'
 import { logWarn } from '@/kit/logger'
 
 export type FeedKind = 'global' | 'subscription' | 'moments'
@@ -50,6 +50,18 @@ export async function feedCacheSet(kind: FeedKind, query: FeedQuery, answer: Fee
   }
   const key = feedCacheKey({ ...query, date: day })!
   await cacheSet(FEED_NAMESPACES[kind], key, answer)
+}
+
+/** The copy of the answer to `query` that a launch draws before the database opens; none for another query. */
+export function feedFirstScreenGet(kind: FeedKind, query: FeedQuery): FeedPage | null {
+  const key = feedCacheKey(query)
+  return key ? firstScreenGet(FEED_NAMESPACES[kind], key, readFeedPage) : null
+}
+
+/** Keeps the answer as the copy for the query it answers (the launch asks the same query again). */
+export function feedFirstScreenSet(kind: FeedKind, query: FeedQuery, answer: FeedPage, partition: Partition): void {
+  const key = feedCacheKey(query)
+  if (key) firstScreenSet(FEED_NAMESPACES[kind], key, answer, partition)
 }
 
 export function mergeFeedResult(cached: FeedPage | null | undefined, fresh: FeedPage): FeedPage {

@@ -113,6 +113,44 @@ describe('zonedParts', () => {
     expect(zonedParts(new Date(iso), zone)).toEqual({ year, month, day, hour, minute })
   })
 
+  it.each([
+    // Daylight-saving time of the past: the platform's data still reads these.
+    ['Asia/Shanghai', '1988-07-01T00:00:00Z', [1988, 7, 1, 9, 0]],
+    ['Asia/Hong_Kong', '1979-07-01T00:00:00Z', [1979, 7, 1, 9, 0]],
+    ['Asia/Taipei', '1979-08-01T00:00:00Z', [1979, 8, 1, 9, 0]],
+  ])('reads %s at %s, under a rule the table does not know, from the platform', (zone, iso, [year, month, day, hour, minute]) => {
+    expect(zonedParts(new Date(iso), zone)).toEqual({ year, month, day, hour, minute })
+  })
+
+  it('reads the table zones of today without building a zone formatter, and as the platform would', () => {
+    const Real = Intl.DateTimeFormat
+    let built = 0
+    const Counting = function (locales?: string | string[], options?: Intl.DateTimeFormatOptions) {
+      if (options?.timeZone) built++
+      return new Real(locales, options)
+    }
+    vi.stubGlobal('Intl', { ...Intl, DateTimeFormat: Counting })
+    setPlatformZoneData(true)
+    const week = 7 * 86_400_000 + 5 * 3_600_000 + 17 * 60_000
+    const readings: Record<string, ReturnType<typeof zonedParts>[]> = {}
+    for (const zone of Object.keys(FIXED_ZONE_OFFSETS)) {
+      const list: ReturnType<typeof zonedParts>[] = []
+      for (let t = Date.UTC(1992, 0, 1); t < Date.UTC(2040, 0, 1); t += week) list.push(zonedParts(new Date(t), zone))
+      readings[zone] = list
+    }
+    expect(built).toBe(0)
+    vi.unstubAllGlobals()
+    for (const zone of Object.keys(FIXED_ZONE_OFFSETS)) {
+      const fmt = new Intl.DateTimeFormat('en-US', { timeZone: zone, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric' })
+      const platform: ReturnType<typeof zonedParts>[] = []
+      for (let t = Date.UTC(1992, 0, 1); t < Date.UTC(2040, 0, 1); t += week) {
+        const p = Object.fromEntries(fmt.formatToParts(new Date(t)).map((x) => [x.type, Number(x.value)]))
+        platform.push({ year: p.year, month: p.month, day: p.day, hour: p.hour % 24, minute: p.minute })
+      }
+      expect(readings[zone], zone).toEqual(platform)
+    }
+  })
+
   it('uses the display zone when no zone is given', () => {
     config.displayTimeZone = 'UTC'
     expect(zonedParts(new Date('2026-08-26T16:30:00Z')).day).toBe(26)
@@ -404,12 +442,15 @@ describe('formatter reuse', () => {
     }
     vi.stubGlobal('Intl', { ...Intl, DateTimeFormat: Counting })
     setPlatformZoneData(true)
+    // Zones outside the fixed-offset table (those read today's instants without one).
+    config.displayTimeZone = 'America/New_York'
     for (let i = 0; i < 50; i++) formatTime(Date.UTC(2026, 7, 26, 0, i))
-    config.displayTimeZone = 'UTC'
+    config.displayTimeZone = 'Europe/Berlin'
     for (let i = 0; i < 50; i++) formatDateTime(Date.UTC(2026, 7, 26, 0, i))
     config.displayTimeZone = 'Mars/Olympus_Mons'
     for (let i = 0; i < 5; i++) formatTime(Date.UTC(2026, 7, 26, 0, i))
-    expect(zonesBuilt).toEqual(['Asia/Shanghai', 'UTC', 'Mars/Olympus_Mons'])
-    expect(formatTime(Date.UTC(2026, 7, 26, 0, 7))).toBe('00:07')
+    expect(zonesBuilt).toEqual(['America/New_York', 'Europe/Berlin', 'Mars/Olympus_Mons'])
+    config.displayTimeZone = 'America/New_York'
+    expect(formatTime(Date.UTC(2026, 7, 26, 0, 7))).toBe('20:07')
   })
 })

@@ -29,6 +29,18 @@ export const FIXED_ZONE_OFFSETS: Readonly<Record<string, number>> = Object.freez
   UTC: 0,
 })
 
+/**
+ * From when the table's offset is the zone's only rule (its last daylight-saving time ended before):
+ * later instants read the same from the table as from the platform's data, without building the
+ * platform's zone formatter, whose first construction is one of the costliest steps of a launch.
+ */
+const FIXED_ZONE_SINCE_MS: Readonly<Record<string, number>> = Object.freeze({
+  'Asia/Shanghai': Date.UTC(1992, 0, 1),
+  'Asia/Hong_Kong': Date.UTC(1980, 0, 1),
+  'Asia/Taipei': Date.UTC(1980, 0, 1),
+  UTC: -Infinity,
+})
+
 /** Sunday first, as Date#getUTCDay counts. */
 export const WEEKDAY_CHARS: readonly string[] = Object.freeze(['日', '一', '二', '三', '四', '五', '六'])
 
@@ -129,6 +141,7 @@ function partsWithOffset(instant: Date, offsetMinutes: number): ZonedParts {
  * else the fixed-offset table; a zone neither knows reads as UTC. Never consults the device zone.
  */
 export function zonedParts(instant: Date, zone: string = config.displayTimeZone): ZonedParts {
+  if (Object.hasOwn(FIXED_ZONE_SINCE_MS, zone) && instant.getTime() >= FIXED_ZONE_SINCE_MS[zone]) return partsWithOffset(instant, FIXED_ZONE_OFFSETS[zone])
   const fmt = zoneFormatter(zone)
   if (fmt) {
     const parts = readFormatter(fmt, instant)

@@ -20,8 +20,8 @@ export { useTestPush, testPush, type TestPush, type TestPushOptions } from './pu
 export { useTestLocation, type TestLocationOptions } from './location'
 
 /** A navigator without browser history, for driving pages and flows under test. */
-export function useTestNavigation(routes: RouteDef[], entryPath: string): Navigator {
-  const n = new Navigator(routes, entryPath)
+export function useTestNavigation(routes: RouteDef[], entryPath: string, startPath?: string): Navigator {
+  const n = new Navigator(routes, entryPath, startPath)
   navigationFacility.use(n)
   return n
 }
