@@ -64,10 +64,14 @@ test.describe('latest feed', () => {
     const oldTitle = post.title
     post.title = `刚改过的标题 '引号' "双引号"`
     await control(service, 'hold', { path: '/api/feeds/' })
+    const asked = feedCalls.length
     await page.reload()
     await expect(card(page, first.id).locator('.feed-title')).toHaveText(oldTitle)
     await expect(cards(page)).toHaveCount(20)
     await expect(topPage(page).locator('.loading-view')).toHaveCount(0)
+    // The cards were drawn before the request left (from the first screen's copy); it is held once it does.
+    await expect.poll(() => feedCalls.length).toBeGreaterThan(asked)
+    await expect(card(page, first.id).locator('.feed-title')).toHaveText(oldTitle)
     expect((await (await control(service, 'release')).json()).released).toBeGreaterThan(0)
     await expect(card(page, first.id).locator('.feed-title')).toHaveText(post.title)
     expect(await cardIds(page)).toEqual(ids(expected.results))
