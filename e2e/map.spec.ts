@@ -467,6 +467,30 @@ test.describe('virtual map', () => {
     await expect.poll(() => count('layerRenders')).toBeGreaterThan(renders + 2)
   })
 
+  test('behind the geographic map the virtual map draws nothing while its markers change, and draws them once it is back', async ({ openApp, page, service }) => {
+    await openApp()
+    const points = await virtualPoints(service.url)
+    await expect(viewportEl(page)).toHaveAttribute('data-markers', String(points.length))
+    const canvas = viewportEl(page).locator('canvas.vm-map-canvas')
+    await expect(canvas).toHaveAttribute('data-pictures-waiting', '0')
+    const count = async (name: 'layerRenders' | 'frames') => Number(await canvas.evaluate((c, n) => (c as HTMLElement).dataset[n] ?? '0', name))
+    await showGeo(page)
+    await expect(markers(page, 'site').first()).toBeVisible()
+    const frames = await count('frames')
+    const renders = await count('layerRenders')
+    // Hiding the people changes the virtual map's markers too.
+    await tool(page, '用户').click()
+    await expect(markers(page, 'user')).toHaveCount(0)
+    await page.waitForTimeout(600)
+    expect(await count('frames')).toBe(frames)
+    expect(await count('layerRenders')).toBe(renders)
+
+    await tool(page, '虚拟地图').click()
+    const users = points.filter((p) => p.key.startsWith('user-')).length
+    await expect(viewportEl(page)).toHaveAttribute('data-markers', String(points.length - users))
+    await expect.poll(() => count('layerRenders')).toBeGreaterThan(renders)
+  })
+
   test('the v4 and v6 chips reload the points of that family and draw only those', async ({ openApp, page, service }) => {
     await openApp()
     const points = await virtualPoints(service.url)

@@ -103,9 +103,35 @@ async function openMapTab(app: AppBench) {
   await startWith(app, { ...eula, orvanta_tabbar_order: ['map', 'feed', 'subscriptions', 'sites', 'mine'] })
 }
 
-/** Frame intervals while a finger drags over the element's centre, back and forth in small moves. */
+/**
+ * The point of open map nearest the element's centre: a finger that lands on a marker taps it
+ * and does not move the map.
+ */
+async function openMapPoint(page: Page, selector: string): Promise<{ x: number; y: number }> {
+  return page.evaluate((sel) => {
+    const box = document.querySelector(sel)!.getBoundingClientRect()
+    const cx = box.left + box.width / 2
+    const cy = box.top + box.height / 2
+    for (let r = 0; r < Math.max(box.width, box.height) / 2; r += 6) {
+      for (let a = 0; a < 16; a++) {
+        const x = Math.round(cx + r * Math.cos((a * Math.PI) / 8))
+        const y = Math.round(cy + r * Math.sin((a * Math.PI) / 8))
+        const at = document.elementFromPoint(x, y)
+        // Room for the drag's small moves around it as well.
+        if (at?.closest('.geo-map-container') && !document.elementFromPoint(x + 4, y + 10)?.closest('.marker')) return { x, y }
+      }
+    }
+    throw new Error('no open map to drag')
+  }, selector)
+}
+
+/** Where the map's content stands: its pane's translation. */
+const paneAt = (page: Page) => page.evaluate(() => (document.querySelector('.leaflet-map-pane') as HTMLElement | null)?.style.transform ?? '')
+
+/** Frame intervals while a finger drags the map from open ground near its centre, back and forth in small moves. */
 async function framesWhileDragging(page: Page, selector: string, moves: number): Promise<number[]> {
-  const box = (await page.locator(selector).boundingBox())!
+  const start = await openMapPoint(page, selector)
+  const before = await paneAt(page)
   await page.evaluate(() => {
     const w = window as unknown as { __frames: number[] | null }
     const frames: number[] = []
@@ -118,8 +144,8 @@ async function framesWhileDragging(page: Page, selector: string, moves: number):
     requestAnimationFrame(tick)
   })
   const cdp = await page.context().newCDPSession(page)
-  const x0 = Math.round(box.x + box.width / 2)
-  const y0 = Math.round(box.y + box.height / 2)
+  const x0 = start.x
+  const y0 = start.y
   let x = x0
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] })
   for (let i = 0; i < moves; i++) {
@@ -129,6 +155,7 @@ async function framesWhileDragging(page: Page, selector: string, moves: number):
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
+  if ((await paneAt(page)) === before) throw new Error('the drag did not move the map')
   return page.evaluate(() => {
     const w = window as unknown as { __frames: number[] | null }
     const f = w.__frames ?? []

@@ -68,6 +68,8 @@ interface Mounted {
   canvas: HTMLCanvasElement
   frames: number[] | null
   taps: number[]
+  /** From the tap to the zoomed layer drawn afresh and on screen. */
+  sharp: number[]
 }
 
 let mounted: Mounted | null = null
@@ -104,18 +106,26 @@ const pageSide = {
     let rev = 0
     const fit = fitCamera(VIEW)!
     map.onCameraCmd({ rev: ++rev, ...fit })
-    const m: Mounted = { map, root, canvas: vp.querySelector('canvas.vm-map-canvas')!, frames: null, taps: [] }
+    const m: Mounted = { map, root, canvas: vp.querySelector('canvas.vm-map-canvas')!, frames: null, taps: [], sharp: [] }
     let touchEndAt = 0
     plus.addEventListener('touchend', (e) => (touchEndAt = e.timeStamp), { passive: true })
     plus.addEventListener('click', () => {
       const next = zoomAround(map.camera, VIEW, VIEW.width / 2, VIEW.height / 2, 1.25)
       if (!next) return
+      const renders = map.stats.layerRenders
       map.onCameraCmd({ rev: ++rev, ...next })
       // The frame that draws the command runs first; the one after it starts once that is on screen.
       requestAnimationFrame(() => {
         readPixel(m)
         requestAnimationFrame((t) => m.taps.push(t - touchEndAt))
       })
+      const sharp = () =>
+        requestAnimationFrame(() => {
+          if (map.stats.layerRenders === renders) return sharp()
+          readPixel(m)
+          requestAnimationFrame((t) => m.sharp.push(t - touchEndAt))
+        })
+      sharp()
     })
     ;(m as Mounted & { fit(): void }).fit = () => map.onCameraCmd({ rev: ++rev, ...fit })
     mounted = m
@@ -147,10 +157,11 @@ const pageSide = {
     m.frames = null
     return f.slice(1).map((t, i) => t - f[i])
   },
-  vmTaps(): number[] {
-    const t = mounted!.taps
+  vmTaps(): { taps: number[]; sharp: number[] } {
+    const { taps, sharp } = mounted!
     mounted!.taps = []
-    return t
+    mounted!.sharp = []
+    return { taps, sharp }
   },
   /** What the map drew over a still second. */
   async vmStill(ms: number) {
@@ -251,7 +262,9 @@ export const virtualMapAtScale: Suite = {
       await cdpTap(page, 390 - 28, 80 + 28)
       await page.waitForTimeout(250)
     }
-    out.push({ name: 'virtual map zoom tap 5000+5000', samples: (await call<number[]>('vmTaps')).slice(2) })
+    const taps = await call<{ taps: number[]; sharp: number[] }>('vmTaps')
+    out.push({ name: 'virtual map zoom tap 5000+5000', samples: taps.taps.slice(2) })
+    out.push({ name: 'virtual map zoom tap 5000+5000 drawn afresh', samples: taps.sharp.slice(2) })
     await call('vmFit')
     out.push({ name: 'virtual map rerender 5000+5000', samples: await call<number[]>('vmRerender', 30) })
 

@@ -8,6 +8,8 @@ import { setLogSink, type LogLine } from '@/kit/logger'
 import {
   cachedImageSource,
   clearImageCache,
+  flushImageIndex,
+  IMAGE_INDEX_WRITE_MS,
   imageCacheCount,
   imageCacheDisabled,
   imageCacheKey,
@@ -55,7 +57,16 @@ beforeEach(() => {
 afterEach(() => setLogSink(null))
 
 const pic = (name: string) => `${http.url}/pic/${name}.png`
-const index = () => (storage.get(INDEX) ?? {}) as Record<string, { url: string; savedFilePath: string; updatedAt: number }>
+/** What storage holds once the changes waiting in memory are written. */
+const index = () => {
+  flushImageIndex()
+  return (storage.get(INDEX) ?? {}) as Record<string, { url: string; savedFilePath: string; updatedAt: number }>
+}
+/** An index stored by an earlier start of the app, read by this one. */
+const restartWith = (stored: unknown) => {
+  storage.set(INDEX, stored)
+  reloadImageCacheForTests()
+}
 const saved = () => fs.paths().filter((p) => p.startsWith('_doc/saved/'))
 
 describe('keys and cacheable addresses', () => {
@@ -161,7 +172,7 @@ describe('resolveImage', () => {
   it('does not take another address with the same hash as its copy', async () => {
     const local = await resolveImage(pic('a'))
     const key = imageCacheKey(pic('b'))
-    storage.set(INDEX, { ...index(), [key]: { url: 'https://other.example/x.png', savedFilePath: local.slice(7), updatedAt: 1 } })
+    restartWith({ ...index(), [key]: { url: 'https://other.example/x.png', savedFilePath: local.slice(7), updatedAt: 1 } })
     expect(await resolveImage(pic('b'))).not.toBe(local)
     expect(hits).toEqual(['/pic/a.png', '/pic/b.png'])
   })
@@ -176,7 +187,7 @@ describe('resolveImage', () => {
     }
     // One entry without a date counts as the oldest of all.
     delete (idx as Record<string, Partial<(typeof idx)[string]>>).k0.updatedAt
-    storage.set(INDEX, idx)
+    restartWith(idx)
     await resolveImage(pic('newest'))
     const after = index()
     expect(Object.keys(after)).toHaveLength(400)
@@ -195,7 +206,7 @@ describe('resolveImage', () => {
     { name: 'a list', stored: [1, 2] },
     { name: 'a number', stored: 5 },
   ])('reads an index stored as $name as empty', async ({ stored }) => {
-    storage.set(INDEX, stored)
+    restartWith(stored)
     expect(imageCacheCount()).toBe(0)
     await resolveImage(pic('a'))
     expect(imageCacheCount()).toBe(1)
@@ -254,7 +265,7 @@ describe('listing, removal and the switch', () => {
     const idx = index()
     idx[imageCacheKey(pic('a'))].updatedAt = 100
     idx[imageCacheKey(pic('b'))].updatedAt = 200
-    storage.set(INDEX, { ...idx, nopath: { url: 'x', updatedAt: 5 } })
+    restartWith({ ...idx, nopath: { url: 'x', updatedAt: 5 } })
     expect(await listCachedImages()).toEqual([
       { key: imageCacheKey(pic('b')), url: pic('b'), savedFilePath: b, updatedAt: 200, size: PNG.length },
       { key: imageCacheKey(pic('a')), url: pic('a'), savedFilePath: a, updatedAt: 100, size: PNG.length },
@@ -343,6 +354,26 @@ describe('listing, removal and the switch', () => {
       await server.close()
     }
   }, 45_000)
+
+  it('writes the index once for a batch of downloads, a moment after the last, and a restart finds them', async () => {
+    let writes = 0
+    const { storageFacility } = await import('@/kit/storage')
+    storageFacility.use({ ...storage, set(key: string, value: unknown) {
+      if (key === INDEX) writes++
+      storage.set(key, value)
+    } })
+    const urls = Array.from({ length: 30 }, (_, i) => pic(`batch${i}`))
+    const locals = await Promise.all(urls.map(resolveImage))
+    expect(writes).toBe(0)
+    expect(imageCacheCount()).toBe(30)
+    await vi.waitFor(() => expect(writes).toBe(1), { timeout: IMAGE_INDEX_WRITE_MS * 10 })
+    expect(Object.keys(storage.get(INDEX) as object)).toHaveLength(30)
+
+    reloadImageCacheForTests()
+    hits.length = 0
+    expect(await Promise.all(urls.map(resolveImage))).toEqual(locals)
+    expect(hits).toEqual([])
+  })
 
   it('clearing with files already gone still empties the index', async () => {
     const a = (await resolveImage(pic('a'))).slice(7)

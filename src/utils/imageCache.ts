@@ -89,7 +89,17 @@ export async function setImageCacheDisabled(flag: boolean): Promise<void> {
 
 // ---- index -------------------------------------------------------------------------------
 
-function readIndex(): ImageIndex {
+/**
+ * The index is read from storage once and kept in memory; changes reach storage together, a
+ * moment after the last one. Read and written whole on every download, a map of thousands of
+ * pictures would parse and write it thousands of times.
+ */
+export const IMAGE_INDEX_WRITE_MS = 200
+
+let held: ImageIndex | null = null
+let writeTimer: ReturnType<typeof setTimeout> | null = null
+
+function readStoredIndex(): ImageIndex {
   try {
     const v = storageGet(IMAGE_CACHE_INDEX_KEY)
     if (!isRecord(v)) return {}
@@ -101,8 +111,30 @@ function readIndex(): ImageIndex {
   }
 }
 
-function writeIndex(index: ImageIndex): void {
-  storageSet(IMAGE_CACHE_INDEX_KEY, index)
+function readIndex(): ImageIndex {
+  return (held ??= readStoredIndex())
+}
+
+/** The index changed in memory: it is written with whatever else changes meanwhile. */
+function indexChanged(): void {
+  writeTimer ??= setTimeout(() => {
+    writeTimer = null
+    try {
+      flushImageIndex()
+    } catch (e) {
+      // A full storage loses the new entries, which costs only downloads on a later start.
+      logWarn(SOURCE, '[ImageCache] 索引写入失败', { error: e })
+    }
+  }, IMAGE_INDEX_WRITE_MS)
+}
+
+/** Writes pending changes of the index now (also when the app goes to the background). */
+export function flushImageIndex(): void {
+  if (writeTimer !== null) {
+    clearTimeout(writeTimer)
+    writeTimer = null
+  }
+  if (held) storageSet(IMAGE_CACHE_INDEX_KEY, held)
 }
 
 const savedPathOf = (e: Partial<ImageIndexEntry> | undefined): string =>
@@ -125,9 +157,8 @@ async function localCopy(url: string): Promise<string | null> {
   try {
     await files().fileInfo(path)
   } catch {
-    const fresh = readIndex()
-    delete fresh[key]
-    writeIndex(fresh)
+    delete readIndex()[key]
+    indexChanged()
     return null
   }
   return path
@@ -141,17 +172,20 @@ async function downloadToCache(url: string): Promise<string> {
   const index = readIndex()
   const key = imageCacheKey(url)
   const old = savedPathOf(index[key])
-  if (old && old !== saved) await removeFileQuietly(old)
   index[key] = { url, savedFilePath: saved, updatedAt: Date.now() }
   const keys = Object.keys(index)
+  const evicted: string[] = []
   if (keys.length > entryCap) {
     keys.sort((a, b) => updatedAtOf(index[a]) - updatedAtOf(index[b]))
     for (const k of keys.slice(0, keys.length - entryCap)) {
-      await removeFileQuietly(savedPathOf(index[k]))
+      evicted.push(savedPathOf(index[k]))
       delete index[k]
     }
   }
-  writeIndex(index)
+  indexChanged()
+  // The index no longer names them: their files go after it has changed, without holding it.
+  if (old && old !== saved) evicted.push(old)
+  await Promise.all(evicted.map(removeFileQuietly))
   return saved
 }
 
@@ -253,7 +287,7 @@ export async function listCachedImages(): Promise<CachedImageInfo[]> {
   if (invalid.length) {
     const fresh = readIndex()
     for (const k of invalid) delete fresh[k]
-    writeIndex(fresh)
+    flushImageIndex()
   }
   return checked.filter((c): c is CachedImageInfo => !('invalid' in c)).sort((a, b) => b.updatedAt - a.updatedAt)
 }
@@ -262,19 +296,24 @@ export async function removeCachedImage(key: string): Promise<void> {
   const index = readIndex()
   if (!Object.hasOwn(index, key)) return
   await removeFileQuietly(savedPathOf(index[key]))
-  const fresh = readIndex()
-  delete fresh[key]
-  writeIndex(fresh)
+  delete readIndex()[key]
+  flushImageIndex()
 }
 
 export async function clearImageCache(): Promise<void> {
   const index = readIndex()
   await Promise.allSettled(Object.values(index).map((e) => removeFileQuietly(savedPathOf(e))))
+  if (writeTimer !== null) clearTimeout(writeTimer)
+  writeTimer = null
+  held = null
   storageRemove(IMAGE_CACHE_INDEX_KEY)
 }
 
-/** Reads the switch again and forgets downloads in flight, as a restart would. */
+/** Reads the switch and the index again and forgets downloads in flight, as a restart would. */
 export function reloadImageCacheForTests(): void {
+  if (writeTimer !== null) clearTimeout(writeTimer)
+  writeTimer = null
+  held = null
   disabled.value = readDisabled()
   inFlight.clear()
   entryCap = IMAGE_CACHE_MAX_ENTRIES

@@ -203,7 +203,7 @@ describe('virtual markers', () => {
 describe('cached layer', () => {
   const fit = fitCamera(size)!
   const drawnAt = (cam: Camera, version = 3): LayerState => ({ version, ratio: 2, width: 400, height: 600, cam, rect: layerRect(cam, size) })
-  const want = (cam: Camera, o: Partial<{ version: number; ratio: number; pinching: boolean; size: typeof size }> = {}) => ({
+  const want = (cam: Camera, o: Partial<{ version: number; ratio: number; pinching: boolean; standIn: boolean; size: typeof size }> = {}) => ({
     version: 3,
     ratio: 2,
     size,
@@ -225,6 +225,15 @@ describe('cached layer', () => {
     ['a zoom under two fingers', drawnAt(fit), want(zoomed, { pinching: true }), 'stretch'],
     ['a new viewport size', drawnAt(fit), want(fit, { size: { width: 400, height: 500 } }), 'render'],
     ['a new pixel ratio', drawnAt(fit), want(fit, { ratio: 1 }), 'render'],
+    // A frame that must not wait: the layer stands in, moved and stretched, and is drawn after it.
+    ['a new zoom, in a frame', drawnAt(fit), want(zoomed, { standIn: true }), 'later'],
+    ['a pan past the layer, in a frame', drawnAt(deep), want({ ...deep, offsetX: deep.offsetX + 60 }, { standIn: true }), 'later'],
+    ['a short pan, in a frame', drawnAt(deep), want({ ...deep, offsetX: deep.offsetX + 10 }, { standIn: true }), 'reuse'],
+    ['a pinch, in a frame', drawnAt(fit), want(zoomed, { pinching: true, standIn: true }), 'stretch'],
+    // New data or a new size cannot be shown by the old layer: drawn at once.
+    ['new markers, in a frame', drawnAt(fit), want(zoomed, { version: 4, standIn: true }), 'render'],
+    ['a new size, in a frame', drawnAt(fit), want(fit, { size: { width: 400, height: 500 }, standIn: true }), 'render'],
+    ['nothing drawn yet, in a frame', null, want(fit, { standIn: true }), 'render'],
   ] as const)('%s: %s', (_, layer, w, plan) => {
     expect(planLayer(layer, w)).toBe(plan)
   })

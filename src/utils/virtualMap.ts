@@ -334,19 +334,22 @@ export function layerPlacement(from: Camera, to: Camera, rect: Rect): Rect {
 
 /**
  * Whether the cached layer can be shown as it is (moved), stretched (during a pinch), or must
- * be drawn again: after new data, a new zoom, a new size, or a pan past what it holds.
+ * be drawn again: after new data, a new zoom, a new size, or a pan past what it holds. A frame
+ * that may not wait for a whole drawing (`standIn`) shows the layer moved and stretched where
+ * only the camera changed, and the layer is drawn again right after that frame ('later').
  */
 export function planLayer(
   layer: LayerState | null,
-  want: { version: number; ratio: number; size: Size; cam: Camera; pinching: boolean },
-): 'reuse' | 'stretch' | 'render' {
+  want: { version: number; ratio: number; size: Size; cam: Camera; pinching: boolean; standIn?: boolean },
+): 'reuse' | 'stretch' | 'render' | 'later' {
   if (!layer || layer.version !== want.version || layer.ratio !== want.ratio) return 'render'
   if (layer.width !== want.size.width || layer.height !== want.size.height) return 'render'
+  const cameraOnly = want.standIn && layer.rect ? 'later' : 'render'
   const need = neededRect(want.cam, want.size)
-  if (layer.cam.scale !== want.cam.scale) return want.pinching ? 'stretch' : 'render'
+  if (layer.cam.scale !== want.cam.scale) return want.pinching ? 'stretch' : cameraOnly
   if (!need) return 'reuse'
   if (!layer.rect) return 'render'
-  return rectInside(need, layerPlacement(layer.cam, want.cam, layer.rect)) ? 'reuse' : 'render'
+  return rectInside(need, layerPlacement(layer.cam, want.cam, layer.rect)) ? 'reuse' : cameraOnly
 }
 
 // ---- lines -----------------------------------------------------------------------------

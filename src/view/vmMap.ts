@@ -187,6 +187,12 @@ export class VmMap {
   readonly stats: VmStats = { frames: 0, layerRenders: 0, pulseFrames: 0 }
   /** The fixed text drawn across the square. */
   watermark = ''
+  /**
+   * Where a picture is loaded from: the page hands in its file cache, so a picture saved on the
+   * device is drawn from there and one still to come is downloaded once, not once for the cache
+   * and once more for the canvas.
+   */
+  resolvePicture: (src: string) => Promise<string> = (src) => Promise.resolve(src)
   /** Frame times in ms, for measuring; off unless asked. */
   frameTimes: number[] | null = null
   private viewportId = ''
@@ -208,11 +214,13 @@ export class VmMap {
   private pulsing: SceneMarker[] = []
   private readonly iconCache = new Map<string, IconEntry>()
   private readonly pictureLoads = createTaskLimit(PICTURE_LOADS_AT_ONCE)
+  private resolving = 0
   private picturesArrived = false
   private pictureTimer: ReturnType<typeof setTimeout> | null = null
   private lastLayerAt = 0
   /** Pictures cut to a circle with their ring, by picture, drawn size and look. */
   private readonly sprites = new Map<string, HTMLCanvasElement | null>()
+  private readonly pictureNumbers = new Map<HTMLImageElement, number>()
   private spriteCap = 512
   /** Until when the frame being drawn may still cut sprites of new pictures itself. */
   private bakeUntil = 0
@@ -234,9 +242,13 @@ export class VmMap {
   private gesturesBound = false
   private pendingFrame: number | null = null
   private pendingTimer: ReturnType<typeof setTimeout> | null = null
+  private laterTimer: ReturnType<typeof setTimeout> | null = null
   private needMain = false
   private idleTimer: ReturnType<typeof setTimeout> | null = null
   private ratio = 1
+  private laidOut = true
+  private watcher: IntersectionObserver | null = null
+  private watched: HTMLElement | null = null
   private destroyed = false
   private readonly root: HTMLElement
   private readonly cb: VmCallbacks
@@ -257,9 +269,10 @@ export class VmMap {
   destroy(): void {
     this.destroyed = true
     if (this.pendingFrame !== null) cancelAnimationFrame(this.pendingFrame)
-    for (const t of [this.pendingTimer, this.idleTimer, this.pictureTimer, this.bakeTimer]) if (t !== null) clearTimeout(t)
+    for (const t of [this.pendingTimer, this.idleTimer, this.pictureTimer, this.bakeTimer, this.laterTimer]) if (t !== null) clearTimeout(t)
     this.bakeQueue.clear()
     this.idleTimer = null
+    this.laterTimer = null
     this.pictureTimer = null
     this.pendingFrame = null
     this.pendingTimer = null
@@ -271,7 +284,10 @@ export class VmMap {
       c.removeEventListener('touchcancel', this.onEnd)
     }
     this.gesturesBound = false
+    this.watcher?.disconnect()
+    this.watcher = null
     this.sprites.clear()
+    this.pictureNumbers.clear()
   }
 
   onScene(scene: VmScene | null | undefined): void {
@@ -319,7 +335,7 @@ export class VmMap {
 
   /** Pictures still to arrive (or arrived and not drawn yet). */
   get picturesWaiting(): number {
-    return this.pictureLoads.pending + this.bakeQueue.size + (this.picturesArrived ? 1 : 0)
+    return this.resolving + this.pictureLoads.pending + this.bakeQueue.size + (this.picturesArrived ? 1 : 0)
   }
 
   // ---- canvas ---------------------------------------------------------------------------
@@ -331,6 +347,7 @@ export class VmMap {
       this.viewport = byId ?? (this.root.querySelector('.virtual-viewport') as HTMLElement | null)
       if (!this.viewport) return
     }
+    this.watchLayout(this.viewport)
     if (!this.canvas || !this.canvas.isConnected) {
       let c = this.viewport.querySelector('canvas.vm-map-canvas') as HTMLCanvasElement | null
       if (!c) {
@@ -391,19 +408,25 @@ export class VmMap {
   private loadIcon(src: string): void {
     if (this.iconCache.has(src)) return
     this.iconCache.set(src, 'loading')
-    const loaded = this.pictureLoads.run(async () => {
-      const img = new Image()
-      img.decoding = 'async'
-      await new Promise((resolve, reject) => {
-        img.onload = resolve
-        img.onerror = reject
-        img.src = src
+    this.resolving++
+    const loaded = this.resolvePicture(src)
+      .catch(() => src)
+      .then((from) => {
+        this.resolving--
+        return this.pictureLoads.run(async () => {
+          const img = new Image()
+          img.decoding = 'async'
+          await new Promise((resolve, reject) => {
+            img.onload = resolve
+            img.onerror = reject
+            img.src = from
+          })
+          // Decoded off the main thread where the format allows (an SVG refuses, and draws anyway).
+          // eslint-disable-next-line no-restricted-syntax
+          await img.decode().catch(() => {})
+          return img
+        })
       })
-      // Decoded off the main thread where the format allows (an SVG refuses, and draws anyway).
-      // eslint-disable-next-line no-restricted-syntax
-      await img.decode().catch(() => {})
-      return img
-    })
     this.setData('picturesWaiting', this.picturesWaiting)
     void loaded
       .then(
@@ -453,16 +476,26 @@ export class VmMap {
     const run = (now?: number) => {
       this.pendingFrame = null
       this.pendingTimer = null
+      // A map behind the geographic one or another tab draws nothing: its frames would be the
+      // shown page's. What it owes is drawn once it is seen again.
+      if (!this.isShown()) {
+        this.waitUntilShown()
+        return
+      }
       const t = typeof now === 'number' ? now : performance.now()
-      if (this.needMain) this.draw(t)
+      if (this.needMain) this.draw(t, true)
       else this.drawPulse(t)
     }
     if (typeof requestAnimationFrame === 'function') this.pendingFrame = requestAnimationFrame(run)
     else this.pendingTimer = setTimeout(run, 16)
   }
 
-  /** A whole frame: the background, the cached layer where the camera puts it, and the pulse. */
-  draw(now = performance.now()): void {
+  /**
+   * A whole frame: the background, the cached layer where the camera puts it, and the pulse.
+   * With `standIn`, a layer that only the camera outdated is shown moved and stretched, and
+   * drawn afresh right after this frame, so a zoom button answers in one frame.
+   */
+  draw(now = performance.now(), standIn = false): void {
     this.needMain = false
     const ctx = this.ctx
     const W = this.width
@@ -471,8 +504,9 @@ export class VmMap {
     const t0 = this.frameTimes ? performance.now() : 0
     const cam = this.camera
     const size: Size = { width: W, height: H }
-    const plan = planLayer(this.layer, { version: this.version, ratio: this.ratio, size, cam, pinching: this.pinching })
+    const plan = planLayer(this.layer, { version: this.version, ratio: this.ratio, size, cam, pinching: this.pinching, standIn })
     if (plan === 'render') this.renderLayer()
+    if (plan === 'later') this.renderAfterFrame()
 
     ctx.setTransform(this.ratio, 0, 0, this.ratio, 0, 0)
     ctx.fillStyle = this.backgroundFill(ctx, W, H)
@@ -506,7 +540,7 @@ export class VmMap {
     ctx.strokeRect(tl.x, tl.y, rw, rh)
 
     if (at && this.layerCanvas) {
-      ctx.imageSmoothingEnabled = plan === 'stretch'
+      ctx.imageSmoothingEnabled = plan === 'stretch' || plan === 'later'
       ctx.drawImage(this.layerCanvas, 0, 0, this.layerCanvas.width, this.layerCanvas.height, at.x, at.y, at.w, at.h)
       ctx.imageSmoothingEnabled = true
     }
@@ -514,6 +548,24 @@ export class VmMap {
     this.setData('frames', this.stats.frames)
     this.drawPulse(now)
     if (this.frameTimes) this.frameTimes.push(performance.now() - t0)
+  }
+
+  /** The layer drawn again in a task of its own once the stand-in frame is out. */
+  private renderAfterFrame(): void {
+    if (this.laterTimer !== null || this.destroyed) return
+    this.laterTimer = setTimeout(() => {
+      this.laterTimer = null
+      // A pinch ends with a frame of its own; a hidden map draws when it is seen.
+      if (this.destroyed || this.pinching) return
+      const size: Size = { width: this.width, height: this.height }
+      if (this.isShown() && planLayer(this.layer, { version: this.version, ratio: this.ratio, size, cam: this.camera, pinching: false }) === 'render') {
+        this.renderLayer()
+        // Rasterized here, not in the frame that shows it.
+        this.layerCtx?.getImageData(0, 0, 1, 1)
+        if (this.edgesDrawn) this.edgeCtx?.getImageData(0, 0, 1, 1)
+      }
+      this.schedule()
+    }, 0)
   }
 
   private backgroundFill(ctx: CanvasRenderingContext2D, W: number, H: number): CanvasGradient {
@@ -556,6 +608,7 @@ export class VmMap {
     this.bakeUntil = performance.now() + FRAME_BAKE_MS
     const xs = new Float64Array(n)
     const ys = new Float64Array(n)
+    const looks: string[] = new Array(n).fill('')
     const keys: (string | null)[] = new Array(n).fill(null)
     const images: (HTMLImageElement | null)[] = new Array(n).fill(null)
     const reach = MARKER_REACH
@@ -571,13 +624,14 @@ export class VmMap {
       const img = this.pictureOf(m)
       images[i] = img
       // Markers that would land on the same device pixel with the same look are drawn once.
-      keys[i] = `${this.spriteKey(m, img)}@${Math.round(p.x)},${Math.round(p.y)}`
+      looks[i] = this.spriteKey(m, img)
+      keys[i] = `${looks[i]}@${Math.round(p.x)},${Math.round(p.y)}`
     }
     const top = visibleOnTop(n, (i) => (shown[i] ? keys[i] : ''))
     g.imageSmoothingEnabled = false
     for (let i = 0; i < n; i++) {
       if (!shown[i] || !top[i]) continue
-      this.drawMarker(g, markers[i], images[i], xs[i], ys[i], 1)
+      this.drawMarker(g, markers[i], images[i], xs[i], ys[i], 1, looks[i])
     }
     g.imageSmoothingEnabled = true
 
@@ -634,27 +688,40 @@ export class VmMap {
       this.pulseDrawn = true
     }
     this.stats.pulseFrames++
-    this.keepPulsing()
+    // The pulse beats every frame while the map can be seen.
+    this.requestFrame()
   }
 
-  /** The pulse beats every frame only while the map can be seen; hidden, it looks twice a second. */
-  private keepPulsing(): void {
-    if (this.isShown()) {
-      this.requestFrame()
-      return
-    }
+  /** Hidden, the map looks twice a second whether it is shown again. */
+  private waitUntilShown(): void {
     if (this.destroyed || this.idleTimer !== null) return
     this.idleTimer = setTimeout(() => {
       this.idleTimer = null
-      this.keepPulsing()
+      this.requestFrame()
     }, 500)
   }
 
+  /**
+   * Seen unless the viewport is out of the layout (the geographic map shown instead) or inside
+   * a page hidden from the user. Asked every frame, so it reads no style or layout: a forced
+   * layout of the page shown above costs that page its frames.
+   */
   private isShown(): boolean {
     const v = this.viewport
-    if (!v || !v.isConnected || v.clientWidth === 0) return false
-    const check = (v as HTMLElement & { checkVisibility?: (o: Record<string, boolean>) => boolean }).checkVisibility
-    return typeof check !== 'function' || check.call(v, { visibilityProperty: true })
+    return !!v && v.isConnected && this.laidOut && !v.closest('[aria-hidden="true"]')
+  }
+
+  /** Whether the viewport takes part in the layout, told by the browser when it changes. */
+  private watchLayout(v: HTMLElement): void {
+    if (this.watched === v || typeof IntersectionObserver !== 'function') return
+    this.watcher?.disconnect()
+    this.watched = v
+    this.watcher = new IntersectionObserver((entries) => {
+      const was = this.laidOut
+      this.laidOut = entries[entries.length - 1].isIntersecting
+      if (this.laidOut && !was) this.requestFrame()
+    })
+    this.watcher.observe(v)
   }
 
   private drawWatermark(ctx: CanvasRenderingContext2D, tl: Pt, rw: number, rh: number): void {
@@ -718,13 +785,20 @@ export class VmMap {
     this.flushPictures()
   }
 
+  /** Short keys: a picture by its number, not its address (a data address is long to hash). */
   private spriteKey(m: SceneMarker, img: HTMLImageElement | null): string {
     const d = Math.max(1, Math.ceil(((m.size || 22) + 2 * spritePad(m)) * this.ratio))
-    return `${img ? img.src : '#none'}|${d}|${m.kind}|${m.selected ? 1 : 0}${m.isMine ? 1 : 0}`
+    return `${img ? this.pictureNumber(img) : 0}|${d}|${m.kind}|${m.selected ? 1 : 0}${m.isMine ? 1 : 0}`
   }
 
-  private drawMarker(ctx: CanvasRenderingContext2D, m: SceneMarker, img: HTMLImageElement | null, x: number, y: number, beat: number): void {
-    const sprite = this.sprite(m, img)
+  private pictureNumber(img: HTMLImageElement): number {
+    let n = this.pictureNumbers.get(img)
+    if (n === undefined) this.pictureNumbers.set(img, (n = this.pictureNumbers.size + 1))
+    return n
+  }
+
+  private drawMarker(ctx: CanvasRenderingContext2D, m: SceneMarker, img: HTMLImageElement | null, x: number, y: number, beat: number, look?: string): void {
+    const sprite = this.sprite(m, img, look)
     if (!sprite) return
     if (beat === 1) {
       // Unscaled and on whole device pixels: the fastest copy the canvas has.
@@ -737,8 +811,7 @@ export class VmMap {
   }
 
   /** Picture, halo and rings of one look, cut once and drawn as one image wherever it is needed. */
-  private sprite(m: SceneMarker, img: HTMLImageElement | null): HTMLCanvasElement | null {
-    const key = this.spriteKey(m, img)
+  private sprite(m: SceneMarker, img: HTMLImageElement | null, key = this.spriteKey(m, img)): HTMLCanvasElement | null {
     const hit = this.sprites.get(key)
     if (hit !== undefined) return hit
     if (this.sprites.size >= this.spriteCap) this.sprites.clear()
