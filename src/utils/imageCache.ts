@@ -117,24 +117,26 @@ function readIndex(): ImageIndex {
 
 /** The index changed in memory: it is written with whatever else changes meanwhile. */
 function indexChanged(): void {
-  writeTimer ??= setTimeout(() => {
-    writeTimer = null
-    try {
-      flushImageIndex()
-    } catch (e) {
-      // A full storage loses the new entries, which costs only downloads on a later start.
-      logWarn(SOURCE, '[ImageCache] 索引写入失败', { error: e })
-    }
-  }, IMAGE_INDEX_WRITE_MS)
+  writeTimer ??= setTimeout(flushImageIndex, IMAGE_INDEX_WRITE_MS)
 }
 
-/** Writes pending changes of the index now (also when the app goes to the background). */
-export function flushImageIndex(): void {
+/** The index as it is in memory, to storage now; a refusing storage reaches the caller. */
+function writeIndexNow(): void {
   if (writeTimer !== null) {
     clearTimeout(writeTimer)
     writeTimer = null
   }
   if (held) storageSet(IMAGE_CACHE_INDEX_KEY, held)
+}
+
+/** Writes pending changes of the index now (also when the app goes to the background). */
+export function flushImageIndex(): void {
+  try {
+    writeIndexNow()
+  } catch (e) {
+    // A full storage loses the new entries, which costs only downloads on a later start.
+    logWarn(SOURCE, '[ImageCache] 索引写入失败', { error: e })
+  }
 }
 
 const savedPathOf = (e: Partial<ImageIndexEntry> | undefined): string =>
@@ -287,7 +289,7 @@ export async function listCachedImages(): Promise<CachedImageInfo[]> {
   if (invalid.length) {
     const fresh = readIndex()
     for (const k of invalid) delete fresh[k]
-    flushImageIndex()
+    writeIndexNow()
   }
   return checked.filter((c): c is CachedImageInfo => !('invalid' in c)).sort((a, b) => b.updatedAt - a.updatedAt)
 }
@@ -297,7 +299,7 @@ export async function removeCachedImage(key: string): Promise<void> {
   if (!Object.hasOwn(index, key)) return
   await removeFileQuietly(savedPathOf(index[key]))
   delete readIndex()[key]
-  flushImageIndex()
+  writeIndexNow()
 }
 
 export async function clearImageCache(): Promise<void> {

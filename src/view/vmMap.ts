@@ -473,11 +473,15 @@ export class VmMap {
 
   private requestFrame(): void {
     if (this.destroyed || this.pendingFrame !== null || this.pendingTimer !== null) return
+    // A map behind the geographic one or another tab asks for no frames: they would be the
+    // shown page's. What it owes is drawn once it is seen again.
+    if (!this.isShown()) {
+      this.waitUntilShown()
+      return
+    }
     const run = (now?: number) => {
       this.pendingFrame = null
       this.pendingTimer = null
-      // A map behind the geographic one or another tab draws nothing: its frames would be the
-      // shown page's. What it owes is drawn once it is seen again.
       if (!this.isShown()) {
         this.waitUntilShown()
         return
@@ -703,12 +707,14 @@ export class VmMap {
 
   /**
    * Seen unless the viewport is out of the layout (the geographic map shown instead) or inside
-   * a page hidden from the user. Asked every frame, so it reads no style or layout: a forced
-   * layout of the page shown above costs that page its frames.
+   * a hidden page. Out of the layout is told by the browser, so the hidden map asks for no style
+   * or layout: a forced layout of the geographic map above would cost its pan frames.
    */
   private isShown(): boolean {
     const v = this.viewport
-    return !!v && v.isConnected && this.laidOut && !v.closest('[aria-hidden="true"]')
+    if (!v || !v.isConnected || !this.laidOut || v.closest('[aria-hidden="true"]')) return false
+    const check = (v as HTMLElement & { checkVisibility?: (o: Record<string, boolean>) => boolean }).checkVisibility
+    return typeof check !== 'function' || check.call(v, { visibilityProperty: true })
   }
 
   /** Whether the viewport takes part in the layout, told by the browser when it changes. */
