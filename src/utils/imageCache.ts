@@ -129,8 +129,12 @@ function writeIndexNow(): void {
   if (held) storageSet(IMAGE_CACHE_INDEX_KEY, held)
 }
 
-/** Writes pending changes of the index now (also when the app goes to the background). */
+/**
+ * Writes pending changes of the index now (also when the app goes to the background). With
+ * nothing pending it writes nothing, so what is stored stays as the last write left it.
+ */
 export function flushImageIndex(): void {
+  if (writeTimer === null) return
   try {
     writeIndexNow()
   } catch (e) {
