@@ -3,16 +3,16 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { effectScope, type EffectScope } from 'vue'
 import { createServiceApp } from '../../server/app'
 import { DEFAULT_DEMO_ACCOUNTS } from '../../server/settings'
-import { createWorld, DEMO_OWNER_ID, type World } from '../../server/world'
+import { createWorld, DEMO_NEW_ID, DEMO_OWNER_ID, type World } from '../../server/world'
 import { config } from '@/config'
-import { resetAuthStateForTests, signIn } from '@/api/auth'
+import { refreshCurrentUser, resetAuthStateForTests, signIn } from '@/api/auth'
 import { addOwnRecord, findOwnRecords, removeOwnRecord } from '@/api/sites'
 import { storageSet } from '@/kit/storage'
 import { useTestSqlite, useTestSystem, useTestUi } from '@/kit/testing'
 import { sqliteFacility } from '@/kit/sqlite'
 import { startTestHttp } from '@/kit/testing/httpServer'
 import { serviceLogin } from '@/kit/testing/serviceLogin'
-import { cacheGet, cacheSet } from '@/utils/dataCache'
+import { cacheGet, cacheSet, switchCacheUser } from '@/utils/dataCache'
 import { MAP_CACHE } from '@/utils/mapData'
 import { CONSENT_TITLE, mapDisplayConsentRequired, resetMapConsentForTests, useMapPage } from './useMapPage'
 
@@ -327,6 +327,17 @@ describe('map data: another account', () => {
     await wait(50)
     expect([page.virtualPoints.value, page.geoPoints.value, page.stats.value]).toEqual([[], [], null])
     expect(toasts()).toContain('加载地图失败')
+  })
+
+  it('never files an answer under an account that became active after it was shown', async () => {
+    storageSet(config.accessTokenKey, await serviceLogin(server.url, DEFAULT_DEMO_ACCOUNTS.owner.username, DEFAULT_DEMO_ACCOUNTS.owner.password))
+    await refreshCurrentUser()
+    const page = newPage()
+    await page.loadMapData({ forceNetwork: true })
+    // The answer is shown; its filing waits for a task of its own, and another account comes first.
+    void switchCacheUser(DEMO_NEW_ID)
+    await wait(50)
+    expect(await Promise.all([cacheGet(MAP_CACHE.geo, 'default'), cacheGet(MAP_CACHE.stats, 'default')])).toEqual([null, null])
   })
 })
 

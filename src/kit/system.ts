@@ -42,6 +42,22 @@ function osFromUserAgent(ua: string): string {
   return ''
 }
 
+/**
+ * The insets change only with the viewport (a rotation), so they are read again only after it
+ * resized: each read forces a style pass, which during a page's first render covers the whole page.
+ */
+let safeArea: SafeAreaInsets | null = null
+let watchingResize = false
+
+function safeAreaNow(): SafeAreaInsets {
+  if (!watchingResize) {
+    watchingResize = true
+    addEventListener('resize', () => (safeArea = null))
+  }
+  safeArea ??= readSafeArea()
+  return { ...safeArea }
+}
+
 function readSafeArea(): SafeAreaInsets {
   const probe = document.createElement('div')
   probe.style.cssText =
@@ -74,7 +90,7 @@ function browserSystem(): KitSystem {
         windowHeight: Math.round(vv?.height ?? innerHeight),
         screenWidth: screen.width,
         screenHeight: screen.height,
-        safeAreaInsets: readSafeArea(),
+        safeAreaInsets: safeAreaNow(),
       }
     },
     origin: () => globalThis.location?.origin ?? 'http://127.0.0.1',

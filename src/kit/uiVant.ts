@@ -1,33 +1,19 @@
-import { createApp, h, nextTick, ref } from 'vue'
-import { ActionSheet, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
 import type { KitUi } from './ui'
+import { logWarn } from './logger'
 
-function showActionSheet(items: string[], title?: string, cancelText = '取消'): Promise<number> {
-  return new Promise((resolve) => {
-    const host = document.createElement('div')
-    document.body.appendChild(host)
-    const show = ref(true)
-    let picked = -1
-    const app = createApp({
-      render: () =>
-        h(ActionSheet, {
-          show: show.value,
-          'onUpdate:show': (v: boolean) => (show.value = v),
-          actions: items.map((name) => ({ name })),
-          title,
-          cancelText,
-          closeOnClickAction: true,
-          onSelect: (_: unknown, index: number) => (picked = index),
-          onClosed: () => {
-            app.unmount()
-            host.remove()
-            resolve(picked)
-          },
-        }),
-    })
-    app.mount(host)
+type Widgets = typeof import('./vantWidgets')
+
+let widgets: Promise<Widgets> | null = null
+/** Loaded on first use; calls made meanwhile run in the order they were made. */
+function loaded(): Promise<Widgets> {
+  widgets ??= import('./vantWidgets').catch((e: unknown) => {
+    widgets = null
+    throw e
   })
+  return widgets
 }
+
+const unshown = (e: unknown) => logWarn('kit/uiVant', '提示组件加载失败', e)
 
 async function writeClipboard(text: string): Promise<void> {
   try {
@@ -47,47 +33,23 @@ async function writeClipboard(text: string): Promise<void> {
   if (!ok) throw new Error('复制失败')
 }
 
-let dialogCount = 0
-
-/** Vant points the dialog's `aria-labelledby` at its title text rather than an id, which names
- *  nothing: a screen reader would announce an unnamed dialog. */
-function nameDialog(className: string, name: string | undefined) {
-  void nextTick(() =>
-    nextTick(() => {
-      const el = document.querySelector(`.${className}`)
-      if (!el || !name) return
-      el.removeAttribute('aria-labelledby')
-      el.setAttribute('aria-label', name)
-      el.setAttribute('aria-modal', 'true')
-    }),
-  )
-}
-
 export function vantUi(): KitUi {
   return {
     toast({ title, icon = 'none', durationMs = 1500 }) {
-      if (icon === 'none') showToast({ message: title, duration: durationMs })
-      else if (icon === 'loading') showLoadingToast({ message: title, duration: durationMs })
-      else showToast({ type: icon === 'success' ? 'success' : 'fail', message: title, duration: durationMs })
+      loaded().then((w) => w.toast(title, icon, durationMs), unshown)
     },
+    // A dialog or sheet that cannot be loaded rejects, as one that cannot be shown does.
     async confirm({ title, content, confirmText = '确定', cancelText = '取消', showCancel = true, confirmColor }) {
-      const className = `kit-dialog-${++dialogCount}`
-      const options = { title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, confirmButtonColor: confirmColor, className }
-      nameDialog(className, title || content)
-      try {
-        if (showCancel) await showConfirmDialog(options)
-        else await showDialog(options)
-        return true
-      } catch {
-        return false
-      }
+      return (await loaded()).confirm({ title, content, confirmText, cancelText, showCancel, confirmColor })
     },
-    actionSheet: ({ items, title, cancelText }) => showActionSheet(items, title, cancelText),
+    async actionSheet({ items, title, cancelText }) {
+      return (await loaded()).showActionSheet(items, title, cancelText)
+    },
     showLoading(title = '加载中') {
-      showLoadingToast({ message: title, duration: 0, forbidClick: true })
+      loaded().then((w) => w.showLoading(title), unshown)
     },
     hideLoading() {
-      closeToast()
+      loaded().then((w) => w.hideLoading(), unshown)
     },
     setClipboard: writeClipboard,
     openSystemBrowser(url) {
