@@ -3,6 +3,7 @@ import {
   answersByPlace,
   commonShift,
   markersInView,
+  uncoveredMarkers,
   geoSiteMarker,
   geoUserMarker,
   markerSize,
@@ -170,6 +171,20 @@ describe('moving the drawn markers with the map', () => {
     ['another marker in a place', [at(1, 10, 20), at(4, 100, 200), at(3, -40, 5)], null],
   ])('%s', (_, after, shift) => {
     expect(commonShift(before, after)).toEqual(shift)
+  })
+
+  it.each([
+    ['a later marker on the same pixel hides an earlier one of its size', [at(1, 10, 20), at(2, 10.4, 19.6)], false, [2]],
+    ['a smaller marker on top hides nothing', [at(1, 10, 20, { size: 26 }), at(2, 10, 20)], false, [1, 2]],
+    ['a pixel apart both show', [at(1, 10, 20), at(2, 11, 20)], false, [1, 2]],
+    ['a selected marker is painted above later ones and hides them', [at(1, 10, 20, { selected: true, size: 26 }), at(2, 10, 20)], false, [1]],
+    ['an own site is painted above later ones', [at(1, 10, 20, { isMine: true }), at(2, 10, 20)], false, [1]],
+    ['a pulsing site peeks out of its cover', [at(1, 10, 20, { hasRecentFeed: true }), at(2, 10, 20)], false, [1, 2]],
+    ['unless pulses are held still', [at(1, 10, 20, { hasRecentFeed: true }), at(2, 10, 20)], true, [2]],
+    ['a pulsing person does not pulse', [at(1, 10, 20, { kind: 'user', hasRecentFeed: true }), at(2, 10, 20)], false, [2]],
+    ['three on one pixel keep the top one', [at(1, 5, 5), at(2, 5, 5), at(3, 5, 5)], false, [3]],
+  ] as const)('%s', (_, list, held, ids) => {
+    expect(uncoveredMarkers(list as unknown as MapMarker[], held).map((m) => m.id)).toEqual(ids)
   })
 
   it('keeps the markers within the margin of the view, counting their size', () => {

@@ -254,3 +254,29 @@ export function markersInView(markers: readonly MapMarker[], width: number, heig
     return x + r >= -margin && y + r >= -margin && x - r <= width + margin && y - r <= height + margin
   })
 }
+
+/** Which of two markers the overlay paints above: selected, then own sites, then list order. */
+function stackTier(m: MapMarker): number {
+  return m.selected ? 2 : m.isMine ? 1 : 0
+}
+
+/**
+ * The markers that can be seen: a marker whose centre falls on the same screen pixel as one
+ * painted above it, at least as large, is hidden under it, and the page is spared its element.
+ * A marker that pulses peeks out of its cover, so it stays unless pulses are held still.
+ */
+export function uncoveredMarkers(markers: readonly MapMarker[], pulsesHeld: boolean): MapMarker[] {
+  const order = markers.map((m, i) => i).sort((a, b) => stackTier(markers[b]) - stackTier(markers[a]) || b - a)
+  // The largest marker already painted above, by pixel.
+  const above = new Map<string, number>()
+  const hidden = new Uint8Array(markers.length)
+  for (const i of order) {
+    const m = markers[i]
+    const key = `${Math.round(m.x ?? 0)},${Math.round(m.y ?? 0)}`
+    const cover = above.get(key) ?? 0
+    const pulses = m.kind === 'site' && m.hasRecentFeed && !pulsesHeld
+    if (cover >= m.size && !pulses) hidden[i] = 1
+    else above.set(key, Math.max(cover, m.size))
+  }
+  return markers.filter((_, i) => !hidden[i])
+}
