@@ -1,4 +1,6 @@
 import type { Page } from '@playwright/test'
+import type { NetworkGraph } from '@/api/map'
+import type { Site } from '@/api/sites'
 import type { LyMap, ProjectionResult } from '@/view/geoMap'
 import type { MapMarker, ScreenPosition } from '@/utils/mapMarkers'
 import type { AppBench, Sample, Suite } from '../types'
@@ -10,10 +12,10 @@ const TOP_PAGE = 'section.kit-page[aria-hidden="false"]'
 
 // ---- in the page: the geographic map with its real view module and the service's stand-in ----
 
-let geo: { view: LyMap; models: MapMarker[]; answer: ScreenPosition[]; root: HTMLElement } | null = null
+let geo: { view: LyMap; models: MapMarker[]; sites: Site[]; graph: NetworkGraph; answer: ScreenPosition[]; root: HTMLElement } | null = null
 
 const pageSide = {
-  async geoMount(o: { serviceUrl: string; sites: number; users: number }) {
+  async geoMount(o: { serviceUrl: string; sites: number; users: number; links: number; linkUsers: number }) {
     const { LyMap } = await import('@/view/geoMap')
     const { geoSiteMarker, geoUserMarker } = await import('@/utils/mapMarkers')
     const root = document.createElement('div')
@@ -38,17 +40,40 @@ const pageSide = {
     await view.init({ mapId: 'bench-geo', mapKey: 'bench', lonlat: [104.2, 35.9], zoom: 4 })
     await ready
     const models: MapMarker[] = []
-    placesAround(20260826, o.sites).forEach((p, i) => {
-      const m = geoSiteMarker({ id: i + 1, name: `站点 ${i + 1}`, url: `https://site${i + 1}.example.net/`, latitude: p.latitude, longitude: p.longitude }, null, 1)
+    const sites: Site[] = placesAround(20260826, o.sites).map((p, i) => ({
+      id: i + 1,
+      name: `站点 ${i + 1}`,
+      url: `https://site${i + 1}.example.net/`,
+      latitude: p.latitude,
+      longitude: p.longitude,
+    }))
+    for (const site of sites) {
+      const m = geoSiteMarker(site, null, 1)
       if (m) models.push(m)
-    })
+    }
     placesAround(20260827, o.users).forEach((p, i) => {
       const m = geoUserMarker({ user_id: i + 1, username: `reader${i + 1}`, geo: { lat: p.latitude, lng: p.longitude } } as never, null, 1)
       if (m) models.push(m)
     })
+    // The friend-link network over them: people who link sites, each edge a person to a site.
+    const linkers = placesAround(20260828, o.linkUsers)
+    const graph: NetworkGraph = {
+      nodes: [
+        ...linkers.map((p, i) => ({ id: `user:${i + 1}`, type: 'user' as const, user_id: i + 1, geo: { lat: p.latitude, lng: p.longitude } })),
+        ...sites.map((s) => ({ id: `site:${s.id}`, type: 'site' as const, site_id: s.id })),
+      ],
+      edges: Array.from({ length: o.links }, (_, i) => ({
+        source: `user:${(i % o.linkUsers) + 1}`,
+        target: `site:${((i * 7919) % o.sites) + 1}`,
+        kind: 'friend_link',
+      })),
+      stats: { sites: o.sites, users: o.linkUsers, links: o.links },
+    }
     geo = {
       view,
       models,
+      sites,
+      graph,
       root,
       get answer() {
         return state.answer
@@ -56,10 +81,11 @@ const pageSide = {
     } as typeof geo
     return models.length
   },
-  /** Per move of the map: the projection of every marker and the spreading, as the page does it. */
+  /** Per move of the map: the projection of every marker, the spreading and the network's lines, as the page does them. */
   async geoMoves(n: number) {
     const g = geo!
     const { placeMarkers, projectionRequest, spreadSpan } = await import('@/utils/mapMarkers')
+    const { activeEdgeKeys, geoNetworkLines, geoNetworkRequest } = await import('@/utils/mapNetwork')
     const leaflet = (g.view._mapInstance as unknown as { _map: { panBy(p: [number, number], o: object): void } })._map
     const samples: number[] = []
     for (let i = -5; i < n; i++) {
@@ -68,8 +94,12 @@ const pageSide = {
       const request = projectionRequest(g.models.map((m) => ({ lon: m.lon!, lat: m.lat! })))
       g.view.call({ name: '_projectPoints', data: { requestId: i, points: request } })
       const placed = placeMarkers(g.models, g.answer, spreadSpan(1, 1))
+      const ends = geoNetworkRequest(g.graph, g.sites)
+      g.view.call({ name: '_projectPoints', data: { requestId: -i - 10, points: ends.points } })
+      const lines = geoNetworkLines(g.graph, ends, g.answer, activeEdgeKeys(g.graph, null, null))
       const t = performance.now() - t0
       if (placed.length !== g.models.length) throw new Error(`placed ${placed.length} of ${g.models.length}`)
+      if (lines.length !== g.graph.edges.length) throw new Error(`drew ${lines.length} of ${g.graph.edges.length} lines`)
       if (i >= 0) samples.push(t)
       await new Promise((r) => requestAnimationFrame(r))
     }
@@ -86,7 +116,7 @@ export const geoOverlayMove: Suite = {
   name: 'geoOverlayMove',
   pageSide: pageSide as unknown as Suite['pageSide'],
   async drivePage({ call, serviceUrl }) {
-    const count = await call<number>('geoMount', { serviceUrl, sites: 5000, users: 0 })
+    const count = await call<number>('geoMount', { serviceUrl, sites: 5000, users: 0, links: 5000, linkUsers: 1000 })
     if (count !== 5000) throw new Error(`5000 markers expected, got ${count}`)
     const samples = await call<number[]>('geoMoves', 120)
     await call('geoUnmount')

@@ -144,7 +144,7 @@ export function useMapPage(options: MapPageOptions) {
   const loads = createRequestCounter()
   const virtualReloads = createRequestCounter()
   const listReloads = createRequestCounter()
-  let projectionNumber = 0
+  const projections = createRequestCounter()
   let pendingLoad: Promise<void> | null = null
   const account = shownAccount()
 
@@ -214,7 +214,7 @@ export function useMapPage(options: MapPageOptions) {
   async function refreshGeoOverlay(): Promise<void> {
     const map = options.geoMap()
     if (mode.value !== 'geo' || !geoMapLoaded.value || !map) return
-    const n = ++projectionNumber
+    const n = projections.next()
     const models = geoMarkerModels.value
     // The device's place, when known, goes last: its answer is the one after the markers'.
     const request = projectionRequest([...models.map((m) => ({ lon: m.lon!, lat: m.lat! })), ...(myLocation.value ? [myLocation.value] : [])])
@@ -225,7 +225,7 @@ export function useMapPage(options: MapPageOptions) {
       return
     }
     const positions = await map.projectPoints(request)
-    if (n !== projectionNumber) return
+    if (!projections.isCurrent(n)) return
     const answers = answersByPlace(positions)
     geoMarkers.value = placeMarkers(models, answers, spreadSpan(siteIconScale.value, userIconScale.value))
     const me = myLocation.value ? answers.get(models.length) : undefined
@@ -559,11 +559,11 @@ export function useMapPage(options: MapPageOptions) {
     if (!isIOS) userIconScale.value = nextIconScale(userIconScale.value)
   }
 
-  let profileNumber = 0
+  const profileReads = createRequestCounter()
 
   async function selectUser(userId: number): Promise<void> {
     if (isIOS) return
-    const n = ++profileNumber
+    const n = profileReads.next()
     selectedSite.value = null
     selectedUserId.value = userId
     selectedUserProfile.value = null
@@ -571,14 +571,14 @@ export function useMapPage(options: MapPageOptions) {
     void refreshGeoOverlay()
     try {
       const profile = await fetchPublicUser(userId)
-      if (n === profileNumber && selectedUserId.value === userId) selectedUserProfile.value = profile
+      if (profileReads.isCurrent(n) && selectedUserId.value === userId) selectedUserProfile.value = profile
     } catch {
-      if (n === profileNumber && selectedUserId.value === userId) {
+      if (profileReads.isCurrent(n) && selectedUserId.value === userId) {
         selectedUserId.value = null
         toastText('加载用户失败')
       }
     } finally {
-      if (n === profileNumber) userProfileLoading.value = false
+      if (profileReads.isCurrent(n)) userProfileLoading.value = false
     }
   }
 

@@ -62,6 +62,8 @@ describe('highlighted edges', () => {
   })
 })
 
+const req10 = (req: ReturnType<typeof geoNetworkRequest>) => req.siteAt.get(10)!
+
 describe('geographic lines', () => {
   const sites: Site[] = [
     { id: 10, latitude: 31, longitude: 121 },
@@ -84,14 +86,25 @@ describe('geographic lines', () => {
     ]
     const lines = geoNetworkLines(graph, req, answers, activeEdgeKeys(graph, 10, null))
     expect(lines).toEqual([
-      { key: 'user:1|site:10:0:50:60', x1: 5, y1: 6, x2: 50, y2: 60, active: true, own: true },
-      { key: 'user:1|site:20:0:70:80', x1: 5, y1: 6, x2: 70, y2: 80, active: false, own: false },
+      { key: 'user:1|site:10', x1: 5, y1: 6, x2: 50, y2: 60, active: true, own: true },
+      { key: 'user:1|site:20', x1: 5, y1: 6, x2: 70, y2: 80, active: false, own: false },
     ])
   })
 
   it('draws nothing for an end the projection left out', () => {
     const req = geoNetworkRequest(graph, sites)
     expect(geoNetworkLines(graph, req, [{ id: 1, x: 1, y: 1 }], new Set())).toEqual([])
+  })
+
+  it('asks again for the ends of a new site list or graph, never the kept ones', () => {
+    const first = geoNetworkRequest(graph, sites)
+    expect(geoNetworkRequest(graph, sites)).toBe(first)
+    // A site moved: the list is a new one, and its end is where it is now.
+    const moved = sites.map((s) => (s.id === 10 ? { ...s, latitude: 40, longitude: 116 } : s))
+    const [lon, lat] = toMapCoords(116, 40, 'gcj02')
+    expect(geoNetworkRequest(graph, moved).points[req10(geoNetworkRequest(graph, moved))]).toMatchObject({ lon, lat })
+    const fewer: NetworkGraph = { ...graph, edges: graph.edges.filter((e) => e.target !== 'site:20') }
+    expect([...geoNetworkRequest(fewer, moved).siteAt.keys()]).toEqual([10])
   })
 
   it('sends no site that is missing from the shown geographic list', () => {

@@ -122,11 +122,17 @@ export interface GeoNetworkRequest {
   points: ProjectionPoint[]
   userAt: Map<number, number>
   siteAt: Map<number, number>
+  /** Each edge whose two ends are in the request: their places, its key and look. */
+  pairs: { from: number; to: number; key: string; own: boolean }[]
 }
 
+// A pan projects the same ends again: the request is built once per graph and site list.
+let lastRequest: { graph: NetworkGraph; sites: readonly Site[]; req: GeoNetworkRequest } | null = null
+
 export function geoNetworkRequest(graph: NetworkGraph | null, geoSites: readonly Site[]): GeoNetworkRequest {
-  const req: GeoNetworkRequest = { points: [], userAt: new Map(), siteAt: new Map() }
-  if (!graph) return req
+  if (!graph) return { points: [], userAt: new Map(), siteAt: new Map(), pairs: [] }
+  if (lastRequest && lastRequest.graph === graph && lastRequest.sites === geoSites) return lastRequest.req
+  const req: GeoNetworkRequest = { points: [], userAt: new Map(), siteAt: new Map(), pairs: [] }
   const users = userNodesById(graph)
   const sites = new Map(geoSites.map((s) => [s.id, s]))
   const add = (at: Map<number, number>, id: number, p: { lon: number; lat: number } | null) => {
@@ -142,6 +148,14 @@ export function geoNetworkRequest(graph: NetworkGraph | null, geoSites: readonly
     const s = edgeSiteId(e)
     if (s !== null) add(req.siteAt, s, siteGeo(sites.get(s)))
   }
+  for (const e of graph.edges) {
+    const u = edgeUserId(e)
+    const s = edgeSiteId(e)
+    const from = u === null ? undefined : req.userAt.get(u)
+    const to = s === null ? undefined : req.siteAt.get(s)
+    if (from !== undefined && to !== undefined) req.pairs.push({ from, to, key: edgeKey(e), own: e.kind === 'own_site' })
+  }
+  lastRequest = { graph, sites: geoSites, req }
   return req
 }
 
@@ -152,16 +166,15 @@ export function geoNetworkLines(
   active: ReadonlySet<string>,
 ): GeoNetworkLine[] {
   if (!graph) return []
-  const at = new Map(positions.map((p) => [p.id, p]))
+  // Answers are numbered by their place in the request.
+  const at: (ScreenPosition | undefined)[] = new Array(req.points.length)
+  for (const p of positions) if (Number.isInteger(p.id) && p.id >= 0 && p.id < at.length) at[p.id] = p
   const lines: GeoNetworkLine[] = []
-  for (const e of graph.edges) {
-    const u = edgeUserId(e)
-    const s = edgeSiteId(e)
-    const a = u === null ? undefined : at.get(req.userAt.get(u) ?? -1)
-    const b = s === null ? undefined : at.get(req.siteAt.get(s) ?? -1)
+  for (const { from, to, key, own } of req.pairs) {
+    const a = at[from]
+    const b = at[to]
     if (!a || !b) continue
-    const key = edgeKey(e)
-    lines.push({ key: `${key}:0:${b.x}:${b.y}`, x1: a.x, y1: a.y, x2: b.x, y2: b.y, active: active.has(key), own: e.kind === 'own_site' })
+    lines.push({ key, x1: a.x, y1: a.y, x2: b.x, y2: b.y, active: active.has(key), own })
   }
   return lines
 }
