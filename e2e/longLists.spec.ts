@@ -1,4 +1,4 @@
-import { LONG_ID_BASE, longFeedAnswer, serveLongSearch } from './longAnswers'
+import { LONG_ID_BASE, longFeedAnswer, longSitesAnswer, serveLongSearch } from './longAnswers'
 import { test, expect, topPage, tokenFor } from './fixtures'
 import { DEFAULT_DEMO_ACCOUNTS } from '../server/settings'
 
@@ -8,25 +8,61 @@ const COUNT = 3000
 // A broken or hostile server answering thousands of records must not hold the screen.
 for (const list of [
   { name: 'latest feed', tab: 'feed', card: '.feed-card', idAttr: 'data-id', apiPath: '/feeds/', answer: () => longFeedAnswer(COUNT, 7) },
+  { name: 'sites tab', tab: 'sites', card: '.site-card', idAttr: 'data-site-id', apiPath: '/sites/', answer: () => longSitesAnswer(COUNT, 7) },
 ]) {
-  test(`the ${list.name} draws a 3000-record answer's first screenful at once and the rest in slices, all of it reachable by scrolling`, async ({ page, openApp, service }) => {
-    test.setTimeout(240_000)
+  test(`the ${list.name} draws a 3000-record answer's first screenful at once and the rest as the reader scrolls, all of it reachable`, async ({ page, openApp, service }) => {
+    test.setTimeout(120_000)
     await serveLongSearch(page, list.apiPath, 'long', list.answer)
+    // Pictures of the long answer's sites (their addresses are under long.example).
+    const pictureAsks: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('long.example')) pictureAsks.push(r.url())
+    })
     await openApp('', { storage: { ...(await tokenFor(service, owner.username, owner.password)), orvanta_tabbar_order: [list.tab, 'subscriptions', 'map', 'mine', list.tab === 'feed' ? 'sites' : 'feed'] } })
     const cards = topPage(page).locator(list.card)
+    const body = topPage(page).locator('.kit-body')
     await expect(cards.first()).toBeVisible()
     await topPage(page).locator('form[role="search"] input').fill('long')
     await topPage(page).locator('form[role="search"] input').press('Enter')
-    const first = topPage(page).locator(`${list.card}[${list.idAttr}="${LONG_ID_BASE}"]`)
-    await expect(first).toBeVisible()
-    // The first screenful stands before the rest is drawn.
-    expect(await cards.count()).toBeLessThan(COUNT)
-    // The rest keeps coming without a tap or a scroll.
-    await expect.poll(() => cards.count(), { timeout: 60_000 }).toBeGreaterThan(100)
-    const last = topPage(page).locator(`${list.card}[${list.idAttr}="${LONG_ID_BASE + COUNT - 1}"]`)
-    await expect(cards).toHaveCount(COUNT, { timeout: 200_000 })
-    await last.scrollIntoViewIfNeeded()
-    await expect(last).toBeInViewport()
+    const card = (i: number) => topPage(page).locator(`${list.card}[${list.idAttr}="${LONG_ID_BASE + i}"]`)
+    await expect(card(0)).toBeVisible()
+    await expect(card(19)).toBeAttached()
+    // Far from the view, nothing is built and no picture is asked for.
+    await page.waitForTimeout(1500)
+    expect(await cards.count()).toBeLessThan(100)
+    expect(pictureAsks.length).toBeGreaterThan(0)
+    expect(pictureAsks.length).toBeLessThan(60)
+    // A few screens down, by touch, the next cards stand in view.
+    const box = (await body.boundingBox())!
+    const cdp = await page.context().newCDPSession(page)
+    for (let i = 0; i < 6; i++) {
+      const x = box.x + box.width / 2
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: box.y + 600 }] })
+      for (let y = 560; y >= 100; y -= 60) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: box.y + y }] })
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    }
+    const inView = () =>
+      body.evaluate((el, sel) => {
+        const view = el.getBoundingClientRect()
+        return [...el.querySelectorAll<HTMLElement>(sel)]
+          .filter((c) => {
+            const r = c.getBoundingClientRect()
+            return r.bottom > view.top && r.top < view.bottom
+          })
+          .map((c) => Number(c.dataset.id ?? c.dataset.siteId))
+      }, list.card)
+    await expect.poll(async () => Math.min(...(await inView())), { timeout: 10_000 }).toBeGreaterThan(LONG_ID_BASE + 20)
+    // The end: blocks not drawn yet hold an estimated height, so the end may move a little as they
+    // draw, and scrolling again, as a reader would, reaches it.
+    const last = card(COUNT - 1)
+    await expect(async () => {
+      await body.evaluate((el) => (el.scrollTop = el.scrollHeight))
+      await expect(last).toBeInViewport({ timeout: 1000 })
+    }).toPass({ timeout: 20_000 })
+    expect(await cards.count()).toBeLessThan(200)
     await page.screenshot({ path: test.info().outputPath('end-of-list.png') })
+    // And back to the top, where the first cards still stand.
+    await body.evaluate((el) => (el.scrollTop = 0))
+    await expect(card(0)).toBeInViewport()
   })
 }

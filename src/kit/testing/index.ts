@@ -5,6 +5,7 @@ import { memoryStorage, storageFacility } from '../storage'
 import { fixedSystem, systemFacility, type SystemInfo } from '../system'
 import { tabBarFacility, type KitTabBar } from '../tabBar'
 import { uiFacility } from '../ui'
+import { everythingNear, nearViewFacility } from '../nearView'
 import { testUi } from './testUi'
 import { useTestLocalData } from './localData'
 import { useTestWebViews } from './webviews'
@@ -54,6 +55,27 @@ export function useTestTabBar(fail = false) {
   return calls
 }
 
+/** Elements come near the view, and go away, only when the test moves them. */
+export function useTestNearView() {
+  const watched = new Map<Element, (near: boolean) => void>()
+  nearViewFacility.use({
+    watch(el, change) {
+      watched.set(el, change)
+      return () => {
+        if (watched.get(el) === change) watched.delete(el)
+      }
+    },
+  })
+  return {
+    /** The elements watched. */
+    watched: () => [...watched.keys()],
+    /** The element comes near the view (true) or goes away again (false). */
+    move(el: Element, near: boolean) {
+      watched.get(el)?.(near)
+    },
+  }
+}
+
 /** Fresh test facilities for every test; HTTP stays real (fetch). */
 export function resetTestKit() {
   useTestStorage()
@@ -65,6 +87,7 @@ export function resetTestKit() {
   useTestRuntime()
   useTestPush()
   useTestLocation()
+  nearViewFacility.use(everythingNear)
   httpFacility.use(fetchHttp())
   appHooks.launch.length = 0
   appHooks.foreground.length = 0

@@ -1,0 +1,26 @@
+import { afterNextFrame } from '@/kit/frames'
+
+// Blocks that come near together (a jump to the end of a long list) are drawn one per frame, each
+// in a task of its own, instead of all in one long task.
+const waiting: (() => void)[] = []
+let cancelNext: (() => void) | null = null
+
+function next() {
+  cancelNext = null
+  waiting.shift()?.()
+  if (waiting.length > 0) cancelNext = afterNextFrame(next)
+}
+
+/** Runs `draw` in its turn; returns a function that gives the turn up. */
+export function drawInTurn(draw: () => void): () => void {
+  waiting.push(draw)
+  if (!cancelNext) cancelNext = afterNextFrame(next)
+  return () => {
+    const at = waiting.indexOf(draw)
+    if (at >= 0) waiting.splice(at, 1)
+    if (waiting.length === 0 && cancelNext) {
+      cancelNext()
+      cancelNext = null
+    }
+  }
+}
