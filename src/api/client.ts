@@ -150,8 +150,10 @@ export function apiRequest<T = unknown>(path: string, options: RequestOptions = 
 export const apiGet = <T = unknown>(path: string): Promise<T> => apiRequest<T>(path)
 
 /** An answer turned into its record type by its reader; one the reader cannot read is unreadable. */
-export async function apiRead<T>(read: Reader<T>, path: string, options: RequestOptions = {}): Promise<T> {
-  const value = read(await apiRequest<unknown>(path, options))
+export async function apiRead<T>(read: (v: unknown) => Promise<T | undefined>, path: string, options?: RequestOptions): Promise<T>
+export async function apiRead<T>(read: Reader<T>, path: string, options?: RequestOptions): Promise<T>
+export async function apiRead<T>(read: (v: unknown) => T | undefined | Promise<T | undefined>, path: string, options: RequestOptions = {}): Promise<T> {
+  const value = await read(await apiRequest<unknown>(path, options))
   if (value === undefined) throw new ApiError(200, { detail: UNREADABLE_ANSWER })
   return value
 }

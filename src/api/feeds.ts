@@ -1,6 +1,6 @@
 /** Feed posts, bookmarks of posts, and moderation (reports and blocks). */
 import { apiRead, apiRequest, buildQuery, type PageResult } from './client'
-import { readBlockedUsers, readBookmark, readBookmarkAnswer, readBookmarksPage, readFeedPage, readSubscriptionGroups } from '@/utils/records'
+import { readBlockedUsers, readBookmark, readBookmarkAnswer, readBookmarksPage, readFeedPageInSlices, readSubscriptionGroups } from '@/utils/records'
 
 /** The site fields a feed card reads; any of them may be missing. */
 export interface FeedSite {
@@ -60,7 +60,7 @@ export const REPORT_WARNING = '请勿恶意举报。如果核实为恶意举报�
 function fetchDayFeed(path: string, query: FeedQuery, withCategory = false): Promise<FeedPage> {
   const q = query.q?.trim()
   const params = { date: query.date, page: query.page, page_size: query.page_size, q: q || undefined }
-  return apiRead(readFeedPage, path + buildQuery(withCategory ? { ...params, category: query.category } : params))
+  return apiRead(readFeedPageInSlices, path + buildQuery(withCategory ? { ...params, category: query.category } : params))
 }
 
 export const fetchGlobalFeed = (query: FeedQuery) => fetchDayFeed('/feeds/', query)

@@ -1,5 +1,5 @@
 import { apiRead, apiRequest, buildQuery, type PageResult } from './client'
-import { readOwnSiteRecords, readSitesPage } from '@/utils/records'
+import { readOwnSiteRecords, readSitesPageInSlices } from '@/utils/records'
 import { stableParamsKey } from '@/utils/dataCache'
 
 export interface SiteTag {
@@ -72,7 +72,7 @@ export interface OwnSiteRecord {
 
 export function fetchSites(query: SitesListQuery): Promise<PageResult<Site>> {
   return apiRead(
-    readSitesPage,
+    readSitesPageInSlices,
     '/sites/' +
       buildQuery({
         q: query.q?.trim(),

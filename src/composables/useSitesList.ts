@@ -8,7 +8,7 @@ import { refreshCurrentUser } from '@/api/auth'
 import type { PageResult } from '@/api/client'
 import { fetchSites, sitesListCacheKey, type Site, type SitesListQuery } from '@/api/sites'
 import { toastText } from '@/kit/ui'
-import { readSitesPage } from '@/utils/records'
+import { readSitesPageInSlices } from '@/utils/records'
 import { activePartition, cacheRead, cacheSet, mergeById, shownAccount } from '@/utils/dataCache'
 import { createRequestCounter } from '@/utils/requestCounter'
 
@@ -99,7 +99,7 @@ export function useSitesList(options: SitesListOptions = {}) {
       if (haveData) {
         loading.value = false
       } else {
-        const entry = await cacheRead(SITES_CACHE_NAMESPACE, key, readSitesPage)
+        const entry = await cacheRead(SITES_CACHE_NAMESPACE, key, readSitesPageInSlices)
         if (!current()) return
         if (entry && entry.data && typeof entry.data === 'object') {
           applyEnvelope(entry.data, wanted.keyword, partition)

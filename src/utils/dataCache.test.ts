@@ -402,6 +402,25 @@ describe('clearDataCache', () => {
   })
 })
 
+describe('writes left to finish on their own', () => {
+  it('a read right after a write not waited for sees what was written, and the last of two writes wins', async () => {
+    void cacheSet('sites.list', 'p1', { n: 1 })
+    void cacheSet('sites.list', 'p1', { n: 2 })
+    expect((await cacheGet('sites.list', 'p1'))?.data).toEqual({ n: 2 })
+  })
+
+  it.each([
+    { name: 'the cache is cleared', between: () => clearDataCache() },
+    { name: 'another database takes over (a restart)', between: async () => void useTestSqlite() },
+  ])('a write asked for before $name does not come back after it', async ({ between }) => {
+    await cacheSet('sites.list', 'kept', 1)
+    void cacheSet('sites.list', 'late', { many: true })
+    await between()
+    await new Promise((r) => setTimeout(r, 20))
+    expect(await cacheGet('sites.list', 'late')).toBeNull()
+  })
+})
+
 describe('mergeById', () => {
   const c = [
     { id: 1, title: 'one', note: 'cached-only 1' },

@@ -1,4 +1,5 @@
 import { sqliteFacility, type KitSqlite } from '@/kit/sqlite'
+import { nextTask } from '@/kit/frames'
 import { storageFacility, storageGet, storageKeys, storageRemove, storageSet, type KitStorage } from '@/kit/storage'
 import { ignoreFailure, logWarn } from '@/kit/logger'
 import { hasSqlite, isCacheDatabaseOpen, openCacheDatabase, resetSqliteForTests, sqlExecute, sqlSelect } from './sqlite'
@@ -275,8 +276,18 @@ function evictStorage(partition: Partition): void {
 // ---- cache operations --------------------------------------------------------------------
 
 /** The stored value as it is; screens read theirs through `cacheRead`. */
+// Writes not finished yet, by partition and key: a read waits for the write before it.
+const writing = new Map<string, Promise<void>>()
+// Moves on when the cache is cleared: a write asked for before then is dropped, not written after it.
+let generation = 0
+// A write belongs to the cache it was asked of: the clearing seen then, and the database then.
+const askedOf = () => ({ generation, sqlite: sqliteFacility.get() })
+const stillAsked = (asked: ReturnType<typeof askedOf>) => asked.generation === generation && asked.sqlite === sqliteFacility.get()
+const writingKey = (partition: string, namespace: string, key: string) => `${partition}\n${cacheKeyOf(namespace, key)}`
+
 export async function cacheGet(namespace: string, key = 'default'): Promise<CacheEntry | null> {
   const partition = activePartition()
+  await writing.get(writingKey(partition, namespace, key))
   try {
     if (await readyFor(partition)) {
       const rows = await sqlSelect(
@@ -295,15 +306,30 @@ export async function cacheGet(namespace: string, key = 'default'): Promise<Cach
 
 /** A cached answer through the reader of its record type: the store may hold what an older build
  * wrote, or what someone changed by hand, and that must not reach a screen unchecked. */
-export async function cacheRead<T>(namespace: string, key: string, read: (data: unknown) => T | undefined): Promise<CacheEntry<T> | null> {
+export async function cacheRead<T>(namespace: string, key: string, read: (data: unknown) => Promise<T | undefined>): Promise<CacheEntry<T> | null>
+export async function cacheRead<T>(namespace: string, key: string, read: (data: unknown) => T | undefined): Promise<CacheEntry<T> | null>
+export async function cacheRead<T>(namespace: string, key: string, read: (data: unknown) => T | undefined | Promise<T | undefined>): Promise<CacheEntry<T> | null> {
   const entry = await cacheGet(namespace, key)
-  const data = entry ? read(entry.data) : undefined
+  const data = entry ? await read(entry.data) : undefined
   return entry && data !== undefined && data !== null ? { data, updatedAt: entry.updatedAt } : null
 }
 
-export async function cacheSet(namespace: string, key: string, value: unknown): Promise<void> {
+export function cacheSet(namespace: string, key: string, value: unknown): Promise<void> {
   const partition = activePartition()
+  const at = writingKey(partition, namespace, key)
+  const done = writeEntry(partition, namespace, key, value, writing.get(at), askedOf()).finally(() => {
+    if (writing.get(at) === done) writing.delete(at)
+  })
+  writing.set(at, done)
+  return done
+}
+
+async function writeEntry(partition: string, namespace: string, key: string, value: unknown, before: Promise<void> | undefined, asked: ReturnType<typeof askedOf>): Promise<void> {
   const now = Date.now()
+  // The answer just shown is drawn first: writing down a long one takes a while.
+  await nextTask()
+  await before?.catch(ignoreFailure(SOURCE, '[DataCache] earlier write failed'))
+  if (!stillAsked(asked)) return
   try {
     // undefined has no JSON text; it is kept as null.
     const payload = JSON.stringify(value) ?? 'null'
@@ -514,6 +540,7 @@ export async function dataCacheStats(): Promise<DataCacheStats> {
 /** Empties the active partition (both backends) and the older formats' storage keys. */
 export async function clearDataCache(): Promise<void> {
   const partition = activePartition()
+  generation++
   try {
     if (await readyFor(partition)) await sqlExecute(`DELETE FROM "${tableNameFor(partition)}"`)
   } catch (e) {
@@ -579,6 +606,8 @@ export function formatBytes(bytes: number): string {
 
 /** Forgets everything held in memory, as a restart of the app would; the device's data stays. */
 export function resetDataCacheForTests(): void {
+  generation++
+  writing.clear()
   activeState = null
   proc = null
   resetSqliteForTests()

@@ -1,6 +1,6 @@
 /** Cached answers of the three day-paged feeds, filed by the day they are for. */
 import type { FeedPage, FeedQuery } from '@/api/feeds'
-import { readFeedPage } from './records'
+import { readFeedPage, readFeedPageInSlices } from './records'
 import { cacheRead, cacheSet, firstScreenGet, firstScreenSet, mergeById, stableParamsKey, type Partition } from './dataCache'
 import { logWarn } from '@/kit/logger'
 
@@ -37,7 +37,7 @@ export function feedCacheKey(query: FeedQuery): string | null {
 export async function feedCacheGet(kind: FeedKind, query: FeedQuery): Promise<FeedPage | null> {
   const key = feedCacheKey(query)
   if (!key) return null
-  const entry = await cacheRead(FEED_NAMESPACES[kind], key, readFeedPage)
+  const entry = await cacheRead(FEED_NAMESPACES[kind], key, readFeedPageInSlices)
   return entry?.data ?? null
 }
 

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import {
+  READ_SLICE,
+  readFeedPageInSlices,
+  readSitesPageInSlices,
   readBlockedUsers,
   readCurrentUser,
   readFeedPage,
@@ -118,5 +121,33 @@ describe('answers of the wrong shape', () => {
     },
   ])('$name', ({ read, given, out }) => {
     expect((read as (v: unknown) => unknown)(given)).toEqual(out)
+  })
+})
+
+describe('a long page read in slices', () => {
+  const site = (i: number) => ({ id: i, name: `站点${i}`, url: `https://s${i}.example/`, tags: i % 3 ? [{ id: 1, name: 'x' }] : '文本' })
+  const many = (n: number) => Array.from({ length: n }, (_, i) => (i % 50 === 7 ? { name: 'no id' } : i % 50 === 9 ? 'junk' : site(i)))
+  it.each([
+    { name: 'a long answer with unreadable items', answer: { count: 700, page: 1, results: many(700) } },
+    { name: 'a long answer without its numbers', answer: { results: many(READ_SLICE * 2 + 1) } },
+    { name: 'an answer of one slice', answer: { count: 3, total_pages: 1, results: many(READ_SLICE) } },
+    { name: 'an answer whose results are not a list', answer: { count: 2, results: '文本' } },
+    { name: 'an answer that is not an object', answer: 'oops' },
+  ])('reads $name as the one-go reading does', async ({ answer }) => {
+    expect(await readSitesPageInSlices(answer)).toEqual(readSitesPage(answer))
+  })
+
+  it.each([
+    { name: 'a long answer leaves the page free between slices', count: READ_SLICE * 4, waits: true },
+    { name: 'a short answer is read at once', count: 20, waits: false },
+  ])('$name', async ({ count, waits }) => {
+    let done = false
+    const reading = readFeedPageInSlices({ results: Array.from({ length: count }, (_, i) => ({ id: i, title: `t${i}` })) }).then((p) => {
+      done = true
+      return p
+    })
+    for (let i = 0; i < 5; i++) await Promise.resolve()
+    expect(done).toBe(!waits)
+    expect((await reading)?.results).toHaveLength(count)
   })
 })

@@ -10,6 +10,7 @@ import type { NotificationPreferences } from '@/api/settings'
 import type { OwnSiteRecord, RecentFeedEntry, Site, SiteFriendUser, SiteTag, VirtualCoord } from '@/api/sites'
 import type { CurrentUser, IpLookup, LoginAnswer, MyIpAnswer, SyncIpAnswer, Verification } from '@/api/types'
 import type { PublicUser, UserSummary } from '@/api/users'
+import { nextTask } from '@/kit/frames'
 import { isRecord } from './values'
 
 /** Reads one value; undefined means absent. */
@@ -138,9 +139,8 @@ export const readOwnSiteRecords = recordOf<{ results?: OwnSiteRecord[] }>({
 
 // ---- pages -----------------------------------------------------------------------------------
 
-/** The paginated envelope; an answer that is not an object is unreadable. */
-export function pageOf<T>(readItem: Reader<T>): Reader<PageResult<T>> {
-  const read = recordOf<PageResult<T>>({
+const envelopeOf = <T>(readItem: Reader<T>) =>
+  recordOf<PageResult<T>>({
     count: num,
     page: num,
     page_size: num,
@@ -150,16 +150,48 @@ export function pageOf<T>(readItem: Reader<T>): Reader<PageResult<T>> {
     today: str,
     has_older_date: bool,
   })
+
+// The envelope's numbers are required by its type: a missing count or page counts what came.
+function settled<T>(page: PageResult<T>, results: T[]): PageResult<T> {
+  return { ...page, results, count: page.count ?? results.length, page: page.page ?? 1, page_size: page.page_size ?? 0 }
+}
+
+/** The paginated envelope; an answer that is not an object is unreadable. */
+export function pageOf<T>(readItem: Reader<T>): Reader<PageResult<T>> {
+  const read = envelopeOf(readItem)
   return (v) => {
     const page = read(v)
-    if (!page) return undefined
-    // The envelope's numbers are required by its type: a missing count or page counts what came.
-    const results = page.results ?? []
-    return { ...page, results, count: page.count ?? results.length, page: page.page ?? 1, page_size: page.page_size ?? 0 }
+    return page ? settled(page, page.results ?? []) : undefined
+  }
+}
+
+/** Results read in one task at most; a longer answer is read slice by slice. */
+export const READ_SLICE = 250
+
+/** The same reading as `pageOf`, but an answer of more than a slice of results is read a slice at
+ * a time, each in a task of its own: thousands of records from a broken or hostile server do not
+ * hold the page while they are read. */
+export function pageInSlices<T>(readItem: Reader<T>): (v: unknown) => Promise<PageResult<T> | undefined> {
+  const readPage = pageOf(readItem)
+  const readEnvelope = envelopeOf(readItem)
+  return async (v) => {
+    const items = isRecord(v) && Array.isArray(v.results) ? (v.results as unknown[]) : null
+    if (!items || items.length <= READ_SLICE) return readPage(v)
+    const page = readEnvelope({ ...(v as Record<string, unknown>), results: undefined })!
+    const results: T[] = []
+    for (let from = 0; from < items.length; from += READ_SLICE) {
+      if (from > 0) await nextTask()
+      for (let i = from; i < Math.min(items.length, from + READ_SLICE); i++) {
+        const r = readItem(items[i])
+        if (r !== undefined) results.push(r)
+      }
+    }
+    return settled(page, results)
   }
 }
 
 export const readSitesPage = pageOf(readListedSite)
+export const readSitesPageInSlices = pageInSlices(readListedSite)
 
 // ---- feeds, bookmarks, moderation ---------------------------------------------------------
 
@@ -183,6 +215,7 @@ export const readFeedItem = recordOf<FeedItem>(
 )
 
 export const readFeedPage = pageOf(readFeedItem)
+export const readFeedPageInSlices = pageInSlices(readFeedItem)
 
 export const readBookmark = recordOf<Bookmark>(
   { id, title: text, link: text, summary: text, author: str, note: str, created_at: text, site: nullable(readFeedSite) },
