@@ -25,6 +25,22 @@ describe('a long list drawn in slices', () => {
   })
 
   it.each([
+    { name: 'a page', count: 20, complete: true },
+    { name: 'a long list', count: 3000, complete: false },
+  ])('$name with a smaller first slice has a screenful one frame later', async ({ count, complete }) => {
+    const source = shallowRef(rows(count))
+    const scope = effectScope()
+    const list = scope.run(() => useSlicedList(() => source.value, { first: 6, keyOf: (r) => r.id }))!
+    expect(list.shown.value).toHaveLength(6)
+    // One frame: the next slice, not more.
+    await new Promise((r) => setTimeout(r, 17))
+    await nextTick()
+    expect(list.shown.value.map((r) => r.id)).toEqual(rows(FIRST_SLICE).map((r) => r.id))
+    expect(list.complete.value).toBe(complete)
+    scope.stop()
+  })
+
+  it.each([
     { name: 'a new list starts again from the first screenful', next: rows(500, 10_000), shownAfter: FIRST_SLICE },
     { name: 'a refresh of the same list keeps what is drawn', next: rows(500), shownAfter: 500 },
     { name: 'a shorter list shows all of itself', next: rows(5, 10_000), shownAfter: 5 },

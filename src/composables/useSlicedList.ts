@@ -36,12 +36,15 @@ export function useSlicedList<T>(
 
   async function grow() {
     cancel = null
+    // A first slice smaller than a screenful (its first cards drawn sooner) has the rest of the
+    // screenful in the next frame, not over several.
+    const step = Math.max(slice, FIRST_SLICE - count.value)
     const t0 = now()
-    count.value = Math.min(list.value.length, count.value + slice)
+    count.value = Math.min(list.value.length, count.value + step)
     await nextTick()
     const took = Math.max(now() - t0, 0.5)
     // Aim the next slice at the frame budget, changing by at most a factor of two at a time.
-    slice = Math.max(1, Math.min(MAX_SLICE, Math.round(slice * Math.min(2, Math.max(0.5, FRAME_BUDGET_MS / took)))))
+    slice = Math.max(1, Math.min(MAX_SLICE, Math.round(step * Math.min(2, Math.max(0.5, FRAME_BUDGET_MS / took)))))
     schedule()
   }
 
