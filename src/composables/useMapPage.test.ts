@@ -118,6 +118,9 @@ describe('map data: cache first, then the server', () => {
     expect(toasts()).toEqual(['加载地图失败'])
     expect(page.initialLoading.value).toBe(false)
     failing.stop()
+    // The first page files what it showed in a task of its own; the answer cached below comes after it.
+    await new Promise((r) => setTimeout(r, 0))
+    await cacheGet(MAP_CACHE.stats, 'default')
 
     ui = useTestUi()
     await cacheSet(MAP_CACHE.stats, 'default', { total: 3, with_ipv4: 3, with_ipv6: 0, with_geo: 3 })
