@@ -52,6 +52,7 @@ for (const list of [
           .map((c) => Number(c.dataset.id ?? c.dataset.siteId))
       }, list.card)
     await expect.poll(async () => Math.min(...(await inView())), { timeout: 10_000 }).toBeGreaterThan(LONG_ID_BASE + 20)
+    await page.screenshot({ path: test.info().outputPath('scrolled.png') })
     // The end: blocks not drawn yet hold an estimated height, so the end may move a little as they
     // draw, and scrolling again, as a reader would, reaches it.
     const last = card(COUNT - 1)
