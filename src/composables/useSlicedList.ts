@@ -20,9 +20,15 @@ export interface SlicedList<T> {
  * shown (a refresh of the same list), which keeps what is drawn so the reader's place stays. */
 export function useSlicedList<T>(
   source: () => readonly T[] | null | undefined,
-  opts: { first?: number; keyOf?: (row: T) => unknown } = {},
+  opts: {
+    first?: number
+    keyOf?: (row: T) => unknown
+    /** Script time a slice aims at; a list whose page lays out thousands of rows asks for less. */
+    budgetMs?: number
+  } = {},
 ): SlicedList<T> {
   const first = opts.first ?? FIRST_SLICE
+  const budget = opts.budgetMs ?? FRAME_BUDGET_MS
   const keyOf = opts.keyOf ?? ((row: T) => row)
   const list = computed(() => source() ?? [])
   const count = ref(first)
@@ -44,7 +50,7 @@ export function useSlicedList<T>(
     await nextTick()
     const took = Math.max(now() - t0, 0.5)
     // Aim the next slice at the frame budget, changing by at most a factor of two at a time.
-    slice = Math.max(1, Math.min(MAX_SLICE, Math.round(step * Math.min(2, Math.max(0.5, FRAME_BUDGET_MS / took)))))
+    slice = Math.max(1, Math.min(MAX_SLICE, Math.round(step * Math.min(2, Math.max(0.5, budget / took)))))
     schedule()
   }
 

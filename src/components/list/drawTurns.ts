@@ -24,3 +24,7 @@ export function drawInTurn(draw: () => void): () => void {
     }
   }
 }
+
+/** Script time a slice of rows handed to `RowBlocks` aims at: the frame also lays out the growing
+ * column of blocks, so the slice keeps well clear of a long task even on a busy phone. */
+export const BLOCKS_SLICE_BUDGET_MS = 8
