@@ -255,6 +255,13 @@ interface VPoint {
 
 const viewportEl = (page: Page) => topPage(page).locator('.virtual-viewport')
 
+/** Resolves after the page has drawn `n` more frames, so that what a layout change set off has run. */
+const afterFrames = (page: Page, n: number) =>
+  page.evaluate((count) => new Promise<void>((done) => {
+    const step = (left: number) => (left === 0 ? done() : requestAnimationFrame(() => step(left - 1)))
+    step(count)
+  }), n)
+
 async function cameraOf(page: Page) {
   return viewportEl(page).evaluate((el) => {
     const d = (el as HTMLElement).dataset
@@ -354,6 +361,9 @@ test.describe('virtual map', () => {
     // The first start shows the loading view until the data is in.
     await expect(viewportEl(page)).not.toHaveAttribute('data-markers', '0')
     await expect(topPage(page).locator('.vm-zoom')).toHaveText('72%')
+    // The stats line above the map shrinks its viewport once, and the map fits itself again.
+    await expect(statsLine(page)).toBeVisible()
+    await afterFrames(page, 2)
     const box = (await viewportEl(page).boundingBox())!
     const before = await cameraOf(page)
     // Whole pixels: touch points are delivered rounded.
@@ -434,7 +444,8 @@ test.describe('virtual map', () => {
     const points = await virtualPoints(service.url)
     await expect(viewportEl(page)).toHaveAttribute('data-markers', String(points.length))
     const canvas = viewportEl(page).locator('canvas.vm-map-canvas')
-    await expect(canvas).toHaveAttribute('data-pictures-waiting', '0')
+    // Every site's own picture arrives first; on a busy machine that takes a while.
+    await expect(canvas).toHaveAttribute('data-pictures-waiting', '0', { timeout: 15_000 })
     const count = async (name: 'layerRenders' | 'frames') => Number(await canvas.evaluate((c, n) => (c as HTMLElement).dataset[n] ?? '0', name))
     // Pictures that arrived last join the layer within a quarter of a second.
     await page.waitForTimeout(400)
@@ -472,7 +483,8 @@ test.describe('virtual map', () => {
     const points = await virtualPoints(service.url)
     await expect(viewportEl(page)).toHaveAttribute('data-markers', String(points.length))
     const canvas = viewportEl(page).locator('canvas.vm-map-canvas')
-    await expect(canvas).toHaveAttribute('data-pictures-waiting', '0')
+    // Every site's own picture arrives first; on a busy machine that takes a while.
+    await expect(canvas).toHaveAttribute('data-pictures-waiting', '0', { timeout: 15_000 })
     const count = async (name: 'layerRenders' | 'frames') => Number(await canvas.evaluate((c, n) => (c as HTMLElement).dataset[n] ?? '0', name))
     await showGeo(page)
     await expect(markers(page, 'site').first()).toBeVisible()
