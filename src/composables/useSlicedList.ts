@@ -1,5 +1,5 @@
 import { computed, nextTick, onScopeDispose, ref, watch, type ComputedRef } from 'vue'
-import { now, onNextFrame } from '@/kit/frames'
+import { afterNextFrame, now } from '@/kit/frames'
 
 /** Enough rows to fill a phone screen, drawn at once. */
 export const FIRST_SLICE = 20
@@ -37,7 +37,8 @@ export function useSlicedList<T>(
 
   function schedule() {
     if (cancel || count.value >= list.value.length) return
-    cancel = onNextFrame(grow)
+    // In a task after the frame: the rows drawn so far are painted before more are built.
+    cancel = afterNextFrame(() => void grow())
   }
 
   async function grow() {

@@ -5,6 +5,7 @@ import { ignoreFailure, logError } from './logger'
 import { Navigator, type PageEntry } from './navigation'
 import { attachHistory } from './historySync'
 import { parsePageUrl } from './url'
+import { nextTask } from './frames'
 import type { KitRoute } from './routes'
 
 /** The app-level callbacks of the root component. */
@@ -103,7 +104,8 @@ export function bootKit(opts: BootOptions): Navigator {
   const app = createApp(KitRoot, { app: opts.root })
   opts.install?.(app)
   app.mount(opts.mountOn)
-  runLaunch(navigator, deepLink)
+  // The shell and the first page's start have a task of their own; the launch work waits for the next.
+  void nextTask().then(() => runLaunch(navigator, deepLink))
   document.addEventListener('visibilitychange', () => setForeground(navigator, document.visibilityState === 'visible'))
   return navigator
 }

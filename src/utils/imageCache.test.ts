@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { effectScope, nextTick, ref } from 'vue'
+import { effectScope, nextTick, ref, watch } from 'vue'
 import { Hono } from 'hono'
 import { config } from '@/config'
 import { startTestHttp } from '@/kit/testing/httpServer'
@@ -228,6 +228,39 @@ describe('cachedImageSource', () => {
     expect(src.value).toBe(pic('card'))
     await until(() => src.value.startsWith('memory:'))
     expect(src.value).toMatch(/^memory:_doc\/saved\//)
+  })
+
+  // Every value the source takes, in order.
+  const sourcesOf = (url: string) => {
+    const seen: string[] = []
+    scope.run(() => watch(cachedImageSource(url), (v) => seen.push(v), { immediate: true, flush: 'sync' }))
+    return seen
+  }
+
+  it.each([
+    { held: 'a copy saved by an earlier start', dropFile: false, fetches: 0 },
+    { held: 'an index entry whose file is gone', dropFile: true, fetches: 1 },
+  ])('gives a picture the cache knows its local file as its first address: $held', async ({ dropFile, fetches }) => {
+    const first = (await resolveImage(pic('held'))).slice('memory:'.length)
+    if (dropFile) await fs.deleteBehindBack(first)
+    restartWith(index())
+    hits.length = 0
+    const seen = sourcesOf(pic('held'))
+    expect(seen).toEqual([''])
+    await until(() => seen.length > 1)
+    expect(seen).toEqual(['', expect.stringMatching(/^memory:_doc\/saved\//)])
+    expect(hits).toHaveLength(fetches)
+  })
+
+  it('shows the remote address first for a picture whose index entry names another address', async () => {
+    await resolveImage(pic('one'))
+    const stored = index()
+    stored[imageCacheKey(pic('two'))] = { ...stored[imageCacheKey(pic('one'))] }
+    restartWith(stored)
+    const seen = sourcesOf(pic('two'))
+    expect(seen).toEqual([pic('two')])
+    await until(() => seen.length > 1)
+    expect(seen[1]).toMatch(/^memory:_doc\/saved\//)
   })
 
   it('drops the answer for an address that is no longer shown', async () => {

@@ -240,7 +240,19 @@ export function prefetchImages(urls: readonly string[]): void {
   for (const u of seen) void resolveImage(u)
 }
 
-/** The source for a picture element: the URL at once, the local copy once it is saved. */
+/** Whether the index names a saved copy of this address (its file is checked when it is read). */
+function savedCopyKnown(url: string): boolean {
+  const u = rewriteAvatarUrl(url)
+  if (!isCacheableImageUrl(u)) return false
+  const entry = readIndex()[imageCacheKey(u)]
+  return entry?.url === u && savedPathOf(entry) !== ''
+}
+
+/**
+ * The source for a picture element: the URL at once, the local copy once it is saved. A picture
+ * the cache already holds waits for its copy instead: given the URL first, it would be set twice
+ * and fetched for nothing.
+ */
 export function cachedImageSource(url: MaybeRefOrGetter<string>): Readonly<Ref<string>> {
   const result = shallowRef('')
   let generation = 0
@@ -252,7 +264,7 @@ export function cachedImageSource(url: MaybeRefOrGetter<string>): Readonly<Ref<s
         result.value = ''
         return
       }
-      result.value = u
+      result.value = !off && savedCopyKnown(u) ? '' : u
       if (off) return
       void resolveImage(u).then((src) => {
         if (mine === generation) result.value = src
