@@ -79,18 +79,27 @@ function browserSystem(): KitSystem {
   return {
     info() {
       const ua = navigator.userAgent
+      const os = osFromUserAgent(ua)
       const vv = globalThis.visualViewport
+      // The window's size and insets are read only when asked: reading them lays the page out,
+      // which a caller wanting the system's name should not pay for during a page's first render.
       return {
-        osName: osFromUserAgent(ua),
-        platform: osFromUserAgent(ua) || 'web',
+        osName: os,
+        platform: os || 'web',
         deviceModel: /\(([^;)]+)/.exec(ua)?.[1] ?? '',
         appVersion: APP_VERSION,
         appVersionCode: APP_VERSION_CODE,
-        windowWidth: Math.round(vv?.width ?? innerWidth),
-        windowHeight: Math.round(vv?.height ?? innerHeight),
+        get windowWidth() {
+          return Math.round(vv?.width ?? innerWidth)
+        },
+        get windowHeight() {
+          return Math.round(vv?.height ?? innerHeight)
+        },
         screenWidth: screen.width,
         screenHeight: screen.height,
-        safeAreaInsets: safeAreaNow(),
+        get safeAreaInsets() {
+          return safeAreaNow()
+        },
       }
     },
     origin: () => globalThis.location?.origin ?? 'http://127.0.0.1',
