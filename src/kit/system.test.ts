@@ -14,9 +14,8 @@ describe('the browser system', () => {
     const again = [getSystemInfo(), getSystemInfo()].map((i) => i.safeAreaInsets)
     expect([styleReads.mock.calls.length, again]).toEqual([1, [{ top: 0, right: 0, bottom: 0, left: 0 }, { top: 0, right: 0, bottom: 0, left: 0 }]])
     window.dispatchEvent(new Event('resize'))
-    getSystemInfo().safeAreaInsets
-    getSystemInfo().safeAreaInsets
-    expect(styleReads.mock.calls.length).toBe(2)
+    const afterResize = [getSystemInfo().safeAreaInsets, getSystemInfo().safeAreaInsets]
+    expect([styleReads.mock.calls.length, afterResize[1]]).toEqual([2, { top: 0, right: 0, bottom: 0, left: 0 }])
   })
 
   it('names the system without reading the window size or the safe area', () => {
