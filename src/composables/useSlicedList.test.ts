@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { effectScope, nextTick, shallowRef } from 'vue'
 import { FIRST_SLICE, useSlicedList } from './useSlicedList'
+import { afterNextFrame } from '@/kit/frames'
 
 const rows = (n: number, from = 0) => Array.from({ length: n }, (_, i) => ({ id: from + i }))
 const frames = (n = 1) => new Promise((r) => setTimeout(r, 20 * n))
@@ -32,8 +33,8 @@ describe('a long list drawn in slices', () => {
     const scope = effectScope()
     const list = scope.run(() => useSlicedList(() => source.value, { first: 6, keyOf: (r) => r.id }))!
     expect(list.shown.value).toHaveLength(6)
-    // One frame: the next slice, not more.
-    await new Promise((r) => setTimeout(r, 17))
+    // One frame (and the task after it, where the rows are built): the next slice, not more.
+    await new Promise<void>((r) => afterNextFrame(() => r()))
     await nextTick()
     expect(list.shown.value.map((r) => r.id)).toEqual(rows(FIRST_SLICE).map((r) => r.id))
     expect(list.complete.value).toBe(complete)
