@@ -438,6 +438,43 @@ test.describe('virtual map', () => {
     await expect(viewportEl(page)).toHaveAttribute('data-selected', `user-${user.point.id}`)
   })
 
+  test('a site marker shows its own picture as that picture looks drawn on its own', async ({ openApp, page, service }) => {
+    await openApp()
+    await expect(topPage(page).locator('.vm-zoom')).toHaveText('72%')
+    const points = await virtualPoints(service.url)
+    const canvas = viewportEl(page).locator('canvas.vm-map-canvas')
+    await expect(canvas).toHaveAttribute('data-pictures-waiting', '0', { timeout: 15_000 })
+    const sites = (await (await fetch(`${service.url}/api/map/virtual/points/`)).json()) as { points: { id: number; url?: string; logo_url?: string }[] }
+    // Every site's own picture in the demo world is one the stand-in services draw as SVG.
+    const lone = await loneMarker(page, points, 'site')
+    const site = sites.points.find((s) => s.id === lone.point.id)!
+    const picture = site.logo_url || `${service.url}/svc/favicon/api/get?url=${encodeURIComponent(site.url ?? '')}`
+    const box = (await canvas.boundingBox())!
+    const { onMap, alone } = await canvas.evaluate(
+      async (c, { picture, cx, cy }) => {
+        const map = c as HTMLCanvasElement
+        const ratio = map.width / map.getBoundingClientRect().width
+        const size = 22
+        const offsets = [[-6, 0], [6, 0], [0, -6], [0, 6], [-4, -4], [4, 4]]
+        const px = (g: CanvasRenderingContext2D, x: number, y: number) => Array.from(g.getImageData(Math.round(x * ratio), Math.round(y * ratio), 1, 1).data.slice(0, 3))
+        const own = document.createElement('canvas')
+        own.width = own.height = Math.round(size * ratio)
+        const g = own.getContext('2d')!
+        const img = new Image()
+        img.src = picture
+        await img.decode()
+        g.drawImage(img, 0, 0, own.width, own.height)
+        const mg = map.getContext('2d')!
+        return {
+          onMap: offsets.map(([dx, dy]) => px(mg, cx + dx, cy + dy)),
+          alone: offsets.map(([dx, dy]) => px(g, size / 2 + dx, size / 2 + dy)),
+        }
+      },
+      { picture, cx: lone.at.x - box.x, cy: lone.at.y - box.y },
+    )
+    for (let i = 0; i < alone.length; i++) for (let k = 0; k < 3; k++) expect(Math.abs(onMap[i][k] - alone[i][k]), `offset ${i}: ${onMap[i]} vs ${alone[i]}`).toBeLessThan(48)
+  })
+
   test('lines and markers are drawn again for new data, a selection or a zoom, not for a pan, and a still map asks for no frames', async ({ openApp, page, service }) => {
     await openApp()
     await expect(topPage(page).locator('.vm-zoom')).toHaveText('72%')

@@ -34,6 +34,8 @@ export interface KitFiles {
   removeFile(path: string): Promise<void>
   /** A URL that a picture element can load. */
   localUrl(path: string): Promise<string>
+  /** The saved file's bytes, typed by its kind. */
+  readFile(path: string): Promise<Blob>
   /**
    * Hands a downloaded or saved file to the user: the system's share sheet where it takes files,
    * else a download under its name. Never navigates the app. Rejects when neither is possible.
@@ -165,6 +167,11 @@ export function storeFiles(store: FileStore, opts: StoreFilesOptions): KitFiles 
     return path
   }
 
+  async function readTyped(path: string): Promise<Blob> {
+    const data = await store.read(checked(path))
+    return new Blob([data], { type: TYPE_BY_EXT[extOf(path)] ?? '' })
+  }
+
   return {
     async download(url, { headers, timeoutMs = NETWORK_TIMEOUT_MS } = {}) {
       await ready()
@@ -207,12 +214,11 @@ export function storeFiles(store: FileStore, opts: StoreFilesOptions): KitFiles 
     async localUrl(path) {
       const known = urls.get(path)
       if (known !== undefined) return known
-      const data = await store.read(checked(path))
-      const typed = new Blob([data], { type: TYPE_BY_EXT[extOf(path)] ?? '' })
-      const url = opts.objectUrl(typed, path)
+      const url = opts.objectUrl(await readTyped(path), path)
       urls.set(path, url)
       return url
     },
+    readFile: readTyped,
     async openDocument(path, doc) {
       const data = await store.read(checked(path))
       const name = cleanFileName(doc.fileName) || 'download'

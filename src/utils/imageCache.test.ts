@@ -19,6 +19,7 @@ import {
   reloadImageCacheForTests,
   removeCachedImage,
   resolveImage,
+  resolvePicture,
   setImageCacheDisabled,
 } from './imageCache'
 
@@ -32,6 +33,11 @@ app.get('/pic/*', async (c) => {
   // Slow enough that concurrent askers overlap with the first download.
   await new Promise((r) => setTimeout(r, 20))
   return c.body(PNG, 200, { 'Content-Type': 'image/png' })
+})
+const SVG = '<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"><rect width="4" height="4"/></svg>'
+app.get('/svg/*', (c) => {
+  hits.push(c.req.path)
+  return c.body(SVG, 200, { 'Content-Type': 'image/svg+xml; charset=utf-8' })
 })
 app.get('/missing/*', (c) => {
   hits.push(c.req.path)
@@ -113,6 +119,24 @@ describe('resolveImage', () => {
     expect(await resolveImage(pic('a'))).toBe(first)
     expect(hits).toEqual(['/pic/a.png'])
     expect(imageCacheCount()).toBe(1)
+  })
+
+  it('hands over the text of a saved SVG picture with its local copy, from one download', async () => {
+    const url = `${http.url}/svg/a.svg`
+    const first = await resolvePicture(url)
+    expect(first).toEqual({ src: expect.stringMatching(/^memory:_doc\/saved\/.*\.svg$/), svgText: SVG })
+    expect(await resolvePicture(url)).toEqual(first)
+    expect(await resolveImage(url)).toBe(first.src)
+    expect(hits).toEqual(['/svg/a.svg'])
+    expect(await resolvePicture(url, false)).toEqual({ src: first.src, svgText: null })
+  })
+
+  it.each([
+    ['a raster picture', () => pic('r'), /^memory:_doc\/saved\//],
+    ['a picture that did not download', () => `${http.url}/missing/a.svg`, /\/missing\/a\.svg$/],
+    ['a data address', () => `data:image/svg+xml,${encodeURIComponent(SVG)}`, /^data:/],
+  ])('has no SVG text for %s', async (_, url, src) => {
+    expect(await resolvePicture(url())).toEqual({ src: expect.stringMatching(src), svgText: null })
   })
 
   it('caches a Gravatar avatar under its proxy address', async () => {

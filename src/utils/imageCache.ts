@@ -209,22 +209,48 @@ async function loadable(path: string, fallback: string): Promise<string> {
   }
 }
 
+/** The saved copy's path, downloaded once however many ask at once. */
+async function savedCopy(u: string): Promise<string> {
+  const local = await localCopy(u)
+  if (local) return local
+  let pending = inFlight.get(u)
+  if (!pending) {
+    pending = downloads.run(() => downloadToCache(u)).finally(() => inFlight.delete(u))
+    inFlight.set(u, pending)
+  }
+  return pending
+}
+
 /** A local URL of the picture when there is or can be one, else the (rewritten) URL. Never fails. */
 export async function resolveImage(url: string): Promise<string> {
+  return (await resolvePicture(url, false)).src
+}
+
+export interface ResolvedPicture {
+  /** As `resolveImage` answers. */
+  src: string
+  /** The saved copy's text when it is an SVG picture and was asked for; else null. */
+  svgText: string | null
+}
+
+/**
+ * As `resolveImage`, and with `withSvgText` the text of a saved SVG picture too, so a canvas can
+ * draw many of them from one document. Never fails.
+ */
+export async function resolvePicture(url: string, withSvgText = true): Promise<ResolvedPicture> {
   const u = rewriteAvatarUrl(url)
   try {
-    if (disabled.value || !isCacheableImageUrl(u)) return u
-    const local = await localCopy(u)
-    if (local) return await loadable(local, u)
-    let pending = inFlight.get(u)
-    if (!pending) {
-      pending = downloads.run(() => downloadToCache(u)).finally(() => inFlight.delete(u))
-      inFlight.set(u, pending)
-    }
-    return await loadable(await pending, u)
+    if (disabled.value || !isCacheableImageUrl(u)) return { src: u, svgText: null }
+    const path = await savedCopy(u)
+    const src = await loadable(path, u)
+    if (!withSvgText) return { src, svgText: null }
+    const data = await files()
+      .readFile(path)
+      .catch(() => null)
+    return { src, svgText: data?.type === 'image/svg+xml' ? await data.text() : null }
   } catch (e) {
     logWarn(SOURCE, '[ImageCache] 缓存失败', { url: u, error: e })
-    return u
+    return { src: u, svgText: null }
   }
 }
 

@@ -8,6 +8,7 @@
  * markers live on a small canvas of their own above, so the beat never touches the layer.
  */
 import { createTaskLimit } from '@/utils/taskLimit'
+import { cellAt, sheetCell, sheetDocument, type SheetCell } from '@/utils/svgSheet'
 import {
   feedHeartbeatScale,
   gridLines,
@@ -94,7 +95,47 @@ const BAKE_SLICE_MS = 8
 /** Room a sprite keeps around the circle: the ring's outer half, the own-site ring, the halo. */
 const spritePad = (m: SceneMarker) => (m.selected ? 4 : m.isMine ? 3 : 1)
 
-type IconEntry = HTMLImageElement | 'loading' | 'failed'
+/** A picture cut from a sheet of SVG pictures drawn together: its square in the sheet. */
+interface SheetPicture {
+  sheet: HTMLCanvasElement
+  x: number
+  y: number
+  size: number
+}
+type Picture = HTMLImageElement | SheetPicture
+type IconEntry = Picture | 'loading' | 'failed'
+
+/** Where a picture comes from: a loadable address, and an SVG picture's text when there is one. */
+export interface PictureSource {
+  src: string
+  svgText?: string | null
+}
+
+/**
+ * The page's browser builds a document for each SVG picture on its own thread; a sheet of this
+ * many is built once. Small enough that one sheet's task stays short.
+ */
+export const SHEET_CELLS = 64
+const SHEET_COLUMNS = 8
+/** A cell's side in device pixels: a large marker at twice the pixel ratio. */
+const SHEET_CELL_PX = 64
+/** Pictures arriving within this join the same sheet. */
+const SHEET_WAIT_MS = 30
+
+function loadImage(from: string): Promise<HTMLImageElement> {
+  const img = new Image()
+  img.decoding = 'async'
+  return new Promise<void>((resolve, reject) => {
+    img.onload = () => resolve()
+    img.onerror = reject
+    img.src = from
+  }).then(async () => {
+    // Decoded off the main thread where the format allows (an SVG refuses, and draws anyway).
+    // eslint-disable-next-line no-restricted-syntax
+    await img.decode().catch(() => {})
+    return img
+  })
+}
 
 interface Pt {
   x: number
@@ -192,7 +233,7 @@ export class VmMap {
    * device is drawn from there and one still to come is downloaded once, not once for the cache
    * and once more for the canvas.
    */
-  resolvePicture: (src: string) => Promise<string> = (src) => Promise.resolve(src)
+  resolvePicture: (src: string) => Promise<PictureSource> = (src) => Promise.resolve({ src })
   /** Frame times in ms, for measuring; off unless asked. */
   frameTimes: number[] | null = null
   private viewportId = ''
@@ -220,11 +261,15 @@ export class VmMap {
   private lastLayerAt = 0
   /** Pictures cut to a circle with their ring, by picture, drawn size and look. */
   private readonly sprites = new Map<string, HTMLCanvasElement | null>()
-  private readonly pictureNumbers = new Map<HTMLImageElement, number>()
+  private readonly pictureNumbers = new Map<Picture, number>()
   private spriteCap = 512
   /** Until when the frame being drawn may still cut sprites of new pictures itself. */
   private bakeUntil = 0
-  private readonly bakeQueue = new Map<string, { m: SceneMarker; img: HTMLImageElement }>()
+  private readonly bakeQueue = new Map<string, { m: SceneMarker; img: Picture }>()
+  private sheetQueue: { cell: SheetCell; done: (p: SheetPicture | null) => void }[] = []
+  private sheetTimer: ReturnType<typeof setTimeout> | null = null
+  private sheetsWaiting = 0
+  private cellsMade = 0
   private bakeTimer: ReturnType<typeof setTimeout> | null = null
   private fallback: HTMLImageElement | null = null
   private watermarkFont: { w: number; h: number; size: number } | null = null
@@ -269,7 +314,9 @@ export class VmMap {
   destroy(): void {
     this.destroyed = true
     if (this.pendingFrame !== null) cancelAnimationFrame(this.pendingFrame)
-    for (const t of [this.pendingTimer, this.idleTimer, this.pictureTimer, this.bakeTimer, this.laterTimer]) if (t !== null) clearTimeout(t)
+    for (const t of [this.pendingTimer, this.idleTimer, this.pictureTimer, this.bakeTimer, this.laterTimer, this.sheetTimer]) if (t !== null) clearTimeout(t)
+    this.sheetTimer = null
+    for (const q of this.sheetQueue.splice(0)) q.done(null)
     this.bakeQueue.clear()
     this.idleTimer = null
     this.laterTimer = null
@@ -335,7 +382,7 @@ export class VmMap {
 
   /** Pictures still to arrive (or arrived and not drawn yet). */
   get picturesWaiting(): number {
-    return this.resolving + this.pictureLoads.pending + this.bakeQueue.size + (this.picturesArrived ? 1 : 0)
+    return this.resolving + this.sheetsWaiting + this.pictureLoads.pending + this.bakeQueue.size + (this.picturesArrived ? 1 : 0)
   }
 
   // ---- canvas ---------------------------------------------------------------------------
@@ -410,22 +457,17 @@ export class VmMap {
     this.iconCache.set(src, 'loading')
     this.resolving++
     const loaded = this.resolvePicture(src)
-      .catch(() => src)
-      .then((from) => {
+      .catch((): PictureSource => ({ src }))
+      .then(async (from): Promise<Picture> => {
         this.resolving--
-        return this.pictureLoads.run(async () => {
-          const img = new Image()
-          img.decoding = 'async'
-          await new Promise((resolve, reject) => {
-            img.onload = resolve
-            img.onerror = reject
-            img.src = from
-          })
-          // Decoded off the main thread where the format allows (an SVG refuses, and draws anyway).
-          // eslint-disable-next-line no-restricted-syntax
-          await img.decode().catch(() => {})
-          return img
-        })
+        const cell = from.svgText ? sheetCell(from.svgText, `p${++this.cellsMade}`) : null
+        if (cell) {
+          this.sheetsWaiting++
+          const cut = await this.joinSheet(cell)
+          this.sheetsWaiting--
+          if (cut) return cut
+        }
+        return this.pictureLoads.run(() => loadImage(from.src))
       })
     this.setData('picturesWaiting', this.picturesWaiting)
     void loaded
@@ -438,6 +480,45 @@ export class VmMap {
         this.picturesArrived = true
         this.flushPictures()
       })
+  }
+
+  /** An SVG picture drawn with others in one sheet; null when the sheet could not be drawn. */
+  private joinSheet(cell: SheetCell): Promise<SheetPicture | null> {
+    return new Promise((done) => {
+      this.sheetQueue.push({ cell, done })
+      if (this.sheetQueue.length >= SHEET_CELLS) this.drawSheet()
+      else this.sheetTimer ??= setTimeout(() => this.drawSheet(), SHEET_WAIT_MS)
+    })
+  }
+
+  private drawSheet(): void {
+    if (this.sheetTimer !== null) clearTimeout(this.sheetTimer)
+    this.sheetTimer = null
+    const batch = this.sheetQueue.splice(0, SHEET_CELLS)
+    if (this.sheetQueue.length) this.sheetTimer = setTimeout(() => this.drawSheet(), 0)
+    if (!batch.length) return
+    const text = sheetDocument(
+      batch.map((b) => b.cell),
+      SHEET_COLUMNS,
+      SHEET_CELL_PX,
+    )
+    void loadImage(`data:image/svg+xml;charset=utf-8,${encodeURIComponent(text)}`)
+      .then((img) => {
+        if (this.destroyed) return null
+        const sheet = document.createElement('canvas')
+        sheet.width = SHEET_COLUMNS * SHEET_CELL_PX
+        sheet.height = Math.ceil(batch.length / SHEET_COLUMNS) * SHEET_CELL_PX
+        const g = sheet.getContext('2d')
+        if (!g) return null
+        g.drawImage(img, 0, 0)
+        // Rasterized here, in this task, not in the frame that first cuts a sprite from it.
+        g.getImageData(0, 0, 1, 1)
+        return sheet
+      })
+      .catch(() => null)
+      .then((sheet) =>
+        batch.forEach((b, i) => b.done(sheet ? { sheet, ...cellAt(i, SHEET_COLUMNS, SHEET_CELL_PX), size: SHEET_CELL_PX } : null)),
+      )
   }
 
   /** New pictures join the layer in batches, and never in the middle of a gesture. */
@@ -614,7 +695,7 @@ export class VmMap {
     const ys = new Float64Array(n)
     const looks: string[] = new Array(n).fill('')
     const keys: (string | null)[] = new Array(n).fill(null)
-    const images: (HTMLImageElement | null)[] = new Array(n).fill(null)
+    const images: (Picture | null)[] = new Array(n).fill(null)
     const reach = MARKER_REACH
     const shown = new Uint8Array(n)
     for (let i = 0; i < n; i++) {
@@ -760,9 +841,9 @@ export class VmMap {
    * picture is drawn (rasterized into its sprite) on the main thread, an SVG at some cost, so a
    * frame cuts only a few new ones and leaves the rest to the baking between frames.
    */
-  private pictureOf(m: SceneMarker): HTMLImageElement | null {
+  private pictureOf(m: SceneMarker): Picture | null {
     const entry = m.icon ? this.iconCache.get(m.icon) : undefined
-    if (entry instanceof HTMLImageElement) {
+    if (typeof entry === 'object') {
       const key = this.spriteKey(m, entry)
       if (this.sprites.has(key) || performance.now() < this.bakeUntil) return entry
       this.bakeQueue.set(key, { m, img: entry })
@@ -792,18 +873,18 @@ export class VmMap {
   }
 
   /** Short keys: a picture by its number, not its address (a data address is long to hash). */
-  private spriteKey(m: SceneMarker, img: HTMLImageElement | null): string {
+  private spriteKey(m: SceneMarker, img: Picture | null): string {
     const d = Math.max(1, Math.ceil(((m.size || 22) + 2 * spritePad(m)) * this.ratio))
     return `${img ? this.pictureNumber(img) : 0}|${d}|${m.kind}|${m.selected ? 1 : 0}${m.isMine ? 1 : 0}`
   }
 
-  private pictureNumber(img: HTMLImageElement): number {
+  private pictureNumber(img: Picture): number {
     let n = this.pictureNumbers.get(img)
     if (n === undefined) this.pictureNumbers.set(img, (n = this.pictureNumbers.size + 1))
     return n
   }
 
-  private drawMarker(ctx: CanvasRenderingContext2D, m: SceneMarker, img: HTMLImageElement | null, x: number, y: number, beat: number, look?: string): void {
+  private drawMarker(ctx: CanvasRenderingContext2D, m: SceneMarker, img: Picture | null, x: number, y: number, beat: number, look?: string): void {
     const sprite = this.sprite(m, img, look)
     if (!sprite) return
     if (beat === 1) {
@@ -817,7 +898,7 @@ export class VmMap {
   }
 
   /** Picture, halo and rings of one look, cut once and drawn as one image wherever it is needed. */
-  private sprite(m: SceneMarker, img: HTMLImageElement | null, key = this.spriteKey(m, img)): HTMLCanvasElement | null {
+  private sprite(m: SceneMarker, img: Picture | null, key = this.spriteKey(m, img)): HTMLCanvasElement | null {
     const hit = this.sprites.get(key)
     if (hit !== undefined) return hit
     if (this.sprites.size >= this.spriteCap) this.sprites.clear()
@@ -847,7 +928,8 @@ export class VmMap {
         g.arc(mid, mid, r, 0, Math.PI * 2)
         g.clip()
         try {
-          g.drawImage(img, mid - r, mid - r, 2 * r, 2 * r)
+          if (img instanceof HTMLImageElement) g.drawImage(img, mid - r, mid - r, 2 * r, 2 * r)
+          else g.drawImage(img.sheet, img.x, img.y, img.size, img.size, mid - r, mid - r, 2 * r, 2 * r)
           drawn = true
         } catch {
           // A picture the canvas refuses is drawn as a plain disc.
