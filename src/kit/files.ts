@@ -27,6 +27,11 @@ export interface OpenDocumentOptions {
 export interface KitFiles {
   /** Resolves for every answer; rejects on transport failure or time-out. */
   download(url: string, opts?: DownloadOptions): Promise<DownloadResult>
+  /**
+   * As `download`, written straight into the saved files (one write, no temporary file to move):
+   * `savedFilePath` is empty unless the status is 200.
+   */
+  downloadSaved(url: string, opts?: DownloadOptions): Promise<{ status: number; savedFilePath: string }>
   /** Moves a temporary file into the saved files; resolves to its saved path. */
   saveFile(tempFilePath: string): Promise<string>
   /** Rejects when the file is gone. */
@@ -167,33 +172,44 @@ export function storeFiles(store: FileStore, opts: StoreFilesOptions): KitFiles 
     return path
   }
 
+  /** The answer's body in a new file of `dir`; no file unless the status is 200. */
+  async function fetchInto(url: string, dir: string, { headers, timeoutMs = NETWORK_TIMEOUT_MS }: DownloadOptions = {}) {
+    await ready()
+    const controller = new AbortController()
+    const timer = setTimeout(() => controller.abort(), timeoutMs)
+    try {
+      const res = await opts.fetch(url, { headers, signal: controller.signal })
+      if (res.status !== 200) {
+        await res.body?.cancel().catch(ignoreFailure('kit/files', '取消下载失败'))
+        return { status: res.status, path: '', res, type: '' }
+      }
+      const body = await res.blob()
+      const type = (res.headers.get('content-type') ?? '').split(';')[0].trim().toLowerCase()
+      const path = `${dir}/${uniqueName(EXT_BY_TYPE[type] ?? 'bin')}`
+      await store.write(path, body)
+      return { status: res.status, path, res, type }
+    } catch (e) {
+      if (controller.signal.aborted) throw new Error('下载超时')
+      throw e instanceof Error ? e : new Error(String(e))
+    } finally {
+      clearTimeout(timer)
+    }
+  }
+
   async function readTyped(path: string): Promise<Blob> {
     const data = await store.read(checked(path))
     return new Blob([data], { type: TYPE_BY_EXT[extOf(path)] ?? '' })
   }
 
   return {
-    async download(url, { headers, timeoutMs = NETWORK_TIMEOUT_MS } = {}) {
-      await ready()
-      const controller = new AbortController()
-      const timer = setTimeout(() => controller.abort(), timeoutMs)
-      try {
-        const res = await opts.fetch(url, { headers, signal: controller.signal })
-        if (res.status !== 200) {
-          await res.body?.cancel().catch(ignoreFailure('kit/files', '取消下载失败'))
-          return { status: res.status, tempFilePath: '' }
-        }
-        const body = await res.blob()
-        const type = (res.headers.get('content-type') ?? '').split(';')[0].trim().toLowerCase()
-        const path = `${TEMP_DIR}/${uniqueName(EXT_BY_TYPE[type] ?? 'bin')}`
-        await store.write(path, body)
-        return { status: res.status, tempFilePath: path, fileName: fileNameFromDisposition(res.headers.get('content-disposition')), contentType: type }
-      } catch (e) {
-        if (controller.signal.aborted) throw new Error('下载超时')
-        throw e instanceof Error ? e : new Error(String(e))
-      } finally {
-        clearTimeout(timer)
-      }
+    async download(url, opts) {
+      const got = await fetchInto(url, TEMP_DIR, opts)
+      if (!got.path) return { status: got.status, tempFilePath: '' }
+      return { status: got.status, tempFilePath: got.path, fileName: fileNameFromDisposition(got.res.headers.get('content-disposition')), contentType: got.type }
+    },
+    async downloadSaved(url, opts) {
+      const got = await fetchInto(url, SAVED_DIR, opts)
+      return { status: got.status, savedFilePath: got.path }
     },
     async saveFile(tempFilePath) {
       if (!isManaged(tempFilePath, TEMP_DIR)) throw new Error(`not a temporary file: ${tempFilePath}`)

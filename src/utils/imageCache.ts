@@ -171,10 +171,10 @@ async function localCopy(url: string): Promise<string | null> {
 }
 
 async function downloadToCache(url: string): Promise<string> {
-  const f = files()
-  const res = await f.download(url)
-  if (res.status !== 200 || !res.tempFilePath) throw new Error(`download failed: ${res.status}`)
-  const saved = await f.saveFile(res.tempFilePath)
+  // Straight into the saved files: a map of thousands of pictures moves no temporary files.
+  const res = await files().downloadSaved(url)
+  if (res.status !== 200 || !res.savedFilePath) throw new Error(`download failed: ${res.status}`)
+  const saved = res.savedFilePath
   const index = readIndex()
   const key = imageCacheKey(url)
   const old = savedPathOf(index[key])
