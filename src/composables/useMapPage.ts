@@ -260,18 +260,12 @@ export function useMapPage(options: MapPageOptions) {
 
   // ---- loading -------------------------------------------------------------------------
 
-  /** Files what is shown now, in a task of its own: the lists' JSON text is long, and the answer's task draws them first. */
+  /** Files what is shown now, under the account it was shown for; the cache writes it down after this task has drawn it. */
   function cacheFull() {
-    const partition = activePartition()
-    const shown = { key: virtualCacheKey(ipFilter.value), virtual: virtualPoints.value, geo: geoPoints.value, stats: stats.value, users: mapUsers.value }
-    setTimeout(() => {
-      // Never filed under an account signed in meanwhile.
-      if (activePartition() !== partition) return
-      void cacheSet(MAP_CACHE.virtual, shown.key, { points: shown.virtual })
-      void cacheSet(MAP_CACHE.geo, 'default', { points: shown.geo })
-      if (shown.stats) void cacheSet(MAP_CACHE.stats, 'default', shown.stats)
-      if (!isIOS) void cacheSet(MAP_CACHE.users, 'default', { users: shown.users })
-    })
+    void cacheSet(MAP_CACHE.virtual, virtualCacheKey(ipFilter.value), { points: virtualPoints.value })
+    void cacheSet(MAP_CACHE.geo, 'default', { points: geoPoints.value })
+    if (stats.value) void cacheSet(MAP_CACHE.stats, 'default', stats.value)
+    if (!isIOS) void cacheSet(MAP_CACHE.users, 'default', { users: mapUsers.value })
   }
 
   async function runLoad(forceNetwork: boolean): Promise<void> {
