@@ -33,28 +33,45 @@ describe('temporary files at the first download of a process', () => {
   })
 })
 
-describe('downloads straight into the saved files', () => {
-  const start = () => {
-    const store = memoryFileStore()
-    return { store, files: storeFiles(store, { fetch: (i, init) => globalThis.fetch(i, init), objectUrl: (_b, p) => `memory:${p}` }) }
-  }
+describe('bytes fetched into memory and saved after', () => {
+  const start = (store = memoryFileStore()) => ({ store, files: storeFiles(store, { fetch: (i, init) => globalThis.fetch(i, init), objectUrl: (b, p) => `memory:${p}:${b.type}` }) })
 
   it.each([
     ['a picture', '/pic.png', 'png', 'image/png', 4],
     ['an SVG picture, typed by its kind when read', '/pic.svg', 'svg', 'image/svg+xml', 41],
-  ])('%s is one saved file and no temporary one', async (_, path, ext, type, size) => {
+  ])('%s arrives without a file and becomes one saved file of its kind', async (_, path, ext, type, size) => {
     const { store, files } = start()
-    const { status, savedFilePath } = await files.downloadSaved(`${http.url}${path}`)
-    expect(status).toBe(200)
-    expect(savedFilePath).toMatch(new RegExp(`^_doc/saved/[^/]+\\.${ext}$`))
-    expect(store.paths()).toEqual([savedFilePath])
-    const read = await files.readFile(savedFilePath)
+    const got = await files.fetchData(`${http.url}${path}`)
+    expect([got.status, got.contentType, got.data?.size]).toEqual([200, type, size])
+    expect(store.paths()).toEqual([])
+    const saved = await files.saveData(got.data!, got.contentType)
+    expect(saved).toMatch(new RegExp(`^_doc/saved/[^/]+\\.${ext}$`))
+    expect(store.paths()).toEqual([saved])
+    const read = await files.readFile(saved)
     expect([read.type, read.size]).toEqual([type, size])
+    // The bytes in hand give the local URL without reading the file again.
+    const reads = vi.spyOn(store, 'read')
+    expect(await files.localUrl(saved, got.data!)).toBe(`memory:${saved}:${type}`)
+    expect(reads).not.toHaveBeenCalled()
   })
 
-  it('a missing file leaves nothing behind', async () => {
+  it('a missing file has no bytes and leaves nothing behind', async () => {
     const { store, files } = start()
-    await expect(files.downloadSaved(`${http.url}/gone.png`)).resolves.toEqual({ status: 404, savedFilePath: '' })
+    await expect(files.fetchData(`${http.url}/gone.png`)).resolves.toEqual({ status: 404, data: null, contentType: '' })
+    expect(store.paths()).toEqual([])
+  })
+
+  it('a write that fails halfway leaves no file', async () => {
+    const inner = memoryFileStore()
+    const { store, files } = start({
+      ...inner,
+      async write(path, data) {
+        // Part of the bytes reach the file before the device refuses the rest.
+        await inner.write(path, data.slice(0, 2))
+        throw new Error('disk full')
+      },
+    })
+    await expect(files.saveData(new Blob(['<svg/>']), 'image/svg+xml')).rejects.toThrow('disk full')
     expect(store.paths()).toEqual([])
   })
 })

@@ -28,17 +28,19 @@ export interface KitFiles {
   /** Resolves for every answer; rejects on transport failure or time-out. */
   download(url: string, opts?: DownloadOptions): Promise<DownloadResult>
   /**
-   * As `download`, written straight into the saved files (one write, no temporary file to move):
-   * `savedFilePath` is empty unless the status is 200.
+   * As `download`, the body kept in memory instead of a file, for a caller that uses the bytes
+   * at once and saves them after (`saveData`): `data` is null unless the status is 200.
    */
-  downloadSaved(url: string, opts?: DownloadOptions): Promise<{ status: number; savedFilePath: string }>
+  fetchData(url: string, opts?: DownloadOptions): Promise<{ status: number; data: Blob | null; contentType: string }>
+  /** Bytes into a new saved file, typed by `contentType`; a write that fails leaves no file. */
+  saveData(data: Blob, contentType: string): Promise<string>
   /** Moves a temporary file into the saved files; resolves to its saved path. */
   saveFile(tempFilePath: string): Promise<string>
   /** Rejects when the file is gone. */
   fileInfo(path: string): Promise<{ size: number }>
   removeFile(path: string): Promise<void>
-  /** A URL that a picture element can load. */
-  localUrl(path: string): Promise<string>
+  /** A URL that a picture element can load; with the file's bytes in hand, made without reading it. */
+  localUrl(path: string, data?: Blob): Promise<string>
   /** The saved file's bytes, typed by its kind. */
   readFile(path: string): Promise<Blob>
   /**
@@ -172,8 +174,8 @@ export function storeFiles(store: FileStore, opts: StoreFilesOptions): KitFiles 
     return path
   }
 
-  /** The answer's body in a new file of `dir`; no file unless the status is 200. */
-  async function fetchInto(url: string, dir: string, { headers, timeoutMs = NETWORK_TIMEOUT_MS }: DownloadOptions = {}) {
+  /** The answer's body in memory; none unless the status is 200. */
+  async function fetchBody(url: string, { headers, timeoutMs = NETWORK_TIMEOUT_MS }: DownloadOptions = {}) {
     await ready()
     const controller = new AbortController()
     const timer = setTimeout(() => controller.abort(), timeoutMs)
@@ -181,19 +183,29 @@ export function storeFiles(store: FileStore, opts: StoreFilesOptions): KitFiles 
       const res = await opts.fetch(url, { headers, signal: controller.signal })
       if (res.status !== 200) {
         await res.body?.cancel().catch(ignoreFailure('kit/files', '取消下载失败'))
-        return { status: res.status, path: '', res, type: '' }
+        return { status: res.status, res, body: null, type: '' }
       }
       const body = await res.blob()
       const type = (res.headers.get('content-type') ?? '').split(';')[0].trim().toLowerCase()
-      const path = `${dir}/${uniqueName(EXT_BY_TYPE[type] ?? 'bin')}`
-      await store.write(path, body)
-      return { status: res.status, path, res, type }
+      return { status: res.status, res, body, type }
     } catch (e) {
       if (controller.signal.aborted) throw new Error('下载超时')
       throw e instanceof Error ? e : new Error(String(e))
     } finally {
       clearTimeout(timer)
     }
+  }
+
+  /** A new file of `dir`; one that could not be written whole is removed again. */
+  async function writeNew(dir: string, data: Blob, ext: string): Promise<string> {
+    const path = `${dir}/${uniqueName(ext)}`
+    try {
+      await store.write(path, data)
+    } catch (e) {
+      await store.remove(path).catch(ignoreFailure('kit/files', '删除文件失败'))
+      throw e
+    }
+    return path
   }
 
   async function readTyped(path: string): Promise<Blob> {
@@ -203,14 +215,16 @@ export function storeFiles(store: FileStore, opts: StoreFilesOptions): KitFiles 
 
   return {
     async download(url, opts) {
-      const got = await fetchInto(url, TEMP_DIR, opts)
-      if (!got.path) return { status: got.status, tempFilePath: '' }
-      return { status: got.status, tempFilePath: got.path, fileName: fileNameFromDisposition(got.res.headers.get('content-disposition')), contentType: got.type }
+      const got = await fetchBody(url, opts)
+      if (!got.body) return { status: got.status, tempFilePath: '' }
+      const path = await writeNew(TEMP_DIR, got.body, EXT_BY_TYPE[got.type] ?? 'bin')
+      return { status: got.status, tempFilePath: path, fileName: fileNameFromDisposition(got.res.headers.get('content-disposition')), contentType: got.type }
     },
-    async downloadSaved(url, opts) {
-      const got = await fetchInto(url, SAVED_DIR, opts)
-      return { status: got.status, savedFilePath: got.path }
+    async fetchData(url, opts) {
+      const got = await fetchBody(url, opts)
+      return { status: got.status, data: got.body, contentType: got.type }
     },
+    saveData: (data, contentType) => writeNew(SAVED_DIR, data, EXT_BY_TYPE[contentType.split(';')[0].trim().toLowerCase()] ?? 'bin'),
     async saveFile(tempFilePath) {
       if (!isManaged(tempFilePath, TEMP_DIR)) throw new Error(`not a temporary file: ${tempFilePath}`)
       const data = await store.read(tempFilePath)
@@ -227,10 +241,11 @@ export function storeFiles(store: FileStore, opts: StoreFilesOptions): KitFiles 
       forget(path)
       await store.remove(checked(path))
     },
-    async localUrl(path) {
+    async localUrl(path, data) {
       const known = urls.get(path)
       if (known !== undefined) return known
-      const url = opts.objectUrl(await readTyped(path), path)
+      const typed = data ? new Blob([data], { type: TYPE_BY_EXT[extOf(checked(path))] ?? '' }) : await readTyped(path)
+      const url = opts.objectUrl(typed, path)
       urls.set(path, url)
       return url
     },
@@ -288,9 +303,12 @@ function opfsFileStore(): FileStore {
       const w = await handle.createWritable()
       try {
         await w.write(data)
-      } finally {
-        await w.close()
+      } catch (e) {
+        // Nothing of a failed write reaches the file.
+        await w.abort().catch(ignoreFailure('kit/files', '取消写入失败'))
+        throw e
       }
+      await w.close()
     },
     async read(path) {
       const [dir, name] = await dirOf(path, false)

@@ -9,6 +9,7 @@ import {
   cachedImageSource,
   clearImageCache,
   flushImageIndex,
+  IMAGE_DOWNLOADS_AT_ONCE,
   IMAGE_INDEX_WRITE_MS,
   imageCacheCount,
   imageCacheDisabled,
@@ -121,14 +122,18 @@ describe('resolveImage', () => {
     expect(imageCacheCount()).toBe(1)
   })
 
-  it('hands over the text of a saved SVG picture with its local copy, from one download', async () => {
+  it('hands over the text of an SVG picture and its local copy when asked, from one download', async () => {
     const url = `${http.url}/svg/a.svg`
     const first = await resolvePicture(url)
-    expect(first).toEqual({ src: expect.stringMatching(/^memory:_doc\/saved\/.*\.svg$/), svgText: SVG })
-    expect(await resolvePicture(url)).toEqual(first)
-    expect(await resolveImage(url)).toBe(first.src)
+    expect(first.svgText).toBe(SVG)
+    const src = await first.src()
+    expect(src).toMatch(/^memory:_doc\/saved\/.*\.svg$/)
+    const again = await resolvePicture(url)
+    expect([again.svgText, await again.src()]).toEqual([SVG, src])
+    expect(await resolveImage(url)).toBe(src)
     expect(hits).toEqual(['/svg/a.svg'])
-    expect(await resolvePicture(url, false)).toEqual({ src: first.src, svgText: null })
+    const plain = await resolvePicture(url, false)
+    expect([plain.svgText, await plain.src()]).toEqual([null, src])
   })
 
   it.each([
@@ -136,7 +141,8 @@ describe('resolveImage', () => {
     ['a picture that did not download', () => `${http.url}/missing/a.svg`, /\/missing\/a\.svg$/],
     ['a data address', () => `data:image/svg+xml,${encodeURIComponent(SVG)}`, /^data:/],
   ])('has no SVG text for %s', async (_, url, src) => {
-    expect(await resolvePicture(url())).toEqual({ src: expect.stringMatching(src), svgText: null })
+    const got = await resolvePicture(url())
+    expect([got.svgText, await got.src()]).toEqual([null, expect.stringMatching(src)])
   })
 
   it('caches a Gravatar avatar under its proxy address', async () => {
@@ -234,6 +240,61 @@ describe('resolveImage', () => {
     expect(imageCacheCount()).toBe(0)
     await resolveImage(pic('a'))
     expect(imageCacheCount()).toBe(1)
+  })
+})
+
+describe('a new picture is shown from its bytes and saved after', () => {
+  const url = () => `${http.url}/svg/later.svg`
+
+  it('hands over the text before the saved copy is written, then saves it once and names it', async () => {
+    const release = fs.holdWrites()
+    const first = await resolvePicture(url())
+    expect(first.svgText).toBe(SVG)
+    expect(saved()).toEqual([])
+    expect(imageCacheCount()).toBe(0)
+    // Asked again while the copy is being written: the same download, not a second one.
+    const second = await resolvePicture(url())
+    expect(second.svgText).toBe(SVG)
+    release('write')
+    const src = await first.src()
+    expect(await second.src()).toBe(src)
+    expect(saved()).toEqual([src.slice('memory:'.length)])
+    expect(await (await fs.impl.readFile(saved()[0])).text()).toBe(SVG)
+    expect(index()[imageCacheKey(url())]).toMatchObject({ url: url(), savedFilePath: saved()[0] })
+    expect(hits).toEqual(['/svg/later.svg'])
+  })
+
+  it('a copy the device refuses leaves the picture shown, no file or entry, and the next start downloads again', async () => {
+    const release = fs.holdWrites()
+    const first = await resolvePicture(url())
+    release('refuse')
+    expect(first.svgText).toBe(SVG)
+    // Without a copy the picture is loaded from its address.
+    expect(await first.src()).toBe(url())
+    expect(fs.paths()).toEqual([])
+    expect(index()).toEqual({})
+    expect(logs.map((l) => l.message)).toEqual(['[ImageCache] 保存失败'])
+
+    fs.holdWrites()('write')
+    reloadImageCacheForTests()
+    expect((await resolvePicture(url())).svgText).toBe(SVG)
+    expect(hits).toEqual(['/svg/later.svg', '/svg/later.svg'])
+    await vi.waitFor(() => expect(saved()).toHaveLength(1))
+  })
+
+  it('prefetching downloads without making local URLs, and a picture asked meanwhile shares the download', async () => {
+    const made: string[] = []
+    const { storeFiles, memoryFileStore, filesFacility } = await import('@/kit/files')
+    filesFacility.use(storeFiles(memoryFileStore(), { fetch: (i, init) => globalThis.fetch(i, init), objectUrl: (_b, p) => (made.push(p), `memory:${p}`) }))
+    const urls = [pic('x'), pic('y'), `${http.url}/svg/z.svg`]
+    prefetchImages(urls)
+    const z = await resolvePicture(urls[2])
+    expect(z.svgText).toBe(SVG)
+    await vi.waitFor(() => expect(imageCacheCount()).toBe(3))
+    expect(made).toEqual([])
+    expect(hits.sort()).toEqual(['/pic/x.png', '/pic/y.png', '/svg/z.svg'])
+    await resolveImage(urls[0])
+    expect(made).toHaveLength(1)
   })
 })
 
@@ -389,7 +450,7 @@ describe('listing, removal and the switch', () => {
     expect(hits.sort()).toEqual(['/pic/p.png', '/pic/q.png'])
   })
 
-  it('downloads a world of pictures six at a time, and keeps them all when one screen asks for more than 400', async () => {
+  it('downloads a world of pictures a few at a time, and keeps them all when one screen asks for more than 400', async () => {
     let running = 0
     let most = 0
     const slow = new Hono()
@@ -405,7 +466,7 @@ describe('listing, removal and the switch', () => {
       const urls = Array.from({ length: 420 }, (_, i) => `${server.url}/w/${i}.png`)
       prefetchImages(urls)
       await vi.waitFor(() => expect(imageCacheCount()).toBe(420), { timeout: 40_000 })
-      expect(most).toBeLessThanOrEqual(6)
+      expect(most).toBeLessThanOrEqual(IMAGE_DOWNLOADS_AT_ONCE)
       expect(most).toBeGreaterThan(1)
     } finally {
       await server.close()

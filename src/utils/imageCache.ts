@@ -25,12 +25,19 @@ type ImageIndex = Record<string, Partial<ImageIndexEntry>>
 export const IMAGE_CACHE_INDEX_KEY = '__orvan_image_cache_index__'
 export const IMAGE_CACHE_DISABLED_KEY = 'orvanta_image_cache_disabled'
 export const IMAGE_CACHE_MAX_ENTRIES = 400
-/** Downloads into the cache at once; the rest queue, so a map of thousands never floods the page. */
-export const IMAGE_DOWNLOADS_AT_ONCE = 6
+/**
+ * Downloads asked at once; the rest queue here, so a map of thousands never floods the page.
+ * The browser keeps six connections to a host and queues the others: more than six asked keeps
+ * those connections busy while the page's thread is still busy with the last answers, and the
+ * page's own calls wait behind a few pictures at most.
+ */
+export const IMAGE_DOWNLOADS_AT_ONCE = 24
 
 /** Raised to the largest set of pictures asked for at once, so that one screen never evicts its own. */
 let entryCap = IMAGE_CACHE_MAX_ENTRIES
 const downloads = createTaskLimit(IMAGE_DOWNLOADS_AT_ONCE)
+/** Saved copies written at once, apart from the downloads. */
+const saves = createTaskLimit(4)
 
 const SOURCE = 'utils/imageCache'
 
@@ -152,29 +159,28 @@ function removeFileQuietly(path: string): Promise<void> {
   return path ? files().removeFile(path).catch(ignoreFailure(SOURCE, '删除文件失败')) : Promise.resolve()
 }
 
-async function localCopy(url: string): Promise<string | null> {
+/** The saved copy's path and bytes, read once; null when the index names none or its file is gone. */
+async function localCopy(url: string): Promise<{ path: string; data: Blob } | null> {
   const key = imageCacheKey(url)
-  const index = readIndex()
-  const entry = index[key]
+  const entry = readIndex()[key]
   const path = savedPathOf(entry)
   if (!path) return null
   // Another URL with the same hash: its entry stays, this one downloads.
   if (entry?.url !== url) return null
   try {
-    await files().fileInfo(path)
+    return { path, data: await files().readFile(path) }
   } catch {
-    delete readIndex()[key]
-    indexChanged()
+    // Only if the entry is still the one that was read: a download meanwhile may have replaced it.
+    if (savedPathOf(readIndex()[key]) === path) {
+      delete readIndex()[key]
+      indexChanged()
+    }
     return null
   }
-  return path
 }
 
-async function downloadToCache(url: string): Promise<string> {
-  // Straight into the saved files: a map of thousands of pictures moves no temporary files.
-  const res = await files().downloadSaved(url)
-  if (res.status !== 200 || !res.savedFilePath) throw new Error(`download failed: ${res.status}`)
-  const saved = res.savedFilePath
+/** The saved file's place in the index, and the files it pushes out removed. */
+async function recordSaved(url: string, saved: string): Promise<void> {
   const index = readIndex()
   const key = imageCacheKey(url)
   const old = savedPathOf(index[key])
@@ -192,65 +198,98 @@ async function downloadToCache(url: string): Promise<string> {
   // The index no longer names them: their files go after it has changed, without holding it.
   if (old && old !== saved) evicted.push(old)
   await Promise.all(evicted.map(removeFileQuietly))
-  return saved
+}
+
+/** A picture in hand: its bytes and kind, and its saved copy's path once written (null if that failed). */
+interface Fetched {
+  data: Blob
+  type: string
+  saved: Promise<string | null>
+}
+
+/**
+ * The bytes are handed over as soon as they arrive; the saved copy is written after, outside
+ * the download's turn, so the connections never wait on the device's storage. The index names
+ * the copy only once it is written whole.
+ */
+async function downloadToCache(url: string): Promise<Fetched> {
+  const res = await files().fetchData(url)
+  if (res.status !== 200 || !res.data) throw new Error(`download failed: ${res.status}`)
+  const data = res.data
+  const saved = saves.run(() => files().saveData(data, res.contentType)).then(
+    async (path) => {
+      await recordSaved(url, path)
+      return path
+    },
+    (e: unknown) => {
+      // The picture is shown from its bytes all the same; a later start downloads it again.
+      logWarn(SOURCE, '[ImageCache] 保存失败', { url, error: e })
+      return null
+    },
+  )
+  return { data, type: res.contentType, saved }
 }
 
 // ---- resolving ---------------------------------------------------------------------------
 
-/** One download per URL however many pictures ask at once. */
-const inFlight = new Map<string, Promise<string>>()
+/** One download per URL however many pictures ask at once, until its saved copy is written. */
+const inFlight = new Map<string, Promise<Fetched>>()
+
+function fetchOnce(u: string): Promise<Fetched> {
+  let pending = inFlight.get(u)
+  if (!pending) {
+    const started = downloads.run(() => downloadToCache(u))
+    pending = started
+    inFlight.set(u, started)
+    const forget = () => {
+      if (inFlight.get(u) === started) inFlight.delete(u)
+    }
+    started.then((f) => f.saved.then(forget), forget)
+  }
+  return pending
+}
 
 /** A saved path is opaque to a picture element; it needs the file's local URL. */
-async function loadable(path: string, fallback: string): Promise<string> {
+async function loadable(path: string, data: Blob, fallback: string): Promise<string> {
   try {
-    return await files().localUrl(path)
+    return await files().localUrl(path, data)
   } catch {
     return fallback
   }
 }
 
-/** The saved copy's path, downloaded once however many ask at once. */
-async function savedCopy(u: string): Promise<string> {
-  const local = await localCopy(u)
-  if (local) return local
-  let pending = inFlight.get(u)
-  if (!pending) {
-    pending = downloads.run(() => downloadToCache(u)).finally(() => inFlight.delete(u))
-    inFlight.set(u, pending)
-  }
-  return pending
-}
-
 /** A local URL of the picture when there is or can be one, else the (rewritten) URL. Never fails. */
 export async function resolveImage(url: string): Promise<string> {
-  return (await resolvePicture(url, false)).src
+  return (await resolvePicture(url, false)).src()
 }
 
 export interface ResolvedPicture {
-  /** As `resolveImage` answers. */
-  src: string
-  /** The saved copy's text when it is an SVG picture and was asked for; else null. */
+  /** As `resolveImage` answers; the local URL is made only when asked for. Never fails. */
+  src(): Promise<string>
+  /** The picture's text when it is an SVG picture and was asked for; else null. */
   svgText: string | null
 }
 
+const SVG_TYPE = 'image/svg+xml'
+
 /**
- * As `resolveImage`, and with `withSvgText` the text of a saved SVG picture too, so a canvas can
- * draw many of them from one document. Never fails.
+ * As `resolveImage`, and with `withSvgText` the text of an SVG picture too, so a canvas can draw
+ * many of them from one document. A new picture is answered from its downloaded bytes without
+ * waiting for its saved copy. Never fails.
  */
 export async function resolvePicture(url: string, withSvgText = true): Promise<ResolvedPicture> {
   const u = rewriteAvatarUrl(url)
+  const remote = { src: () => Promise.resolve(u), svgText: null }
   try {
-    if (disabled.value || !isCacheableImageUrl(u)) return { src: u, svgText: null }
-    const path = await savedCopy(u)
-    const src = await loadable(path, u)
-    if (!withSvgText) return { src, svgText: null }
-    const data = await files()
-      .readFile(path)
-      .catch(() => null)
-    return { src, svgText: data?.type === 'image/svg+xml' ? await data.text() : null }
+    if (disabled.value || !isCacheableImageUrl(u)) return remote
+    const hit = await localCopy(u)
+    const got = hit ? { data: hit.data, type: hit.data.type, saved: Promise.resolve(hit.path) } : await fetchOnce(u)
+    const svgText = withSvgText && got.type === SVG_TYPE ? await got.data.text() : null
+    let src: Promise<string> | null = null
+    return { svgText, src: () => (src ??= got.saved.then((path) => (path ? loadable(path, got.data, u) : u))) }
   } catch (e) {
     logWarn(SOURCE, '[ImageCache] 缓存失败', { url: u, error: e })
-    return { src: u, svgText: null }
+    return remote
   }
 }
 
@@ -263,7 +302,8 @@ export function prefetchImages(urls: readonly string[]): void {
     seen.add(u)
   }
   entryCap = Math.max(entryCap, seen.size)
-  for (const u of seen) void resolveImage(u)
+  // Downloads only: whoever shows a picture asks for its local URL itself.
+  for (const u of seen) if (!savedCopyKnown(u)) void fetchOnce(u).catch(ignoreFailure(SOURCE, '[ImageCache] 预取失败'))
 }
 
 /** Whether the index names a saved copy of this address (its file is checked when it is read). */

@@ -88,6 +88,9 @@ const PICTURE_REDRAW_MS = 250
  */
 const EDGE_RATIO = 2 / 3
 
+/** The pulse's size moves in steps of 1/PULSE_STEPS: about a device pixel on a marker. */
+const PULSE_STEPS = 50
+
 /** Time a frame, and each slice between frames, may spend cutting sprites of new pictures. */
 const FRAME_BAKE_MS = 4
 const BAKE_SLICE_MS = 8
@@ -107,7 +110,8 @@ type IconEntry = Picture | 'loading' | 'failed'
 
 /** Where a picture comes from: a loadable address, and an SVG picture's text when there is one. */
 export interface PictureSource {
-  src: string
+  /** A loadable address, or how to get one: a picture drawn from its text needs none. */
+  src: string | (() => Promise<string>)
   svgText?: string | null
 }
 
@@ -243,6 +247,8 @@ export class VmMap {
   private pulseCanvas: HTMLCanvasElement | null = null
   private pulseCtx: CanvasRenderingContext2D | null = null
   private pulseDrawn = false
+  /** What the pulse canvas shows: beat, camera, size and the layer's version. */
+  private pulseLook = ''
   private readonly layerCanvas: HTMLCanvasElement | null
   private readonly layerCtx: CanvasRenderingContext2D | null
   private readonly edgeCanvas: HTMLCanvasElement | null
@@ -414,6 +420,7 @@ export class VmMap {
       this.pulseCanvas = p
       this.pulseCtx = p.getContext('2d')
       this.pulseDrawn = false
+      this.pulseLook = ''
     }
     this.resize()
   }
@@ -435,6 +442,8 @@ export class VmMap {
       canvas.height = bh
       canvas.style.width = `${w}px`
       canvas.style.height = `${h}px`
+      // A new size clears the bitmap.
+      if (canvas === this.pulseCanvas) this.pulseLook = ''
     }
     if (this.ratio !== r) this.sprites.clear()
     this.ratio = r
@@ -467,7 +476,8 @@ export class VmMap {
           this.sheetsWaiting--
           if (cut) return cut
         }
-        return this.pictureLoads.run(() => loadImage(from.src))
+        const { src: at } = from
+        return this.pictureLoads.run(async () => loadImage(typeof at === 'function' ? await at() : at))
       })
     this.setData('picturesWaiting', this.picturesWaiting)
     void loaded
@@ -751,11 +761,23 @@ export class VmMap {
     g.setLineDash([])
   }
 
-  /** The pulsing markers, on their own canvas; it alone keeps asking for frames. */
+  /**
+   * The pulsing markers, on their own canvas; it alone keeps asking for frames. A frame whose
+   * beat, camera and markers look as the last one drawn draws nothing: between beats the pulse
+   * rests, and within one its size moves in steps of about a device pixel.
+   */
   private drawPulse(now: number): void {
     const pc = this.pulseCtx
     const canvas = this.pulseCanvas
     if (!pc || !canvas) return
+    const beat = this.pulsing.length ? Math.round(feedHeartbeatScale(now) * PULSE_STEPS) / PULSE_STEPS : 0
+    const cam = this.camera
+    const look = `${beat}|${cam.scale}|${cam.offsetX}|${cam.offsetY}|${this.ratio}|${this.width}|${this.height}|${this.version}`
+    if (look === this.pulseLook && (this.pulseDrawn || !this.pulsing.length)) {
+      if (this.pulsing.length) this.requestFrame()
+      return
+    }
+    this.pulseLook = look
     if (this.pulseDrawn) {
       pc.setTransform(1, 0, 0, 1, 0, 0)
       pc.clearRect(0, 0, canvas.width, canvas.height)
@@ -764,10 +786,9 @@ export class VmMap {
     if (!this.pulsing.length || !this.width || !this.height) return
     pc.setTransform(this.ratio, 0, 0, this.ratio, 0, 0)
     const size: Size = { width: this.width, height: this.height }
-    const beat = feedHeartbeatScale(now)
     this.bakeUntil = performance.now() + FRAME_BAKE_MS / 2
     for (const m of this.pulsing) {
-      const p = worldToScreen(this.camera, size, m.vx, m.vy)
+      const p = worldToScreen(cam, size, m.vx, m.vy)
       if (!isNearScreen(p, size)) continue
       this.drawMarker(pc, m, this.pictureOf(m), p.x, p.y, beat)
       this.pulseDrawn = true

@@ -16,11 +16,25 @@ export interface TestFiles {
   paths(): string[]
   /** Removes a file without telling anyone, as a user clearing app data would. */
   deleteBehindBack(path: string): Promise<void>
+  /**
+   * Holds every write until the returned function is called with the outcome: written, or
+   * refused after part of the bytes reached the file, as a full device does.
+   */
+  holdWrites(): (outcome: 'write' | 'refuse') => void
 }
 
 /** Saved files in memory; downloads go over real HTTP with fetch. */
 export function useTestFiles(): TestFiles {
-  const store = memoryFileStore()
+  const inner = memoryFileStore()
+  let held: Promise<'write' | 'refuse'> | null = null
+  const store: typeof inner = {
+    ...inner,
+    async write(path, data) {
+      if ((await held) !== 'refuse') return inner.write(path, data)
+      await inner.write(path, data.slice(0, Math.floor(data.size / 2)))
+      throw new Error('disk full')
+    },
+  }
   const opened: OpenedDocument[] = []
   let failing = false
   const impl = storeFiles(store, {
@@ -40,5 +54,10 @@ export function useTestFiles(): TestFiles {
     },
     paths: () => store.paths(),
     deleteBehindBack: (path) => store.remove(path),
+    holdWrites() {
+      let release: (outcome: 'write' | 'refuse') => void = () => {}
+      held = new Promise((r) => (release = r))
+      return release
+    },
   }
 }
