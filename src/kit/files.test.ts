@@ -37,12 +37,12 @@ describe('bytes fetched into memory and saved after', () => {
   const start = (store = memoryFileStore()) => ({ store, files: storeFiles(store, { fetch: (i, init) => globalThis.fetch(i, init), objectUrl: (b, p) => `memory:${p}:${b.type}` }) })
 
   it.each([
-    ['a picture', '/pic.png', 'png', 'image/png', 4],
-    ['an SVG picture, typed by its kind when read', '/pic.svg', 'svg', 'image/svg+xml', 41],
-  ])('%s arrives without a file and becomes one saved file of its kind', async (_, path, ext, type, size) => {
+    ['a picture', '/pic.png', 'png', 'image/png', 4, null],
+    ['an SVG picture, typed by its kind when read', '/pic.svg', 'svg', 'image/svg+xml', 41, '<svg xmlns="http://www.w3.org/2000/svg"/>'],
+  ])('%s arrives without a file and becomes one saved file of its kind', async (_, path, ext, type, size, text) => {
     const { store, files } = start()
-    const got = await files.fetchData(`${http.url}${path}`)
-    expect([got.status, got.contentType, got.data?.size]).toEqual([200, type, size])
+    const got = await files.fetchData(`${http.url}${path}`, { textTypes: ['image/svg+xml'] })
+    expect([got.status, got.contentType, got.data?.size, got.text]).toEqual([200, type, size, text])
     expect(store.paths()).toEqual([])
     const saved = await files.saveData(got.data!, got.contentType)
     expect(saved).toMatch(new RegExp(`^_doc/saved/[^/]+\\.${ext}$`))
@@ -57,7 +57,7 @@ describe('bytes fetched into memory and saved after', () => {
 
   it('a missing file has no bytes and leaves nothing behind', async () => {
     const { store, files } = start()
-    await expect(files.fetchData(`${http.url}/gone.png`)).resolves.toEqual({ status: 404, data: null, contentType: '' })
+    await expect(files.fetchData(`${http.url}/gone.png`)).resolves.toEqual({ status: 404, data: null, contentType: '', text: null })
     expect(store.paths()).toEqual([])
   })
 

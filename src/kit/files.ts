@@ -1,6 +1,8 @@
 import { ignoreFailure } from './logger'
 import { defineFacility } from './facility'
 import { NETWORK_TIMEOUT_MS } from './http'
+import { FETCHES_AT_ONCE, fetchBody, type FetchedBody } from './fetchBody'
+import { createTaskLimit } from './taskLimit'
 
 export interface DownloadOptions {
   headers?: Record<string, string>
@@ -17,6 +19,30 @@ export interface DownloadResult {
   contentType?: string
 }
 
+export interface FetchDataOptions extends DownloadOptions {
+  /** Media types whose body comes as text too. */
+  textTypes?: readonly string[]
+}
+
+export interface FetchedData {
+  status: number
+  data: Blob | null
+  /** The answer's media type without parameters, lower case; empty when none. */
+  contentType: string
+  /** The body as text when its type is one of `textTypes`; else null. */
+  text: string | null
+}
+
+/** A fetch asked of the picture worker, and its answers (sent in batches). */
+export interface FetchRequest {
+  id: number
+  url: string
+  headers?: Record<string, string>
+  timeoutMs: number
+  textTypes?: readonly string[]
+}
+export type FetchReply = { id: number; ok: true } & FetchedBody | { id: number; ok: false; message: string }
+
 export interface OpenDocumentOptions {
   /** What the user sees the file called. */
   fileName: string
@@ -29,9 +55,11 @@ export interface KitFiles {
   download(url: string, opts?: DownloadOptions): Promise<DownloadResult>
   /**
    * As `download`, the body kept in memory instead of a file, for a caller that uses the bytes
-   * at once and saves them after (`saveData`): `data` is null unless the status is 200.
+   * at once and saves them after (`saveData`): `data` is null unless the status is 200. Asked
+   * by the thousand (a map's pictures), they queue and run a few at once, in the order asked,
+   * off the page's thread where the browser can.
    */
-  fetchData(url: string, opts?: DownloadOptions): Promise<{ status: number; data: Blob | null; contentType: string }>
+  fetchData(url: string, opts?: FetchDataOptions): Promise<FetchedData>
   /** Bytes into a new saved file, typed by `contentType`; a write that fails leaves no file. */
   saveData(data: Blob, contentType: string): Promise<string>
   /** Moves a temporary file into the saved files; resolves to its saved path. */
@@ -150,6 +178,8 @@ function cleanFileName(name: string): string {
 
 export interface StoreFilesOptions {
   fetch: typeof fetch
+  /** Where `fetchData` runs (a worker); without it, or when it answers null, here through `fetch`. */
+  fetchData?(url: string, opts: FetchDataOptions & { timeoutMs: number }): Promise<FetchedData> | null
   /** Makes a loadable URL for a file's bytes; `release` is called when the file goes. */
   objectUrl(blob: Blob, path: string): string
   releaseUrl?(url: string): void
@@ -174,27 +204,8 @@ export function storeFiles(store: FileStore, opts: StoreFilesOptions): KitFiles 
     return path
   }
 
-  /** The answer's body in memory; none unless the status is 200. */
-  async function fetchBody(url: string, { headers, timeoutMs = NETWORK_TIMEOUT_MS }: DownloadOptions = {}) {
-    await ready()
-    const controller = new AbortController()
-    const timer = setTimeout(() => controller.abort(), timeoutMs)
-    try {
-      const res = await opts.fetch(url, { headers, signal: controller.signal })
-      if (res.status !== 200) {
-        await res.body?.cancel().catch(ignoreFailure('kit/files', '取消下载失败'))
-        return { status: res.status, res, body: null, type: '' }
-      }
-      const body = await res.blob()
-      const type = (res.headers.get('content-type') ?? '').split(';')[0].trim().toLowerCase()
-      return { status: res.status, res, body, type }
-    } catch (e) {
-      if (controller.signal.aborted) throw new Error('下载超时')
-      throw e instanceof Error ? e : new Error(String(e))
-    } finally {
-      clearTimeout(timer)
-    }
-  }
+  const dataFetches = createTaskLimit(FETCHES_AT_ONCE)
+  const fetchHere = (url: string, o: FetchDataOptions & { timeoutMs: number }) => dataFetches.run(() => fetchBody(opts.fetch, url, o))
 
   /** A new file of `dir`; one that could not be written whole is removed again. */
   async function writeNew(dir: string, data: Blob, ext: string): Promise<string> {
@@ -214,15 +225,17 @@ export function storeFiles(store: FileStore, opts: StoreFilesOptions): KitFiles 
   }
 
   return {
-    async download(url, opts) {
-      const got = await fetchBody(url, opts)
-      if (!got.body) return { status: got.status, tempFilePath: '' }
-      const path = await writeNew(TEMP_DIR, got.body, EXT_BY_TYPE[got.type] ?? 'bin')
-      return { status: got.status, tempFilePath: path, fileName: fileNameFromDisposition(got.res.headers.get('content-disposition')), contentType: got.type }
+    async download(url, { headers, timeoutMs = NETWORK_TIMEOUT_MS } = {}) {
+      await ready()
+      const got = await fetchBody(opts.fetch, url, { headers, timeoutMs })
+      if (!got.data) return { status: got.status, tempFilePath: '' }
+      const path = await writeNew(TEMP_DIR, got.data, EXT_BY_TYPE[got.contentType] ?? 'bin')
+      return { status: got.status, tempFilePath: path, fileName: fileNameFromDisposition(got.disposition), contentType: got.contentType }
     },
-    async fetchData(url, opts) {
-      const got = await fetchBody(url, opts)
-      return { status: got.status, data: got.body, contentType: got.type }
+    async fetchData(url, { headers, timeoutMs = NETWORK_TIMEOUT_MS, textTypes } = {}) {
+      const o = { headers, timeoutMs, textTypes }
+      const got = await (opts.fetchData?.(url, o) ?? fetchHere(url, o))
+      return { status: got.status, data: got.data, contentType: got.contentType, text: got.text }
     },
     saveData: (data, contentType) => writeNew(SAVED_DIR, data, EXT_BY_TYPE[contentType.split(';')[0].trim().toLowerCase()] ?? 'bin'),
     async saveFile(tempFilePath) {
@@ -366,6 +379,47 @@ async function browserOpenDocument(blob: Blob, doc: OpenDocumentOptions): Promis
   }
 }
 
+/** `fetchData` in a worker of its own; null (fetched on the page) where no worker runs. */
+function workerFetchData(): NonNullable<StoreFilesOptions['fetchData']> {
+  let worker: Worker | null = null
+  let broken = typeof Worker !== 'function'
+  let nextId = 1
+  const pending = new Map<number, { resolve: (v: FetchedData) => void; reject: (e: Error) => void }>()
+  function start(): Worker {
+    const w = new Worker(new URL('./fetch.worker.ts', import.meta.url), { type: 'module', name: 'pictures' })
+    w.onmessage = (ev: MessageEvent<FetchReply[]>) => {
+      for (const r of ev.data) {
+        const p = pending.get(r.id)
+        if (!p) continue
+        pending.delete(r.id)
+        if (r.ok) p.resolve({ status: r.status, data: r.data, contentType: r.contentType, text: r.text })
+        else p.reject(new Error(r.message))
+      }
+    }
+    w.onerror = (ev) => {
+      ev.preventDefault()
+      // Later fetches run on the page; these are answered as failed downloads.
+      broken = true
+      const e = new Error(`fetch worker failed: ${ev.message || 'load error'}`)
+      for (const p of pending.values()) p.reject(e)
+      pending.clear()
+      w.terminate()
+      worker = null
+    }
+    return w
+  }
+  return (url, o) => {
+    if (broken) return null
+    worker ??= start()
+    const id = nextId++
+    const w = worker
+    return new Promise<FetchedData>((resolve, reject) => {
+      pending.set(id, { resolve, reject })
+      w.postMessage({ id, url, headers: o.headers, timeoutMs: o.timeoutMs, textTypes: o.textTypes } satisfies FetchRequest)
+    })
+  }
+}
+
 function browserFiles(): KitFiles {
   const hasOpfs =
     typeof navigator !== 'undefined' &&
@@ -374,6 +428,7 @@ function browserFiles(): KitFiles {
     'createWritable' in FileSystemFileHandle.prototype
   return storeFiles(hasOpfs ? opfsFileStore() : memoryFileStore(), {
     fetch: globalThis.fetch.bind(globalThis),
+    fetchData: workerFetchData(),
     objectUrl: (blob) => URL.createObjectURL(blob),
     releaseUrl: (url) => URL.revokeObjectURL(url),
     openDocument: browserOpenDocument,

@@ -5,11 +5,11 @@ import { config } from '@/config'
 import { startTestHttp } from '@/kit/testing/httpServer'
 import { useTestFiles, useTestStorage, type TestFiles } from '@/kit/testing'
 import { setLogSink, type LogLine } from '@/kit/logger'
+import { FETCHES_AT_ONCE } from '@/kit/fetchBody'
 import {
   cachedImageSource,
   clearImageCache,
   flushImageIndex,
-  IMAGE_DOWNLOADS_AT_ONCE,
   IMAGE_INDEX_WRITE_MS,
   imageCacheCount,
   imageCacheDisabled,
@@ -466,7 +466,7 @@ describe('listing, removal and the switch', () => {
       const urls = Array.from({ length: 420 }, (_, i) => `${server.url}/w/${i}.png`)
       prefetchImages(urls)
       await vi.waitFor(() => expect(imageCacheCount()).toBe(420), { timeout: 40_000 })
-      expect(most).toBeLessThanOrEqual(IMAGE_DOWNLOADS_AT_ONCE)
+      expect(most).toBeLessThanOrEqual(FETCHES_AT_ONCE)
       expect(most).toBeGreaterThan(1)
     } finally {
       await server.close()

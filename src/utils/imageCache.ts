@@ -3,7 +3,7 @@ import { files } from '@/kit/files'
 import { storageGet, storageRemove, storageSet } from '@/kit/storage'
 import { ignoreFailure, logWarn } from '@/kit/logger'
 import { rewriteAvatarUrl } from './pictureUrls'
-import { createTaskLimit } from './taskLimit'
+import { createTaskLimit } from '@/kit/taskLimit'
 import { isRecord } from './values'
 
 export interface ImageIndexEntry {
@@ -25,17 +25,10 @@ type ImageIndex = Record<string, Partial<ImageIndexEntry>>
 export const IMAGE_CACHE_INDEX_KEY = '__orvan_image_cache_index__'
 export const IMAGE_CACHE_DISABLED_KEY = 'orvanta_image_cache_disabled'
 export const IMAGE_CACHE_MAX_ENTRIES = 400
-/**
- * Downloads asked at once; the rest queue here, so a map of thousands never floods the page.
- * The browser keeps six connections to a host and queues the others: more than six asked keeps
- * those connections busy while the page's thread is still busy with the last answers, and the
- * page's own calls wait behind a few pictures at most.
- */
-export const IMAGE_DOWNLOADS_AT_ONCE = 24
 
 /** Raised to the largest set of pictures asked for at once, so that one screen never evicts its own. */
 let entryCap = IMAGE_CACHE_MAX_ENTRIES
-const downloads = createTaskLimit(IMAGE_DOWNLOADS_AT_ONCE)
+const SVG_TYPE = 'image/svg+xml'
 /** Saved copies written at once, apart from the downloads. */
 const saves = createTaskLimit(4)
 
@@ -200,10 +193,11 @@ async function recordSaved(url: string, saved: string): Promise<void> {
   await Promise.all(evicted.map(removeFileQuietly))
 }
 
-/** A picture in hand: its bytes and kind, and its saved copy's path once written (null if that failed). */
+/** A picture in hand: its bytes, kind and SVG text, and its saved copy's path once written (null if that failed). */
 interface Fetched {
   data: Blob
   type: string
+  text: string | null
   saved: Promise<string | null>
 }
 
@@ -213,7 +207,8 @@ interface Fetched {
  * the copy only once it is written whole.
  */
 async function downloadToCache(url: string): Promise<Fetched> {
-  const res = await files().fetchData(url)
+  // The files queue thousands of these and run a few at once, in the order asked.
+  const res = await files().fetchData(url, { textTypes: [SVG_TYPE] })
   if (res.status !== 200 || !res.data) throw new Error(`download failed: ${res.status}`)
   const data = res.data
   const saved = saves.run(() => files().saveData(data, res.contentType)).then(
@@ -227,7 +222,7 @@ async function downloadToCache(url: string): Promise<Fetched> {
       return null
     },
   )
-  return { data, type: res.contentType, saved }
+  return { data, type: res.contentType, text: res.text, saved }
 }
 
 // ---- resolving ---------------------------------------------------------------------------
@@ -238,7 +233,7 @@ const inFlight = new Map<string, Promise<Fetched>>()
 function fetchOnce(u: string): Promise<Fetched> {
   let pending = inFlight.get(u)
   if (!pending) {
-    const started = downloads.run(() => downloadToCache(u))
+    const started = downloadToCache(u)
     pending = started
     inFlight.set(u, started)
     const forget = () => {
@@ -270,8 +265,6 @@ export interface ResolvedPicture {
   svgText: string | null
 }
 
-const SVG_TYPE = 'image/svg+xml'
-
 /**
  * As `resolveImage`, and with `withSvgText` the text of an SVG picture too, so a canvas can draw
  * many of them from one document. A new picture is answered from its downloaded bytes without
@@ -283,8 +276,8 @@ export async function resolvePicture(url: string, withSvgText = true): Promise<R
   try {
     if (disabled.value || !isCacheableImageUrl(u)) return remote
     const hit = await localCopy(u)
-    const got = hit ? { data: hit.data, type: hit.data.type, saved: Promise.resolve(hit.path) } : await fetchOnce(u)
-    const svgText = withSvgText && got.type === SVG_TYPE ? await got.data.text() : null
+    const got = hit ? { data: hit.data, type: hit.data.type, text: null, saved: Promise.resolve(hit.path) } : await fetchOnce(u)
+    const svgText = withSvgText && got.type === SVG_TYPE ? (got.text ?? (await got.data.text())) : null
     let src: Promise<string> | null = null
     return { svgText, src: () => (src ??= got.saved.then((path) => (path ? loadable(path, got.data, u) : u))) }
   } catch (e) {

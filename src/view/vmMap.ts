@@ -7,7 +7,7 @@
  * moves that layer, a pinch stretches it, and it is drawn again when the zoom settles. Pulsing
  * markers live on a small canvas of their own above, so the beat never touches the layer.
  */
-import { createTaskLimit } from '@/utils/taskLimit'
+import { createTaskLimit } from '@/kit/taskLimit'
 import { cellAt, sheetCell, sheetDocument, type SheetCell } from '@/utils/svgSheet'
 import {
   feedHeartbeatScale,
