@@ -475,6 +475,34 @@ test.describe('virtual map', () => {
     for (let i = 0; i < alone.length; i++) for (let k = 0; k < 3; k++) expect(Math.abs(onMap[i][k] - alone[i][k]), `offset ${i}: ${onMap[i]} vs ${alone[i]}`).toBeLessThan(48)
   })
 
+  test('pictures that join the map a slice at a time leave the same pixels as the whole map drawn at once', async ({ openApp, page, service }) => {
+    await openApp()
+    const points = await virtualPoints(service.url)
+    await expect(viewportEl(page)).toHaveAttribute('data-markers', String(points.length))
+    const canvas = viewportEl(page).locator('canvas.vm-map-canvas')
+    await expect(canvas).toHaveAttribute('data-pictures-waiting', '0', { timeout: 15_000 })
+    // The pictures arrived after the first drawing, so they joined it in slices.
+    expect(Number(await canvas.getAttribute('data-picture-renders'))).toBeGreaterThan(0)
+    const pixels = () => canvas.evaluate((c) => {
+      const m = c as HTMLCanvasElement
+      return Array.from(m.getContext('2d')!.getImageData(0, 0, m.width, m.height).data)
+    })
+    const sliced = await pixels()
+    const renders = Number(await canvas.getAttribute('data-layer-renders'))
+    // Hiding the people and showing them again draws the same markers, all at once.
+    await tool(page, '用户').click()
+    await expect.poll(async () => Number(await canvas.getAttribute('data-layer-renders'))).toBeGreaterThan(renders)
+    const hidden = Number(await canvas.getAttribute('data-layer-renders'))
+    await tool(page, '用户').click()
+    await expect.poll(async () => Number(await canvas.getAttribute('data-layer-renders'))).toBeGreaterThan(hidden)
+    await expect(canvas).toHaveAttribute('data-pictures-waiting', '0')
+    const whole = await pixels()
+    expect(whole.length).toBe(sliced.length)
+    let differ = 0
+    for (let i = 0; i < whole.length; i++) if (whole[i] !== sliced[i]) differ++
+    expect(differ).toBe(0)
+  })
+
   test('lines and markers are drawn again for new data, a selection or a zoom, not for a pan, and a still map asks for no frames', async ({ openApp, page, service }) => {
     await openApp()
     await expect(topPage(page).locator('.vm-zoom')).toHaveText('72%')

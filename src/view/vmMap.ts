@@ -91,6 +91,9 @@ const EDGE_RATIO = 2 / 3
 /** The pulse's size moves in steps of 1/PULSE_STEPS: about a device pixel on a marker. */
 const PULSE_STEPS = 50
 
+/** Time each slice of a layer drawn again for new pictures may take, before its raster. */
+const LAYER_SLICE_MS = 8
+
 /** Time a frame, and each slice between frames, may spend cutting sprites of new pictures. */
 const FRAME_BAKE_MS = 4
 const BAKE_SLICE_MS = 8
@@ -146,6 +149,16 @@ interface Pt {
   y: number
 }
 
+/** The layer's still markers as planned for one drawing: places, looks, pictures, and which are drawn. */
+interface MarkerPlan {
+  markers: SceneMarker[]
+  xs: Float64Array
+  ys: Float64Array
+  looks: string[]
+  images: (Picture | null)[]
+  drawn: Uint8Array
+}
+
 /** What the renderer did, for tests and measurements. */
 export interface VmStats {
   /** Frames of the main canvas. */
@@ -154,6 +167,8 @@ export interface VmStats {
   layerRenders: number
   /** Frames of the pulse canvas. */
   pulseFrames: number
+  /** Of the layer's drawings, those drawn in slices for new pictures. */
+  pictureRenders: number
 }
 
 function touchPoint(t: Touch | undefined): Pt | null {
@@ -229,7 +244,7 @@ export class VmMap {
   height = 0
   markers: SceneMarker[] = []
   edges: SceneEdge[] = []
-  readonly stats: VmStats = { frames: 0, layerRenders: 0, pulseFrames: 0 }
+  readonly stats: VmStats = { frames: 0, layerRenders: 0, pulseFrames: 0, pictureRenders: 0 }
   /** The fixed text drawn across the square. */
   watermark = ''
   /**
@@ -249,12 +264,20 @@ export class VmMap {
   private pulseDrawn = false
   /** What the pulse canvas shows: beat, camera, size and the layer's version. */
   private pulseLook = ''
-  private readonly layerCanvas: HTMLCanvasElement | null
-  private readonly layerCtx: CanvasRenderingContext2D | null
+  private layerCanvas: HTMLCanvasElement | null
+  private layerCtx: CanvasRenderingContext2D | null
+  /** The layer drawn afresh for new pictures, a slice at a time, shown once whole. */
+  private spareCanvas: HTMLCanvasElement | null = null
+  private spareCtx: CanvasRenderingContext2D | null = null
+  private job: { version: number; plan: MarkerPlan; next: number; timer: ReturnType<typeof setTimeout> | null } | null = null
+  /** Bumped with the version when markers or lines change, not when pictures arrive. */
+  private dataVersion = 0
+  /** The version that took in the latest pictures; the layer is behind until it reaches it. */
+  private pictureVersion = 0
   private readonly edgeCanvas: HTMLCanvasElement | null
   private readonly edgeCtx: CanvasRenderingContext2D | null
   private edgesDrawn = false
-  private layer: LayerState | null = null
+  private layer: (LayerState & { data: number }) | null = null
   /** Bumped whenever what the layer shows changes: markers, lines, pictures. */
   private version = 0
   private edgeGroups = new Map<EdgeStyleName, SceneEdge[]>()
@@ -323,6 +346,7 @@ export class VmMap {
     for (const t of [this.pendingTimer, this.idleTimer, this.pictureTimer, this.bakeTimer, this.laterTimer, this.sheetTimer]) if (t !== null) clearTimeout(t)
     this.sheetTimer = null
     for (const q of this.sheetQueue.splice(0)) q.done(null)
+    this.dropJob()
     this.bakeQueue.clear()
     this.idleTimer = null
     this.laterTimer = null
@@ -365,6 +389,7 @@ export class VmMap {
       this.edgeGroups = groupEdges(edges)
       this.pulsing = markers.filter(pulses)
       this.version++
+      this.dataVersion++
       const icons = new Set<string>()
       for (const m of markers) if (m.icon) icons.add(m.icon)
       // Sized to the world: every picture and look on the map keeps its sprite.
@@ -388,7 +413,8 @@ export class VmMap {
 
   /** Pictures still to arrive (or arrived and not drawn yet). */
   get picturesWaiting(): number {
-    return this.resolving + this.sheetsWaiting + this.pictureLoads.pending + this.bakeQueue.size + (this.picturesArrived ? 1 : 0)
+    const behind = (this.layer?.version ?? -1) < this.pictureVersion ? 1 : 0
+    return this.resolving + this.sheetsWaiting + this.pictureLoads.pending + this.bakeQueue.size + (this.picturesArrived ? 1 : 0) + behind
   }
 
   // ---- canvas ---------------------------------------------------------------------------
@@ -454,6 +480,7 @@ export class VmMap {
     const img = new Image()
     img.onload = () => {
       this.version++
+      this.dataVersion++
       this.schedule()
     }
     img.src = FALLBACK_SITE_PICTURE
@@ -545,8 +572,9 @@ export class VmMap {
       return
     }
     this.picturesArrived = false
-    this.setData('picturesWaiting', this.picturesWaiting)
     this.version++
+    this.pictureVersion = this.version
+    this.setData('picturesWaiting', this.picturesWaiting)
     this.schedule()
   }
 
@@ -599,7 +627,12 @@ export class VmMap {
     const t0 = this.frameTimes ? performance.now() : 0
     const cam = this.camera
     const size: Size = { width: W, height: H }
-    const plan = planLayer(this.layer, { version: this.version, ratio: this.ratio, size, cam, pinching: this.pinching, standIn })
+    let plan = planLayer(this.layer, { version: this.version, ratio: this.ratio, size, cam, pinching: this.pinching, standIn })
+    // New pictures alone: the layer as it is stays on screen while its successor is drawn.
+    if (plan === 'render' && this.onlyPicturesNew(size, cam)) {
+      this.renderPicturesInSlices()
+      plan = 'reuse'
+    }
     if (plan === 'render') this.renderLayer()
     if (plan === 'later') this.renderAfterFrame()
 
@@ -676,6 +709,7 @@ export class VmMap {
 
   /** Lines and still markers at the current zoom, over the square's part of the screen and a margin. */
   private renderLayer(): void {
+    this.dropJob()
     const g = this.layerCtx
     const lc = this.layerCanvas
     const size: Size = { width: this.width, height: this.height }
@@ -689,18 +723,27 @@ export class VmMap {
       w: Math.ceil(loose.w * r + 1) / r,
       h: Math.ceil(loose.h * r + 1) / r,
     }
-    this.layer = { version: this.version, ratio: this.ratio, width: size.width, height: size.height, cam, rect }
+    this.layer = { version: this.version, data: this.dataVersion, ratio: this.ratio, width: size.width, height: size.height, cam, rect }
+    this.layerDrawn()
+    if (!g || !lc || !rect) return
+    prepareBitmap(lc, g, rect, r, Math.round)
+    this.renderEdges(cam, size, rect)
+    this.bakeUntil = performance.now() + FRAME_BAKE_MS
+    const plan = this.planMarkers(cam, size, rect)
+    this.drawMarkers(g, plan, 0, Infinity)
+  }
+
+  private layerDrawn(): void {
     this.lastLayerAt = performance.now()
     this.stats.layerRenders++
     this.setData('layerRenders', this.stats.layerRenders)
-    if (!g || !lc || !rect) return
-    prepareBitmap(lc, g, rect, r, Math.round)
+    this.setData('picturesWaiting', this.picturesWaiting)
+  }
 
-    this.renderEdges(cam, size, rect)
-
+  /** Where each still marker lands in the layer, in which look, and whether it is drawn at all. */
+  private planMarkers(cam: Camera, size: Size, rect: Rect): MarkerPlan {
     const markers = this.markers
     const n = markers.length
-    this.bakeUntil = performance.now() + FRAME_BAKE_MS
     const xs = new Float64Array(n)
     const ys = new Float64Array(n)
     const looks: string[] = new Array(n).fill('')
@@ -723,13 +766,84 @@ export class VmMap {
       keys[i] = `${looks[i]}@${Math.round(p.x)},${Math.round(p.y)}`
     }
     const top = visibleOnTop(n, (i) => (shown[i] ? keys[i] : ''))
+    for (let i = 0; i < n; i++) shown[i] &= top[i]
+    return { markers, xs, ys, looks, images, drawn: shown }
+  }
+
+  /** Draws the planned markers from `from` on, in order, until `until`; answers where it stopped. */
+  private drawMarkers(g: CanvasRenderingContext2D, plan: MarkerPlan, from: number, until: number): number {
+    const n = plan.markers.length
     g.imageSmoothingEnabled = false
-    for (let i = 0; i < n; i++) {
-      if (!shown[i] || !top[i]) continue
-      this.drawMarker(g, markers[i], images[i], xs[i], ys[i], 1, looks[i])
+    let i = from
+    for (; i < n; i++) {
+      if (plan.drawn[i]) this.drawMarker(g, plan.markers[i], plan.images[i], plan.xs[i], plan.ys[i], 1, plan.looks[i])
+      // Checked every few markers: reading the clock costs about as much as a marker.
+      if ((i & 31) === 31 && performance.now() > until) {
+        i++
+        break
+      }
     }
     g.imageSmoothingEnabled = true
+    return i
+  }
 
+  /** Whether the layer is behind only by pictures, and still fits the camera as it is. */
+  private onlyPicturesNew(size: Size, cam: Camera): boolean {
+    const layer = this.layer
+    if (!layer?.rect || layer.data !== this.dataVersion || this.pinching) return false
+    return planLayer(layer, { version: layer.version, ratio: this.ratio, size, cam, pinching: false }) === 'reuse'
+  }
+
+  /**
+   * The layer drawn again for new pictures in slices of a few milliseconds, each rasterized in
+   * its own task, into a spare bitmap that takes the layer's place when whole: thousands of
+   * pictures arriving never hold the page for a whole layer's drawing.
+   */
+  private renderPicturesInSlices(): void {
+    const layer = this.layer
+    if (this.job || !layer?.rect) return
+    if (!this.spareCanvas) {
+      this.spareCanvas = document.createElement('canvas')
+      this.spareCtx = this.spareCanvas.getContext('2d')
+    }
+    const g = this.spareCtx
+    if (!g) return
+    prepareBitmap(this.spareCanvas, g, layer.rect, layer.ratio, Math.round)
+    this.bakeUntil = performance.now() + FRAME_BAKE_MS
+    const plan = this.planMarkers(layer.cam, { width: layer.width, height: layer.height }, layer.rect)
+    this.job = { version: this.version, plan, next: 0, timer: null }
+    this.job.timer = setTimeout(() => this.runJob(), 0)
+  }
+
+  private runJob(): void {
+    const job = this.job
+    const g = this.spareCtx
+    if (!job || !g || this.destroyed) return
+    job.timer = null
+    job.next = this.drawMarkers(g, job.plan, job.next, performance.now() + LAYER_SLICE_MS)
+    // Rasterized in this task, not in the frame that shows the layer.
+    g.getImageData(0, 0, 1, 1)
+    if (job.next < job.plan.markers.length) {
+      job.timer = setTimeout(() => this.runJob(), 0)
+      return
+    }
+    this.job = null
+    const shown = this.layerCanvas
+    const shownCtx = this.layerCtx
+    this.layerCanvas = this.spareCanvas
+    this.layerCtx = g
+    this.spareCanvas = shown
+    this.spareCtx = shownCtx
+    if (this.layer) this.layer = { ...this.layer, version: job.version }
+    this.stats.pictureRenders++
+    this.setData('pictureRenders', this.stats.pictureRenders)
+    this.layerDrawn()
+    this.schedule()
+  }
+
+  private dropJob(): void {
+    if (this.job?.timer != null) clearTimeout(this.job.timer)
+    this.job = null
   }
 
   /** The lines, one path per style, at the lines' own resolution. */
