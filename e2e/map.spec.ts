@@ -196,7 +196,14 @@ test.describe('map tab', () => {
     await showGeo(page)
     const id = await tappableMarker(page, 'site')
     const marker = topPage(page).locator(`.marker[data-marker-id="${id}"]`)
+    // The map's own pane: where the map has moved, a quick drag's glide after the finger included.
+    const pane = topPage(page).locator('.leaflet-map-pane')
+    const paneAt = () => pane.evaluate((el) => {
+      const m = new DOMMatrix(getComputedStyle(el).transform)
+      return { x: m.e, y: m.f }
+    })
     const before = (await marker.boundingBox())!
+    const paneBefore = await paneAt()
     const area = (await topPage(page).locator('.geo-map').boundingBox())!
     // Start the drag on open map, away from any marker.
     const x = area.x + 30
@@ -205,12 +212,19 @@ test.describe('map tab', () => {
     await page.mouse.down()
     for (let i = 1; i <= 10; i++) await page.mouse.move(x + i * 8, y - i * 5)
     await page.mouse.up()
-    await expect
-      .poll(async () => {
-        const now = (await marker.boundingBox())!
-        return [Math.round(now.x - before.x), Math.round(now.y - before.y)]
-      })
-      .toEqual([80, -50])
+    const moved = async () => {
+      const now = (await marker.boundingBox())!
+      const p = await paneAt()
+      return { marker: [Math.round(now.x - before.x), Math.round(now.y - before.y)], map: [Math.round(p.x - paneBefore.x), Math.round(p.y - paneBefore.y)] }
+    }
+    await expect.poll(async () => {
+      const m = await moved()
+      return m.marker[0] === m.map[0] && m.marker[1] === m.map[1] && m.map[0] >= 80 && m.map[1] <= -50
+    }).toBe(true)
+    // Settled where the map settled.
+    await page.waitForTimeout(500)
+    const settled = await moved()
+    expect(settled.marker).toEqual(settled.map)
   })
 
   test('coming back to the tab loads no map data again', async ({ openApp, page }) => {
