@@ -222,18 +222,29 @@ function makeCanvas(className: string, pointerEvents: string): HTMLCanvasElement
   return c
 }
 
-/** A cleared bitmap covering rect at ratio pixels per screen pixel, drawn into in screen pixels. */
-function prepareBitmap(c: HTMLCanvasElement, g: CanvasRenderingContext2D, rect: Rect, r: number, round: (n: number) => number): void {
+/**
+ * A bitmap covering rect at ratio pixels per screen pixel, cleared, drawn into in screen pixels;
+ * answers the part of it in use. It only ever grows: a new size is a new bitmap to allocate
+ * and fill, which costs more than drawing the layer into it.
+ */
+function prepareBitmap(c: HTMLCanvasElement, g: CanvasRenderingContext2D, rect: Rect, r: number, round: (n: number) => number): Used {
   const w = round(rect.w * r)
   const h = round(rect.h * r)
-  if (c.width !== w || c.height !== h) {
-    c.width = w
-    c.height = h
+  if (c.width < w || c.height < h) {
+    c.width = Math.max(c.width, w)
+    c.height = Math.max(c.height, h)
   } else {
     g.setTransform(1, 0, 0, 1, 0, 0)
     g.clearRect(0, 0, w, h)
   }
   g.setTransform(r, 0, 0, r, -rect.x * r, -rect.y * r)
+  return { w, h }
+}
+
+/** The part of a bitmap a drawing uses, from its top left corner. */
+interface Used {
+  w: number
+  h: number
 }
 
 export class VmMap {
@@ -277,7 +288,8 @@ export class VmMap {
   private readonly edgeCanvas: HTMLCanvasElement | null
   private readonly edgeCtx: CanvasRenderingContext2D | null
   private edgesDrawn = false
-  private layer: (LayerState & { data: number }) | null = null
+  private layer: (LayerState & { data: number; used: Used }) | null = null
+  private edgesUsed: Used = { w: 0, h: 0 }
   /** Bumped whenever what the layer shows changes: markers, lines, pictures. */
   private version = 0
   private edgeGroups = new Map<EdgeStyleName, SceneEdge[]>()
@@ -647,7 +659,7 @@ export class VmMap {
     const layer = this.layer
     const at = layer?.rect ? layerPlacement(layer.cam, cam, layer.rect) : null
     if (at && this.edgesDrawn && this.edgeCanvas) {
-      ctx.drawImage(this.edgeCanvas, 0, 0, this.edgeCanvas.width, this.edgeCanvas.height, at.x, at.y, at.w, at.h)
+      ctx.drawImage(this.edgeCanvas, 0, 0, this.edgesUsed.w, this.edgesUsed.h, at.x, at.y, at.w, at.h)
     }
 
     const grid = gridLines(cam, size)
@@ -667,9 +679,9 @@ export class VmMap {
     ctx.lineWidth = 2
     ctx.strokeRect(tl.x, tl.y, rw, rh)
 
-    if (at && this.layerCanvas) {
+    if (at && layer && this.layerCanvas) {
       ctx.imageSmoothingEnabled = plan === 'stretch' || plan === 'later'
-      ctx.drawImage(this.layerCanvas, 0, 0, this.layerCanvas.width, this.layerCanvas.height, at.x, at.y, at.w, at.h)
+      ctx.drawImage(this.layerCanvas, 0, 0, layer.used.w, layer.used.h, at.x, at.y, at.w, at.h)
       ctx.imageSmoothingEnabled = true
     }
     this.stats.frames++
@@ -723,10 +735,11 @@ export class VmMap {
       w: Math.ceil(loose.w * r + 1) / r,
       h: Math.ceil(loose.h * r + 1) / r,
     }
-    this.layer = { version: this.version, data: this.dataVersion, ratio: this.ratio, width: size.width, height: size.height, cam, rect }
+    const layer = { version: this.version, data: this.dataVersion, ratio: this.ratio, width: size.width, height: size.height, cam, rect, used: { w: 0, h: 0 } }
+    this.layer = layer
     this.layerDrawn()
     if (!g || !lc || !rect) return
-    prepareBitmap(lc, g, rect, r, Math.round)
+    layer.used = prepareBitmap(lc, g, rect, r, Math.round)
     this.renderEdges(cam, size, rect)
     this.bakeUntil = performance.now() + FRAME_BAKE_MS
     const plan = this.planMarkers(cam, size, rect)
@@ -852,7 +865,7 @@ export class VmMap {
     const ec = this.edgeCanvas
     this.edgesDrawn = false
     if (!g || !ec || !this.edgeGroups.size) return
-    prepareBitmap(ec, g, rect, EDGE_RATIO, Math.ceil)
+    this.edgesUsed = prepareBitmap(ec, g, rect, EDGE_RATIO, Math.ceil)
     for (const [name, list] of this.edgeGroups) {
       const style = EDGE_STYLES[name]
       g.beginPath()
