@@ -286,17 +286,36 @@ export async function resolvePicture(url: string, withSvgText = true): Promise<R
   }
 }
 
+/** Time each turn of prefetching may take; the rest waits for the next turn. */
+const PREFETCH_SLICE_MS = 4
+let prefetchQueue: string[] = []
+let prefetchTimer: ReturnType<typeof setTimeout> | null = null
+
+/**
+ * Starts downloading pictures that will be shown, a few milliseconds of asking per turn: a map
+ * of thousands would otherwise hold the task that brought its answer.
+ */
 export function prefetchImages(urls: readonly string[]): void {
-  if (disabled.value) return
-  const seen = new Set<string>()
-  for (const url of urls) {
-    const u = rewriteAvatarUrl(url)
-    if (seen.has(u) || !isCacheableImageUrl(u)) continue
-    seen.add(u)
+  if (disabled.value || !urls.length) return
+  // Sized to the world at once, before a download could push out a picture of this screen; an
+  // address that repeats counts twice here, which only leaves room to spare.
+  entryCap = Math.max(entryCap, urls.length)
+  prefetchQueue = prefetchQueue.concat(urls)
+  prefetchTimer ??= setTimeout(prefetchSome, 0)
+}
+
+function prefetchSome(): void {
+  prefetchTimer = null
+  const end = performance.now() + PREFETCH_SLICE_MS
+  let i = 0
+  while (i < prefetchQueue.length && !disabled.value) {
+    const u = rewriteAvatarUrl(prefetchQueue[i++])
+    // Downloads only: whoever shows a picture asks for its local URL itself.
+    if (isCacheableImageUrl(u) && !inFlight.has(u) && !savedCopyKnown(u)) void fetchOnce(u).catch(ignoreFailure(SOURCE, '[ImageCache] 预取失败'))
+    if ((i & 31) === 0 && performance.now() > end) break
   }
-  entryCap = Math.max(entryCap, seen.size)
-  // Downloads only: whoever shows a picture asks for its local URL itself.
-  for (const u of seen) if (!savedCopyKnown(u)) void fetchOnce(u).catch(ignoreFailure(SOURCE, '[ImageCache] 预取失败'))
+  prefetchQueue = disabled.value ? [] : prefetchQueue.slice(i)
+  if (prefetchQueue.length) prefetchTimer = setTimeout(prefetchSome, 0)
 }
 
 /** Whether the index names a saved copy of this address (its file is checked when it is read). */
@@ -393,5 +412,8 @@ export function reloadImageCacheForTests(): void {
   held = null
   disabled.value = readDisabled()
   inFlight.clear()
+  if (prefetchTimer !== null) clearTimeout(prefetchTimer)
+  prefetchTimer = null
+  prefetchQueue = []
   entryCap = IMAGE_CACHE_MAX_ENTRIES
 }

@@ -91,6 +91,9 @@ const EDGE_RATIO = 2 / 3
 /** The pulse's size moves in steps of 1/PULSE_STEPS: about a device pixel on a marker. */
 const PULSE_STEPS = 50
 
+/** Time each task may spend asking for a new scene's pictures. */
+const ASK_SLICE_MS = 4
+
 /** Time each slice of a layer drawn again for new pictures may take, before its raster. */
 const LAYER_SLICE_MS = 8
 
@@ -297,6 +300,8 @@ export class VmMap {
   private readonly iconCache = new Map<string, IconEntry>()
   private readonly pictureLoads = createTaskLimit(PICTURE_LOADS_AT_ONCE)
   private resolving = 0
+  private readonly iconAsks = new Set<string>()
+  private iconAskTimer: ReturnType<typeof setTimeout> | null = null
   private picturesArrived = false
   private pictureTimer: ReturnType<typeof setTimeout> | null = null
   private lastLayerAt = 0
@@ -355,7 +360,9 @@ export class VmMap {
   destroy(): void {
     this.destroyed = true
     if (this.pendingFrame !== null) cancelAnimationFrame(this.pendingFrame)
-    for (const t of [this.pendingTimer, this.idleTimer, this.pictureTimer, this.bakeTimer, this.laterTimer, this.sheetTimer]) if (t !== null) clearTimeout(t)
+    for (const t of [this.pendingTimer, this.idleTimer, this.pictureTimer, this.bakeTimer, this.laterTimer, this.sheetTimer, this.iconAskTimer]) if (t !== null) clearTimeout(t)
+    this.iconAskTimer = null
+    this.iconAsks.clear()
     this.sheetTimer = null
     for (const q of this.sheetQueue.splice(0)) q.done(null)
     this.dropJob()
@@ -406,7 +413,8 @@ export class VmMap {
       for (const m of markers) if (m.icon) icons.add(m.icon)
       // Sized to the world: every picture and look on the map keeps its sprite.
       this.spriteCap = Math.max(512, 4 * (icons.size + 8))
-      for (const icon of icons) this.loadIcon(icon)
+      for (const icon of icons) if (!this.iconCache.has(icon)) this.iconAsks.add(icon)
+      this.iconAskTimer ??= setTimeout(() => this.askForIcons(), 0)
     }
     this.ensureFallback()
     this.ensureCanvas()
@@ -426,7 +434,7 @@ export class VmMap {
   /** Pictures still to arrive (or arrived and not drawn yet). */
   get picturesWaiting(): number {
     const behind = (this.layer?.version ?? -1) < this.pictureVersion ? 1 : 0
-    return this.resolving + this.sheetsWaiting + this.pictureLoads.pending + this.bakeQueue.size + (this.picturesArrived ? 1 : 0) + behind
+    return this.iconAsks.size + this.resolving + this.sheetsWaiting + this.pictureLoads.pending + this.bakeQueue.size + (this.picturesArrived ? 1 : 0) + behind
   }
 
   // ---- canvas ---------------------------------------------------------------------------
@@ -497,6 +505,21 @@ export class VmMap {
     }
     img.src = FALLBACK_SITE_PICTURE
     this.fallback = img
+  }
+
+  /** The pictures of a new scene are asked for a few milliseconds per task, not in the scene's own. */
+  private askForIcons(): void {
+    this.iconAskTimer = null
+    if (this.destroyed) return
+    const end = performance.now() + ASK_SLICE_MS
+    let asked = 0
+    for (const icon of this.iconAsks) {
+      this.iconAsks.delete(icon)
+      this.loadIcon(icon)
+      if ((++asked & 31) === 0 && performance.now() > end) break
+    }
+    if (this.iconAsks.size) this.iconAskTimer = setTimeout(() => this.askForIcons(), 0)
+    this.setData('picturesWaiting', this.picturesWaiting)
   }
 
   /** Each address is asked once; the loads queue so the map never waits on thousands at once. */
