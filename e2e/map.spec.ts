@@ -497,11 +497,11 @@ test.describe('virtual map', () => {
     await expect(canvas).toHaveAttribute('data-pictures-waiting', '0', { timeout: 15_000 })
     // The pictures arrived after the first drawing, so they joined it in slices.
     expect(Number(await canvas.getAttribute('data-picture-renders'))).toBeGreaterThan(0)
-    const pixels = () => canvas.evaluate((c) => {
+    // The pixels stay in the page: read out, a phone-sized canvas is millions of numbers.
+    await canvas.evaluate((c) => {
       const m = c as HTMLCanvasElement
-      return Array.from(m.getContext('2d')!.getImageData(0, 0, m.width, m.height).data)
+      ;(window as unknown as { slicedPixels: Uint8ClampedArray }).slicedPixels = m.getContext('2d')!.getImageData(0, 0, m.width, m.height).data
     })
-    const sliced = await pixels()
     const renders = Number(await canvas.getAttribute('data-layer-renders'))
     // Hiding the people and showing them again draws the same markers, all at once.
     await tool(page, '用户').click()
@@ -510,10 +510,15 @@ test.describe('virtual map', () => {
     await tool(page, '用户').click()
     await expect.poll(async () => Number(await canvas.getAttribute('data-layer-renders'))).toBeGreaterThan(hidden)
     await expect(canvas).toHaveAttribute('data-pictures-waiting', '0')
-    const whole = await pixels()
-    expect(whole.length).toBe(sliced.length)
-    let differ = 0
-    for (let i = 0; i < whole.length; i++) if (whole[i] !== sliced[i]) differ++
+    const differ = await canvas.evaluate((c) => {
+      const m = c as HTMLCanvasElement
+      const whole = m.getContext('2d')!.getImageData(0, 0, m.width, m.height).data
+      const sliced = (window as unknown as { slicedPixels: Uint8ClampedArray }).slicedPixels
+      if (whole.length !== sliced.length) return -1
+      let n = 0
+      for (let i = 0; i < whole.length; i++) if (whole[i] !== sliced[i]) n++
+      return n
+    })
     expect(differ).toBe(0)
   })
 

@@ -218,6 +218,8 @@ function sameEdges(a: readonly SceneEdge[], b: readonly SceneEdge[]): boolean {
 
 const pulses = (m: SceneMarker) => m.kind === 'site' && m.hasRecentFeed
 
+const sameCamera = (a: Camera, b: Camera) => a.scale === b.scale && a.offsetX === b.offsetX && a.offsetY === b.offsetY
+
 function makeCanvas(className: string, pointerEvents: string): HTMLCanvasElement {
   const c = document.createElement('canvas')
   c.className = className
@@ -249,6 +251,9 @@ interface Used {
   w: number
   h: number
 }
+
+/** The layer as drawn, with the data it shows and the part of its bitmap in use. */
+type DrawnLayer = LayerState & { data: number; used: Used }
 
 export class VmMap {
   camera: Camera = { ...START_CAMERA }
@@ -283,7 +288,7 @@ export class VmMap {
   /** The layer drawn afresh for new pictures, a slice at a time, shown once whole. */
   private spareCanvas: HTMLCanvasElement | null = null
   private spareCtx: CanvasRenderingContext2D | null = null
-  private job: { version: number; plan: MarkerPlan; next: number; timer: ReturnType<typeof setTimeout> | null } | null = null
+  private job: { state: DrawnLayer; plan: MarkerPlan; next: number; timer: ReturnType<typeof setTimeout> | null } | null = null
   /** Bumped with the version when markers or lines change, not when pictures arrive. */
   private dataVersion = 0
   /** The version that took in the latest pictures; the layer is behind until it reaches it. */
@@ -291,7 +296,7 @@ export class VmMap {
   private readonly edgeCanvas: HTMLCanvasElement | null
   private readonly edgeCtx: CanvasRenderingContext2D | null
   private edgesDrawn = false
-  private layer: (LayerState & { data: number; used: Used }) | null = null
+  private layer: DrawnLayer | null = null
   private edgesUsed: Used = { w: 0, h: 0 }
   /** Bumped whenever what the layer shows changes: markers, lines, pictures. */
   private version = 0
@@ -663,9 +668,15 @@ export class VmMap {
     const cam = this.camera
     const size: Size = { width: W, height: H }
     let plan = planLayer(this.layer, { version: this.version, ratio: this.ratio, size, cam, pinching: this.pinching, standIn })
-    // New pictures alone: the layer as it is stays on screen while its successor is drawn.
-    if (plan === 'render' && this.onlyPicturesNew(size, cam)) {
-      this.renderPicturesInSlices()
+    // New pictures alone: the layer as it is stays on screen while its successor is drawn. The
+    // first layer of all is drawn that way too: the square shows at once, its markers a moment after.
+    if (plan === 'render' && this.layer && this.onlyPicturesNew(size, cam)) {
+      if (!this.job) this.renderInSlices({ ...this.layer, version: this.version })
+      plan = 'reuse'
+    } else if (plan === 'render' && !this.layer && !this.pinching) {
+      const job = this.job?.state
+      // Pictures arriving meanwhile wait for the next drawing; new data starts this one again.
+      if (!job || job.data !== this.dataVersion || job.ratio !== this.ratio || job.width !== W || job.height !== H || !sameCamera(job.cam, cam)) this.renderFirstInSlices(size)
       plan = 'reuse'
     }
     if (plan === 'render') this.renderLayer()
@@ -748,6 +759,20 @@ export class VmMap {
     const g = this.layerCtx
     const lc = this.layerCanvas
     const size: Size = { width: this.width, height: this.height }
+    const layer = this.layerHere(size)
+    const { cam, rect } = layer
+    this.layer = layer
+    this.layerDrawn()
+    if (!g || !lc || !rect) return
+    layer.used = prepareBitmap(lc, g, rect, layer.ratio, Math.round)
+    this.renderEdges(cam, size, rect)
+    this.bakeUntil = performance.now() + FRAME_BAKE_MS
+    const plan = this.planMarkers(cam, size, rect)
+    this.drawMarkers(g, plan, 0, Infinity)
+  }
+
+  /** A layer for the camera as it is now, over the square's part of the screen and a margin. */
+  private layerHere(size: Size): DrawnLayer {
     const cam = { ...this.camera }
     const r = this.ratio
     const loose = layerRect(cam, size)
@@ -758,15 +783,20 @@ export class VmMap {
       w: Math.ceil(loose.w * r + 1) / r,
       h: Math.ceil(loose.h * r + 1) / r,
     }
-    const layer = { version: this.version, data: this.dataVersion, ratio: this.ratio, width: size.width, height: size.height, cam, rect, used: { w: 0, h: 0 } }
-    this.layer = layer
-    this.layerDrawn()
-    if (!g || !lc || !rect) return
-    layer.used = prepareBitmap(lc, g, rect, r, Math.round)
-    this.renderEdges(cam, size, rect)
-    this.bakeUntil = performance.now() + FRAME_BAKE_MS
-    const plan = this.planMarkers(cam, size, rect)
-    this.drawMarkers(g, plan, 0, Infinity)
+    return { version: this.version, data: this.dataVersion, ratio: r, width: size.width, height: size.height, cam, rect, used: { w: 0, h: 0 } }
+  }
+
+  /** The first layer: its lines now (nothing shows them before it is whole), its markers in slices. */
+  private renderFirstInSlices(size: Size): void {
+    this.dropJob()
+    const state = this.layerHere(size)
+    if (!state.rect) {
+      this.layer = state
+      this.layerDrawn()
+      return
+    }
+    this.renderEdges(state.cam, size, state.rect)
+    this.renderInSlices(state)
   }
 
   private layerDrawn(): void {
@@ -831,23 +861,23 @@ export class VmMap {
   }
 
   /**
-   * The layer drawn again for new pictures in slices of a few milliseconds, each rasterized in
-   * its own task, into a spare bitmap that takes the layer's place when whole: thousands of
-   * pictures arriving never hold the page for a whole layer's drawing.
+   * The layer drawn again for new pictures (or drawn first) in slices of a few milliseconds, each
+   * rasterized in its own task, into a spare bitmap that takes the layer's place when whole:
+   * thousands of markers and pictures never hold the page for a whole layer's drawing.
    */
-  private renderPicturesInSlices(): void {
-    const layer = this.layer
-    if (this.job || !layer?.rect) return
+  private renderInSlices(state: DrawnLayer): void {
+    const rect = state.rect
+    if (!rect) return
     if (!this.spareCanvas) {
       this.spareCanvas = document.createElement('canvas')
       this.spareCtx = this.spareCanvas.getContext('2d')
     }
     const g = this.spareCtx
     if (!g) return
-    prepareBitmap(this.spareCanvas, g, layer.rect, layer.ratio, Math.round)
+    state.used = prepareBitmap(this.spareCanvas, g, rect, state.ratio, Math.round)
     this.bakeUntil = performance.now() + FRAME_BAKE_MS
-    const plan = this.planMarkers(layer.cam, { width: layer.width, height: layer.height }, layer.rect)
-    this.job = { version: this.version, plan, next: 0, timer: null }
+    const plan = this.planMarkers(state.cam, { width: state.width, height: state.height }, rect)
+    this.job = { state, plan, next: 0, timer: null }
     this.job.timer = setTimeout(() => this.runJob(), 0)
   }
 
@@ -870,8 +900,9 @@ export class VmMap {
     this.layerCtx = g
     this.spareCanvas = shown
     this.spareCtx = shownCtx
-    if (this.layer) this.layer = { ...this.layer, version: job.version }
-    this.stats.pictureRenders++
+    const first = !this.layer
+    this.layer = job.state
+    if (!first) this.stats.pictureRenders++
     this.setData('pictureRenders', this.stats.pictureRenders)
     this.layerDrawn()
     this.schedule()
