@@ -95,7 +95,7 @@ const PULSE_STEPS = 50
 const ASK_SLICE_MS = 4
 
 /** Time each slice of a layer drawn again for new pictures may take, before its raster. */
-const LAYER_SLICE_MS = 8
+const LAYER_SLICE_MS = 6
 
 /** Time a frame, and each slice between frames, may spend cutting sprites of new pictures. */
 const FRAME_BAKE_MS = 4
@@ -125,7 +125,7 @@ export interface PictureSource {
  * The page's browser builds a document for each SVG picture on its own thread; a sheet of this
  * many is built once. Small enough that one sheet's task stays short.
  */
-export const SHEET_CELLS = 64
+export const SHEET_CELLS = 32
 const SHEET_COLUMNS = 8
 /** A cell's side in device pixels: a large marker at twice the pixel ratio. */
 const SHEET_CELL_PX = 64
@@ -843,8 +843,8 @@ export class VmMap {
     let i = from
     for (; i < n; i++) {
       if (plan.drawn[i]) this.drawMarker(g, plan.markers[i], plan.images[i], plan.xs[i], plan.ys[i], 1, plan.looks[i])
-      // Checked every few markers: reading the clock costs about as much as a marker.
-      if ((i & 31) === 31 && performance.now() > until) {
+      // Checked every few markers: one whose sprite is cut first costs many drawn from sprites.
+      if ((i & 7) === 7 && performance.now() > until) {
         i++
         break
       }
