@@ -301,6 +301,56 @@ test.describe('latest feed', () => {
   })
 })
 
+/** Records the feed page's card count in every frame from now on, until a page of twenty stands. */
+function countCardsPerFrame() {
+  const w = window as unknown as { __cardCounts: number[] }
+  w.__cardCounts = []
+  const frame = () => {
+    const n = document.querySelectorAll('section.kit-page[data-page="/pages/feed/index"] .feed-card').length
+    w.__cardCounts.push(n)
+    if (n < 20) requestAnimationFrame(frame)
+  }
+  requestAnimationFrame(frame)
+}
+const countsSeen = (page: Page) => page.evaluate(() => (window as unknown as { __cardCounts: number[] }).__cardCounts.filter((n) => n > 0))
+
+test.describe('latest feed cards in their first frames', () => {
+  for (const c of [
+    { name: 'opened by a tap from another tab, it draws its whole page of cards in its first frame', first: 'sites', firstFrame: 20 },
+    { name: 'opened at launch, it draws the first cards first and the rest a frame later', first: 'feed', firstFrame: 6 },
+  ]) {
+    test(c.name, async ({ openApp, service, page }) => {
+      const tokens = await tokenFor(service, owner.username, owner.password)
+      const order = [c.first, ...['feed', 'sites', 'subscriptions', 'map', 'mine'].filter((t) => t !== c.first)]
+      await openApp('', { storage: { ...tokens, orvanta_tabbar_order: order } })
+      const openFeed = async () => {
+        if (c.first === 'feed') return
+        await expect(topPage(page).locator('.site-card').first()).toBeVisible()
+        await topPage(page).locator('[data-tab="feed"]').click()
+      }
+      // The first visit keeps the launch query's answer; from then on the server holds its answers.
+      await openFeed()
+      await expect(cards(page)).toHaveCount(20)
+      const expected = await cardIds(page)
+      await control(service, 'hold', { path: '/api/feeds/' })
+      if (c.first === 'feed') await page.addInitScript(countCardsPerFrame)
+      await page.reload()
+      if (c.first !== 'feed') {
+        await expect(topPage(page).locator('.site-card').first()).toBeVisible()
+        // Counting starts before the tap, so that no frame after it goes unseen.
+        await page.evaluate(countCardsPerFrame)
+        await page.evaluate(() => document.querySelector<HTMLElement>('section.kit-page[aria-hidden="false"] [data-tab="feed"]')!.click())
+      }
+      await expect(cards(page)).toHaveCount(20)
+      await expect.poll(() => countsSeen(page).then((n) => n[n.length - 1])).toBe(20)
+      expect((await countsSeen(page))[0]).toBe(c.firstFrame)
+      // Nothing lost or reordered, however the cards came in.
+      expect(await cardIds(page)).toEqual(expected)
+      await page.screenshot({ path: test.info().outputPath('feed-first-frames.png') })
+    })
+  }
+})
+
 test.describe('latest feed and another account', () => {
   test('after the account changes, the tab never shows the previous account\'s cards', async ({ openApp, service }) => {
     const { page, token } = await signedIn(service, openApp)

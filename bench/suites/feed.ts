@@ -49,14 +49,16 @@ export async function startWith(app: AppBench, entries: Record<string, unknown>)
 
 const feedCards = (page: Page, n: number) => page.locator(`${FEED_PAGE} .feed-card`).nth(n - 1).waitFor()
 
-/** From the tap on the tab to the frame in which 20 cards stand on the feed page. */
+/** From the tap on the tab to the painted frame in which 20 cards stand on the feed page. */
 function tapFeedTabAndTime(): Promise<number> {
   return new Promise((resolve) => {
     const drawn = () => (document.querySelector('section.kit-page[data-page="/pages/feed/index"]')?.querySelectorAll('.feed-card').length ?? 0) >= 20
     const t0 = performance.now()
-    const watch = () => (drawn() ? resolve(performance.now() - t0) : requestAnimationFrame(watch))
+    // The frame after the one that first holds the cards starts once that one is painted.
+    const painted = () => resolve(performance.now() - t0)
+    const watch = () => void requestAnimationFrame(drawn() ? painted : watch)
     document.querySelector<HTMLElement>('section.kit-page[aria-hidden="false"] [data-tab="feed"]')!.click()
-    requestAnimationFrame(watch)
+    watch()
   })
 }
 
@@ -74,16 +76,24 @@ export const feedCachedCards: Suite = {
     await app.control('delay', { path: '/api/feeds/', ms: 60_000 })
     const samples: number[] = []
     for (let i = -3; i < 40; i++) {
-      // A new start of the app at its entry, whatever page the address last named.
+      // A new start of the app at its entry, whatever page the address last named. The app before
+      // it is closed first, so that its last work (its database worker still holding the files)
+      // does not fall into this start, as it would not when someone opens the app again.
+      await page.goto('about:blank')
       await page.goto(app.url)
       await onSites()
       await page.waitForTimeout(250)
       const t = await page.evaluate(tapFeedTabAndTime)
       if (i >= 0) samples.push(t)
+      // The tapped page settles (its cache read) before the app is closed.
+      await page.waitForTimeout(500)
     }
     return [{ name: 'feed cached cards', samples }]
   },
-  goals: [{ figure: 'feed cached cards', stat: 'p50', maxMs: 100 }],
+  goals: [
+    { figure: 'feed cached cards', stat: 'p50', maxMs: 100 },
+    { figure: 'feed cached cards', stat: 'p95', maxMs: 100 },
+  ],
 }
 
 const addDay = (day: string, n: number) => new Date(Date.parse(`${day}T12:00:00Z`) + n * 86_400_000).toISOString().slice(0, 10)

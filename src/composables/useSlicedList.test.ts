@@ -57,6 +57,24 @@ describe('a long list drawn in slices', () => {
     scope.stop()
   })
 
+  it.each([
+    { name: 'the first list gets the larger first slice', lists: [rows(20)], shown: 20 },
+    { name: 'an empty start leaves it to the first list with rows', lists: [[], rows(20)], shown: 20 },
+    { name: 'a later new list starts from the usual first slice', lists: [rows(20), rows(20, 1000)], shown: 6 },
+    { name: 'a refresh of the first list keeps all of it', lists: [rows(20), rows(20)], shown: 20 },
+  ])('a first slice for the first list only: $name', async ({ lists, shown }) => {
+    const source = shallowRef(lists[0])
+    const scope = effectScope()
+    const list = scope.run(() => useSlicedList(() => source.value, { first: 6, firstOnce: 20, keyOf: (r) => r.id }))!
+    for (const next of lists.slice(1)) {
+      source.value = next
+      await nextTick()
+    }
+    expect(list.shown.value).toHaveLength(shown)
+    expect(list.shown.value[0]).toBe(lists[lists.length - 1][0])
+    scope.stop()
+  })
+
   it('stops growing once its owner is gone', async () => {
     const source = shallowRef(rows(3000))
     const scope = effectScope()

@@ -25,13 +25,16 @@ export function useSlicedList<T>(
     keyOf?: (row: T) => unknown
     /** Script time a slice aims at; a list whose page lays out thousands of rows asks for less. */
     budgetMs?: number
+    /** The first slice of the first list with rows, when it differs from the later lists' first slice. */
+    firstOnce?: number
   } = {},
 ): SlicedList<T> {
   const first = opts.first ?? FIRST_SLICE
+  let opening = opts.firstOnce !== undefined
   const budget = opts.budgetMs ?? FRAME_BUDGET_MS
   const keyOf = opts.keyOf ?? ((row: T) => row)
   const list = computed(() => source() ?? [])
-  const count = ref(first)
+  const count = ref(opening ? opts.firstOnce! : first)
   let slice = first
   let cancel: (() => void) | null = null
 
@@ -59,7 +62,8 @@ export function useSlicedList<T>(
     list,
     (next, prev) => {
       const sameStart = prev !== undefined && prev.length > 0 && next.length > 0 && keyOf(prev[0]) === keyOf(next[0])
-      if (!sameStart) count.value = Math.min(count.value, first)
+      if (!sameStart) count.value = Math.min(count.value, opening ? opts.firstOnce! : first)
+      if (next.length > 0) opening = false
       schedule()
     },
     { immediate: true },

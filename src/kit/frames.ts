@@ -30,6 +30,15 @@ export function afterNextFrame(run: (drawMs: number) => void): () => void {
   }
 }
 
+/** A callback once the page is idle (or after `timeoutMs` at the latest). Returns a function that cancels. */
+export function whenIdle(run: () => void, timeoutMs: number): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(() => run(), { timeout: timeoutMs })
+    return () => cancelIdleCallback(handle)
+  }
+  return soonInTask(run)
+}
+
 /** Resolves in a new task as soon as the page is free: what follows lets the page draw and answer first. */
 export function nextTask(): Promise<void> {
   return new Promise((resolve) => soonInTask(resolve))

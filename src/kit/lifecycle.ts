@@ -43,6 +43,14 @@ export function usePageControls(): PageControls {
   }
 }
 
+/**
+ * Whether the page being set up is part of the launch's first screen. A page opened once the app
+ * is running can build its whole first screen at once; the launch's own page keeps its first task short.
+ */
+export function opensAtLaunch(): boolean {
+  return !nav().launched
+}
+
 function topControls(): PageControls | undefined {
   const n = nav()
   return n.contextOf(n.top.id)?.controls

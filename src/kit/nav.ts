@@ -1,5 +1,8 @@
 import { nav } from './app'
-import type { PageEntry } from './navigation'
+import type { PageEntry, RouteDef } from './navigation'
+import { whenIdle } from './frames'
+import { ignoreFailure } from './logger'
+import { loadPage } from './pageFiles'
 import { appOrigin } from './system'
 import { parsePageUrl } from './url'
 import { browserTarget, decodeQueryValue } from './webAddress'
@@ -11,6 +14,25 @@ export const switchTab = (url: string): Promise<void> => nav().switchTab(url)
 export const reLaunch = (url: string): Promise<void> => nav().reLaunch(url)
 export const navigateBack = (delta = 1): Promise<void> => nav().navigateBack(delta)
 export const getCurrentPages = (): PageEntry[] => nav().pages
+
+/** Routes whose files were asked for ahead of their opening. */
+const prepared = new WeakSet<RouteDef>()
+
+/**
+ * Fetches and evaluates pages' files ahead of their opening, one page per idle moment (waiting at
+ * most `idleWaitMs` for each), so that a page opens without waiting for its files. A page asked for
+ * before is skipped.
+ */
+export function preparePagesWhenIdle(urls: string[], idleWaitMs: number): void {
+  const routes = urls.map((u) => nav().routes.get(parsePageUrl(u).path)).filter((r): r is RouteDef => !!r?.load && !prepared.has(r))
+  for (const r of routes) prepared.add(r)
+  const next = () => {
+    const route = routes.shift()
+    if (!route) return
+    whenIdle(() => void loadPage(route).catch(ignoreFailure('kit/nav', '预载页面失败')).then(next), idleWaitMs)
+  }
+  next()
+}
 
 /** How many app addresses inside browser routes are followed before giving up. */
 const MAX_NESTED_ROUTES = 3

@@ -185,3 +185,14 @@ describe('the page the app opens on', () => {
     expect(nav.pages.map((p) => p.url)).toEqual(['/pages/index/index', '/pages/sites/detail?id=7'])
   })
 })
+
+describe('a page opened at launch or into a running app', () => {
+  it('counts the app as launched once its first page has rendered, and not before', async () => {
+    const nav = new Navigator(routes, '/pages/feed/index')
+    await nav.navigateTo('/pages/sites/detail?id=1')
+    // Two pages built, neither rendered yet: both belong to the launch.
+    expect(nav.launched).toBe(false)
+    nav.pageMounted(nav.base.id)
+    expect(nav.launched).toBe(true)
+  })
+})

@@ -93,6 +93,8 @@ export class Navigator {
   relaunchCount = 0
   /** Called once, when the first page has rendered (closes the launch screen). */
   onFirstPageMounted: (() => void) | null = null
+  /** A page has rendered: the launch's first screen is up, and pages built from now on open into a running app. */
+  launched = false
 
   /** `startPath` is the page the app opens on, when the launch already knows it is not the entry page. */
   constructor(
@@ -189,6 +191,7 @@ export class Navigator {
     const ctx = this.contexts.get(id)
     if (!ctx || ctx.mounted) return
     ctx.mounted = true
+    this.launched = true
     const first = this.onFirstPageMounted
     this.onFirstPageMounted = null
     first?.()
