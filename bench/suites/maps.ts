@@ -128,9 +128,14 @@ export const geoOverlayMove: Suite = {
 // ---- the real map tab, its answers grown to thousands of sites ---------------------------
 
 /** Signed out, terms accepted, the map tab first: how a visitor meets the app. */
-async function openMapTab(app: AppBench) {
+/** What a signed-out visitor who opens on the map tab has stored: the accepted terms and the tab order. */
+function mapTabEntries(app: AppBench): Record<string, unknown> {
   const eula = Object.fromEntries(Object.entries(app.signedIn).filter(([k]) => k.startsWith('orvan_eula')))
-  await startWith(app, { ...eula, orvanta_tabbar_order: ['map', 'feed', 'subscriptions', 'sites', 'mine'] })
+  return { ...eula, orvanta_tabbar_order: ['map', 'feed', 'subscriptions', 'sites', 'mine'] }
+}
+
+async function openMapTab(app: AppBench) {
+  await startWith(app, mapTabEntries(app))
 }
 
 /**
@@ -266,10 +271,17 @@ export const ownPicturesSettle: Suite = {
     await openMapTab(app)
     const settle: number[] = []
     const longest: number[] = []
+    const origin = new URL(app.url).origin
     for (let i = -1; i < 6; i++) {
-      await page.evaluate(() => {
-        for (const k of Object.keys(localStorage)) if (k.includes('image_cache')) localStorage.removeItem(k)
-      })
+      // Nothing kept from the start before: no map answer in the data cache (it would draw the map
+      // before its answer, the time origin), no saved pictures, no index, no offline worker.
+      await page.goto('about:blank')
+      await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' })
+      await page.goto(`${app.url}manifest.webmanifest`)
+      await page.evaluate((e) => {
+        localStorage.clear()
+        for (const [k, v] of Object.entries(e)) localStorage.setItem(k, JSON.stringify(v))
+      }, mapTabEntries(app))
       // Pictures that are still coming hold the load event back; the map does not wait for it.
       await page.goto(app.url, { waitUntil: 'commit' })
       await page.waitForFunction(() => document.readyState !== 'loading')
