@@ -42,6 +42,23 @@ describe('a long list drawn in slices', () => {
   })
 
   it.each([
+    { name: 'steps of seven', total: 20, step: 7, after: [13, 20] },
+    { name: 'a step larger than the rest stops at the screenful', total: 3000, step: 30, after: [20] },
+  ])('a capped step reaches the screenful over several tasks, in order: $name', async ({ total, step, after }) => {
+    const source = shallowRef(rows(total))
+    const scope = effectScope()
+    const list = scope.run(() => useSlicedList(() => source.value, { first: 6, screenfulStep: step, keyOf: (r) => r.id }))!
+    expect(list.shown.value).toHaveLength(6)
+    for (const count of after) {
+      await new Promise<void>((r) => afterNextFrame(() => r()))
+      await nextTick()
+      expect(list.shown.value.map((r) => r.id)).toEqual(rows(count).map((r) => r.id))
+    }
+    expect(list.complete.value).toBe(total === 20)
+    scope.stop()
+  })
+
+  it.each([
     { name: 'a new list starts again from the first screenful', next: rows(500, 10_000), shownAfter: FIRST_SLICE },
     { name: 'a refresh of the same list keeps what is drawn', next: rows(500), shownAfter: 500 },
     { name: 'a shorter list shows all of itself', next: rows(5, 10_000), shownAfter: 5 },

@@ -27,6 +27,9 @@ export function useSlicedList<T>(
     budgetMs?: number
     /** The first slice of the first list with rows, when it differs from the later lists' first slice. */
     firstOnce?: number
+    /** The most rows one later task adds until the screenful is there; without it the rest of the
+     * screenful comes in the next task at once. */
+    screenfulStep?: number
   } = {},
 ): SlicedList<T> {
   const first = opts.first ?? FIRST_SLICE
@@ -47,8 +50,9 @@ export function useSlicedList<T>(
   async function grow() {
     cancel = null
     // A first slice smaller than a screenful (its first cards drawn sooner) has the rest of the
-    // screenful in the next frame, not over several.
-    const step = Math.max(slice, FIRST_SLICE - count.value)
+    // screenful in the next frame, or in steps of the given size, never less.
+    const toScreenful = FIRST_SLICE - count.value
+    const step = Math.max(slice, opts.screenfulStep === undefined ? toScreenful : Math.min(opts.screenfulStep, toScreenful))
     const t0 = now()
     count.value = Math.min(list.value.length, count.value + step)
     await nextTick()
