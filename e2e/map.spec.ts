@@ -284,6 +284,16 @@ async function cameraOf(page: Page) {
 }
 
 /** Every marker the virtual map draws, in drawing order, from the service's own answers. */
+/** Hides the people and shows them again: the layer drawn afresh, every marker at once. */
+async function drawWholeAgain(page: Page): Promise<void> {
+  const renders = () => viewportEl(page).locator('canvas.vm-map-canvas').getAttribute('data-layer-renders').then(Number)
+  for (let i = 0; i < 2; i++) {
+    const before = await renders()
+    await tool(page, '用户').click()
+    await expect.poll(renders).toBeGreaterThan(before)
+  }
+}
+
 async function virtualPoints(serviceUrl: string): Promise<VPoint[]> {
   const sites = (await (await fetch(`${serviceUrl}/api/map/virtual/points/`)).json()) as {
     points: { id: number; coords: { v4: { x: number; y: number } | null; v6: { x: number; y: number } | null } }[]
@@ -502,13 +512,8 @@ test.describe('virtual map', () => {
       const m = c as HTMLCanvasElement
       ;(window as unknown as { slicedPixels: Uint8ClampedArray }).slicedPixels = m.getContext('2d')!.getImageData(0, 0, m.width, m.height).data
     })
-    const renders = Number(await canvas.getAttribute('data-layer-renders'))
     // Hiding the people and showing them again draws the same markers, all at once.
-    await tool(page, '用户').click()
-    await expect.poll(async () => Number(await canvas.getAttribute('data-layer-renders'))).toBeGreaterThan(renders)
-    const hidden = Number(await canvas.getAttribute('data-layer-renders'))
-    await tool(page, '用户').click()
-    await expect.poll(async () => Number(await canvas.getAttribute('data-layer-renders'))).toBeGreaterThan(hidden)
+    await drawWholeAgain(page)
     await expect(canvas).toHaveAttribute('data-pictures-waiting', '0')
     const differ = await canvas.evaluate((c) => {
       const m = c as HTMLCanvasElement
@@ -520,6 +525,34 @@ test.describe('virtual map', () => {
       return n
     })
     expect(differ).toBe(0)
+  })
+
+  test('a picture that arrives after all the others is drawn at once, and the map then matches the whole map drawn afresh', async ({ openApp, page, service }) => {
+    // The first site picture asked for is held back until the rest are drawn.
+    await control(service, 'hold', { path: '/svc/favicon/', times: 1 })
+    await openApp()
+    const points = await virtualPoints(service.url)
+    await expect(viewportEl(page)).toHaveAttribute('data-markers', String(points.length))
+    const canvas = viewportEl(page).locator('canvas.vm-map-canvas')
+    await expect(canvas).toHaveAttribute('data-pictures-waiting', '1', { timeout: 15_000 })
+    const pixels = () =>
+      canvas.evaluate((c) => {
+        const m = c as HTMLCanvasElement
+        return Array.from(m.getContext('2d')!.getImageData(0, 0, m.width, m.height).data.filter((_, i) => i % 7 === 0))
+      })
+    const before = await pixels()
+    const renders = Number(await canvas.getAttribute('data-picture-renders'))
+    const released = Date.now()
+    await control(service, 'release', { path: '/svc/favicon/' })
+    await expect(canvas).toHaveAttribute('data-pictures-waiting', '0', { timeout: 5_000 })
+    // Nothing else is coming: the last picture does not wait out the pause kept while many arrive.
+    expect(Date.now() - released).toBeLessThan(900)
+    expect(Number(await canvas.getAttribute('data-picture-renders'))).toBeGreaterThan(renders)
+    const after = await pixels()
+    expect(after.some((v, i) => v !== before[i])).toBe(true)
+    // The people hidden and shown again: every marker drawn at once, the same pixels.
+    await drawWholeAgain(page)
+    expect(await pixels()).toEqual(after)
   })
 
   test('lines and markers are drawn again for new data, a selection or a zoom, not for a pan, and a still map asks for no frames', async ({ openApp, page, service }) => {

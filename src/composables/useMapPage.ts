@@ -50,6 +50,7 @@ import {
   type ScreenPosition,
 } from '@/utils/mapMarkers'
 import { ignoreFailure } from '@/kit/logger'
+import { nextTask } from '@/kit/frames'
 import { createRequestCounter } from '@/utils/requestCounter'
 
 export type MapMode = 'virtual' | 'geo'
@@ -328,10 +329,14 @@ export function useMapPage(options: MapPageOptions) {
       const [v, g, s, u] = await network
       if (!current()) return
       account.mark(partition)
+      // The virtual map's sites and people first, in one scene; the rest in a task of its own, so
+      // thousands of records never hold the page in the answer's task.
       virtualPoints.value = mergeById(virtualPoints.value, pointsOf(v))
+      mapUsers.value = isIOS ? [] : mergeByUserId(mapUsers.value, usersOf(u))
+      await nextTask()
+      if (!current()) return
       geoPoints.value = mergeById(geoPoints.value, pointsOf(g))
       stats.value = statsOf(s)
-      mapUsers.value = isIOS ? [] : mergeByUserId(mapUsers.value, usersOf(u))
       cacheFull()
       if (mode.value === 'geo') await refreshGeoOverlay()
     } catch {

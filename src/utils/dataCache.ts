@@ -2,6 +2,7 @@ import { sqliteFacility, type KitSqlite } from '@/kit/sqlite'
 import { nextTask } from '@/kit/frames'
 import { storageFacility, storageGet, storageKeys, storageRemove, storageSet, type KitStorage } from '@/kit/storage'
 import { ignoreFailure, logWarn } from '@/kit/logger'
+import { stringifyInSlices } from './jsonSlices'
 import { hasSqlite, isCacheDatabaseOpen, openCacheDatabase, resetSqliteForTests, sqlExecute, sqlSelect } from './sqlite'
 
 /** The cache partition: "guest" when signed out, else the decimal user id. */
@@ -331,8 +332,9 @@ async function writeEntry(partition: string, namespace: string, key: string, val
   await before?.catch(ignoreFailure(SOURCE, '[DataCache] earlier write failed'))
   if (!stillAsked(asked)) return
   try {
-    // undefined has no JSON text; it is kept as null.
-    const payload = JSON.stringify(value) ?? 'null'
+    // undefined has no JSON text; it is kept as null. A long answer is written a slice at a time.
+    const payload = (await stringifyInSlices(value)) ?? 'null'
+    if (!stillAsked(asked)) return
     if (await readyFor(partition)) {
       const table = tableNameFor(partition)
       await sqlExecute(

@@ -79,8 +79,12 @@ export const FALLBACK_SITE_PICTURE = 'data:image/png;base64,iVBORw0KGgoAAAANSUhE
 
 /** Pictures loading at once; the rest wait, and their markers show the placeholder meanwhile. */
 export const PICTURE_LOADS_AT_ONCE = 6
-/** While pictures arrive, the layer is drawn again at most this often. */
-const PICTURE_REDRAW_MS = 250
+/**
+ * While more pictures are still coming, a layer drawn again for them waits this long after the
+ * last one: each drawing redraws every marker, and the page's thread is what the arriving
+ * pictures need meanwhile. The last arrivals are drawn as soon as nothing else is coming.
+ */
+const PICTURE_REDRAW_BUSY_MS = 1000
 /**
  * Lines are drawn at this many bitmap pixels per screen pixel and stretched when shown: their
  * usual width of 1.5 px then takes one bitmap pixel, which the rasterizer draws many times
@@ -436,6 +440,11 @@ export class VmMap {
     this.schedule()
   }
 
+  /** Pictures asked for and not yet ready to be drawn. */
+  private picturesComing(): boolean {
+    return this.iconAsks.size + this.resolving + this.sheetsWaiting + this.pictureLoads.pending + this.bakeQueue.size > 0
+  }
+
   /** Pictures still to arrive (or arrived and not drawn yet). */
   get picturesWaiting(): number {
     const behind = (this.layer?.version ?? -1) < this.pictureVersion ? 1 : 0
@@ -503,10 +512,11 @@ export class VmMap {
   private ensureFallback(): void {
     if (this.fallback) return
     const img = new Image()
+    // It joins the layer as an arrived picture does: in slices, not in one frame.
     img.onload = () => {
-      this.version++
-      this.dataVersion++
-      this.schedule()
+      if (this.destroyed) return
+      this.picturesArrived = true
+      this.flushPictures()
     }
     img.src = FALLBACK_SITE_PICTURE
     this.fallback = img
@@ -603,7 +613,7 @@ export class VmMap {
     this.setData('picturesWaiting', this.picturesWaiting)
     if (!this.picturesArrived || this.pictureTimer !== null || this.destroyed) return
     if (this.dragging || this.pinching) return
-    const wait = this.lastLayerAt + PICTURE_REDRAW_MS - performance.now()
+    const wait = this.lastLayerAt + (this.picturesComing() ? PICTURE_REDRAW_BUSY_MS : 0) - performance.now()
     if (wait > 0) {
       this.pictureTimer = setTimeout(() => {
         this.pictureTimer = null
