@@ -290,6 +290,7 @@ export const ownPicturesSettle: Suite = {
         settle.push(s.settle)
         longest.push(s.longestTask)
       }
+      if (i === 0) await shoot(page, 'own-pictures-2000.png')
     }
     await cdp.detach()
     const out: Sample[] = [
