@@ -81,10 +81,9 @@ export const FALLBACK_SITE_PICTURE = 'data:image/png;base64,iVBORw0KGgoAAAANSUhE
 export const PICTURE_LOADS_AT_ONCE = 6
 /**
  * While more pictures are still coming, a layer drawn again for them waits this long after the
- * last one: each drawing redraws every marker, and the page's thread is what the arriving
- * pictures need meanwhile. The last arrivals are drawn as soon as nothing else is coming.
+ * last one; the last arrivals are drawn as soon as nothing else is coming.
  */
-const PICTURE_REDRAW_BUSY_MS = 1000
+const PICTURE_REDRAW_BUSY_MS = 250
 /**
  * Lines are drawn at this many bitmap pixels per screen pixel and stretched when shown: their
  * usual width of 1.5 px then takes one bitmap pixel, which the rasterizer draws many times
