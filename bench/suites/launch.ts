@@ -79,7 +79,9 @@ export const launchOnPhoneCpu: Suite = {
     await cdp.send('Network.enable')
     const fresh: number[] = []
     const returning: number[] = []
-    const longest: number[] = []
+    // The same longest tasks by kind of launch, to show which kind holds the figure.
+    const longestFresh: number[] = []
+    const longestReturning: number[] = []
     const slow = () => cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
     const fast = () => cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
 
@@ -92,7 +94,7 @@ export const launchOnPhoneCpu: Suite = {
       const t = await launch(app, MAP_CONTENT)
       if (i < 0) continue
       fresh.push(t.contentAt)
-      longest.push(Math.max(0, ...t.tasks.map((x) => x.duration)))
+      longestFresh.push(Math.max(0, ...t.tasks.map((x) => x.duration)))
     }
 
     // Returning: signed in, the feed tab first, its cards and the app's files kept from before.
@@ -112,14 +114,16 @@ export const launchOnPhoneCpu: Suite = {
       await page.waitForTimeout(800)
       if (i < 0) continue
       returning.push(t.contentAt)
-      longest.push(Math.max(0, ...t.tasks.map((x) => x.duration)))
+      longestReturning.push(Math.max(0, ...t.tasks.map((x) => x.duration)))
     }
     await fast()
     await cdp.detach()
     return [
       { name: 'launch fresh 4x content', samples: fresh },
       { name: 'launch returning 4x content', samples: returning },
-      { name: 'launch 4x longest task', samples: longest },
+      { name: 'launch 4x longest task', samples: [...longestFresh, ...longestReturning] },
+      { name: 'launch fresh 4x longest task', samples: longestFresh },
+      { name: 'launch returning 4x longest task', samples: longestReturning },
     ] satisfies Sample[]
   },
   goals: [
