@@ -563,6 +563,7 @@ test.describe('virtual map', () => {
     const canvas = viewportEl(page).locator('canvas.vm-map-canvas')
     // Every site's own picture arrives first; on a busy machine that takes a while.
     await expect(canvas).toHaveAttribute('data-pictures-waiting', '0', { timeout: 15_000 })
+    await expect(canvas).toHaveAttribute('data-layer-markers', String(points.length))
     const count = async (name: 'layerRenders' | 'frames') => Number(await canvas.evaluate((c, n) => (c as HTMLElement).dataset[n] ?? '0', name))
     // Pictures that arrived last join the layer within a quarter of a second.
     await page.waitForTimeout(400)

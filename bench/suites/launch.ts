@@ -8,7 +8,7 @@ const RETURNING_RUNS = 15
 
 /** What the first tab shows once its content is there. */
 // The markers are there once the map's layer holding them is drawn whole, not when the data is.
-const MAP_CONTENT = 'section.kit-page[data-page="/pages/index/index"] .virtual-viewport:not([data-markers="0"]) canvas.vm-map-canvas:not([data-layer-renders="0"])[data-layer-renders]'
+const MAP_CONTENT = 'section.kit-page[data-page="/pages/index/index"] .virtual-viewport:not([data-markers="0"]) canvas.vm-map-canvas:not([data-layer-markers="0"])[data-layer-markers]'
 const FEED_CONTENT = 'section.kit-page[data-page="/pages/feed/index"] .feed-card'
 
 interface LaunchTiming {

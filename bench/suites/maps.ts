@@ -244,7 +244,8 @@ function watchSettle(): Promise<Settle> {
       if (performance.now() - began > 60_000) return resolve({ settle: performance.now() - (t0 || began), longestTask: Math.max(0, ...tasks.map((t) => t.end - t.start)) })
       const canvas = document.querySelector<HTMLCanvasElement>('section.kit-page[aria-hidden="false"] canvas.vm-map-canvas')
       const vp = canvas?.closest<HTMLElement>('.virtual-viewport')
-      const drawn = Number(vp?.dataset.markers ?? 0) >= 2000 && canvas?.dataset.picturesWaiting === '0' && Number(canvas?.dataset.layerRenders ?? 0) > 0
+      // The layer on screen must be the one of these markers: the page's own count comes first.
+      const drawn = Number(vp?.dataset.markers ?? 0) >= 2000 && Number(canvas?.dataset.layerMarkers ?? 0) >= 2000 && canvas?.dataset.picturesWaiting === '0'
       if (t0 && drawn) {
         const now = performance.now()
         // Long task entries arrive just after their task.
@@ -277,6 +278,8 @@ export const ownPicturesSettle: Suite = {
       // before its answer, the time origin), no saved pictures, no index, no offline worker.
       await page.goto('about:blank')
       await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' })
+      // The picture worker's requests are not the page's, so turning the page's cache off misses them.
+      await cdp.send('Network.clearBrowserCache')
       await page.goto(`${app.url}manifest.webmanifest`)
       await page.evaluate((e) => {
         localStorage.clear()

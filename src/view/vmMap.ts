@@ -423,6 +423,9 @@ export class VmMap {
       this.spriteCap = Math.max(512, 4 * (icons.size + 8))
       for (const icon of icons) if (!this.iconCache.has(icon)) this.iconAsks.add(icon)
       this.iconAskTimer ??= setTimeout(() => this.askForIcons(), 0)
+      // What is on screen is the old data until a layer of the new one is drawn.
+      this.setData('layerMarkers', 0)
+      this.setData('picturesWaiting', this.picturesWaiting)
     }
     this.ensureFallback()
     this.ensureCanvas()
@@ -812,6 +815,7 @@ export class VmMap {
     this.lastLayerAt = performance.now()
     this.stats.layerRenders++
     this.setData('layerRenders', this.stats.layerRenders)
+    this.setData('layerMarkers', this.layer?.data === this.dataVersion ? this.markers.length : 0)
     this.setData('picturesWaiting', this.picturesWaiting)
   }
 
