@@ -283,6 +283,8 @@ describe('map on iOS', () => {
     expect(page.showUsers.value).toBe(false)
     await page.toggleUsers()
     expect(page.showUsers.value).toBe(false)
+    await page.switchMode('geo')
+    expect(page.geoMarkerModels.value.length).toBeGreaterThan(0)
     expect(page.geoMarkerModels.value.every((m) => m.kind === 'site')).toBe(true)
     expect(await cacheGet(MAP_CACHE.users, 'default')).toBeNull()
   })

@@ -169,6 +169,8 @@ export function useMapPage(options: MapPageOptions) {
   const hasSelection = computed(() => selectedSite.value !== null || selectedUserId.value !== null)
   const geoMarkerModels = computed(() => {
     const models: MapMarker[] = []
+    // Built when the geographic map shows: thousands of them would slow the virtual map's first answer.
+    if (mode.value !== 'geo') return models
     const selectedSiteId = selectedSite.value?.id ?? null
     if (showSiteIcons.value) {
       for (const s of geoSites.value) {
