@@ -33,11 +33,12 @@ export function useSlicedList<T>(
   } = {},
 ): SlicedList<T> {
   const first = opts.first ?? FIRST_SLICE
-  let opening = opts.firstOnce !== undefined
+  // The first list with rows may start with a slice of its own; later lists start with `first`.
+  let firstNow = opts.firstOnce ?? first
   const budget = opts.budgetMs ?? FRAME_BUDGET_MS
   const keyOf = opts.keyOf ?? ((row: T) => row)
   const list = computed(() => source() ?? [])
-  const count = ref(opening ? opts.firstOnce! : first)
+  const count = ref(firstNow)
   let slice = first
   let cancel: (() => void) | null = null
 
@@ -66,8 +67,8 @@ export function useSlicedList<T>(
     list,
     (next, prev) => {
       const sameStart = prev !== undefined && prev.length > 0 && next.length > 0 && keyOf(prev[0]) === keyOf(next[0])
-      if (!sameStart) count.value = Math.min(count.value, opening ? opts.firstOnce! : first)
-      if (next.length > 0) opening = false
+      if (!sameStart) count.value = Math.min(count.value, firstNow)
+      if (next.length > 0) firstNow = first
       schedule()
     },
     { immediate: true },

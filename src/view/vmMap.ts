@@ -443,14 +443,18 @@ export class VmMap {
   }
 
   /** Pictures asked for and not yet ready to be drawn. */
+  private get picturesInFlight(): number {
+    return this.iconAsks.size + this.resolving + this.sheetsWaiting + this.pictureLoads.pending + this.bakeQueue.size
+  }
+
   private picturesComing(): boolean {
-    return this.iconAsks.size + this.resolving + this.sheetsWaiting + this.pictureLoads.pending + this.bakeQueue.size > 0
+    return this.picturesInFlight > 0
   }
 
   /** Pictures still to arrive (or arrived and not drawn yet). */
   get picturesWaiting(): number {
     const behind = (this.layer?.version ?? -1) < this.pictureVersion ? 1 : 0
-    return this.iconAsks.size + this.resolving + this.sheetsWaiting + this.pictureLoads.pending + this.bakeQueue.size + (this.picturesArrived ? 1 : 0) + behind
+    return this.picturesInFlight + (this.picturesArrived ? 1 : 0) + behind
   }
 
   // ---- canvas ---------------------------------------------------------------------------
