@@ -89,8 +89,14 @@ test.describe('latest feed', () => {
     page.on('request', (r) => void (r.url().includes('/api/feeds/') && feedCalls++))
 
     await card(page, target.id).scrollIntoViewIfNeeded()
-    const scrolled = await body(page).evaluate((el) => el.scrollTop)
-    expect(scrolled).toBeGreaterThan(1000)
+    // Where the list stands and how tall each card is: a failure shows which card changed.
+    const place = () =>
+      body(page).evaluate((el) => ({
+        scrollTop: el.scrollTop,
+        heights: [...el.querySelectorAll('.feed-card')].map((c) => Math.round(c.getBoundingClientRect().height)),
+      }))
+    const before = await place()
+    expect(before.scrollTop).toBeGreaterThan(1000)
     await card(page, target.id).locator('.feed-title').click()
     await expect(topPage(page)).toHaveAttribute('data-page', BROWSER)
     await expect(topPage(page).locator('.kit-title')).toHaveText(target.title)
@@ -104,7 +110,7 @@ test.describe('latest feed', () => {
     await expect(topPage(page)).toHaveAttribute('data-page', FEED)
     await page.waitForTimeout(1000)
     expect(feedCalls).toBe(0)
-    expect(await body(page).evaluate((el) => el.scrollTop)).toBe(scrolled)
+    expect(await place()).toEqual(before)
     expect(await cardIds(page)).toEqual(ids(expected.results))
 
     // Coming back from another tab reloads, from the top.

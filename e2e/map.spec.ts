@@ -73,7 +73,8 @@ test.describe('map tab', () => {
     await page.waitForTimeout(500)
 
     site.name = `${oldName}（新）`
-    await control(service, 'delay', { path: '/api/map/', ms: 2500 })
+    // Held, not delayed: a busy machine may take longer to start than any fixed delay.
+    await control(service, 'hold', { path: '/api/map/' })
     let answered = false
     page.on('response', (r) => {
       if (r.url().includes('/api/map/geo/points/')) answered = true
@@ -83,7 +84,8 @@ test.describe('map tab', () => {
     await expect(topPage(page).locator(`.marker.site[data-marker-id="${site.id}"]`)).toHaveAttribute('aria-label', oldName)
     await expect(statsLine(page)).toContainText('站点 ')
     expect(answered).toBe(false)
-    await expect(topPage(page).locator(`.marker.site[data-marker-id="${site.id}"]`)).toHaveAttribute('aria-label', site.name, { timeout: 8000 })
+    expect((await (await control(service, 'release')).json()).released).toBeGreaterThan(0)
+    await expect(topPage(page).locator(`.marker.site[data-marker-id="${site.id}"]`)).toHaveAttribute('aria-label', site.name)
   })
 
   test('a site whose picture fails shows the built-in one', async ({ openApp, page, service }) => {
