@@ -249,6 +249,12 @@ function prepareBitmap(c: HTMLCanvasElement, g: CanvasRenderingContext2D, rect: 
   return { w, h }
 }
 
+/**
+ * A marker's look, cut once. A bitmap where the browser makes them: a canvas of its own per
+ * sprite costs a context to set up and, when first drawn, a raster of its own.
+ */
+type Sprite = ImageBitmap | HTMLCanvasElement
+
 /** The part of a bitmap a drawing uses, from its top left corner. */
 interface Used {
   w: number
@@ -300,6 +306,11 @@ export class VmMap {
   private readonly edgeCtx: CanvasRenderingContext2D | null
   private edgesDrawn = false
   private layer: DrawnLayer | null = null
+  /** Bumped whenever the layer's or the lines' bitmap changes. */
+  private bitmapsDrawn = 0
+  /** What the main canvas shows; a frame that would draw the same leaves it alone. */
+  private mainLook = ''
+  private mainShownOn: HTMLCanvasElement | null = null
   private edgesUsed: Used = { w: 0, h: 0 }
   /** Bumped whenever what the layer shows changes: markers, lines, pictures. */
   private version = 0
@@ -314,7 +325,9 @@ export class VmMap {
   private pictureTimer: ReturnType<typeof setTimeout> | null = null
   private lastLayerAt = 0
   /** Pictures cut to a circle with their ring, by picture, drawn size and look. */
-  private readonly sprites = new Map<string, HTMLCanvasElement | null>()
+  private readonly sprites = new Map<string, Sprite | null>()
+  /** Where sprites are cut, one after another, each taken away as a bitmap of its own. */
+  private cutter: { canvas: OffscreenCanvas; g: OffscreenCanvasRenderingContext2D } | null | undefined
   private readonly pictureNumbers = new Map<Picture, number>()
   private spriteCap = 512
   /** Until when the frame being drawn may still cut sprites of new pictures itself. */
@@ -510,6 +523,7 @@ export class VmMap {
       canvas.style.height = `${h}px`
       // A new size clears the bitmap.
       if (canvas === this.pulseCanvas) this.pulseLook = ''
+      else this.mainLook = ''
     }
     if (this.ratio !== r) this.sprites.clear()
     this.ratio = r
@@ -698,6 +712,16 @@ export class VmMap {
     if (plan === 'render') this.renderLayer()
     if (plan === 'later') this.renderAfterFrame()
 
+    // New pictures ask for frames while their layer is still being drawn: the screen would not change.
+    const smooth = plan === 'stretch' || plan === 'later'
+    const look = `${cam.scale}|${cam.offsetX}|${cam.offsetY}|${W}|${H}|${this.ratio}|${this.bitmapsDrawn}|${smooth}|${this.watermark}`
+    if (look === this.mainLook && this.mainShownOn === this.canvas) {
+      this.drawPulse(now)
+      return
+    }
+    this.mainLook = look
+    this.mainShownOn = this.canvas
+
     ctx.setTransform(this.ratio, 0, 0, this.ratio, 0, 0)
     ctx.fillStyle = this.backgroundFill(ctx, W, H)
     ctx.fillRect(0, 0, W, H)
@@ -730,7 +754,7 @@ export class VmMap {
     ctx.strokeRect(tl.x, tl.y, rw, rh)
 
     if (at && layer && this.layerCanvas) {
-      ctx.imageSmoothingEnabled = plan === 'stretch' || plan === 'later'
+      ctx.imageSmoothingEnabled = smooth
       ctx.drawImage(this.layerCanvas, 0, 0, layer.used.w, layer.used.h, at.x, at.y, at.w, at.h)
       ctx.imageSmoothingEnabled = true
     }
@@ -781,6 +805,7 @@ export class VmMap {
     this.layerDrawn()
     if (!g || !lc || !rect) return
     layer.used = prepareBitmap(lc, g, rect, layer.ratio, Math.round)
+    this.bitmapsDrawn++
     this.renderEdges(cam, size, rect)
     this.bakeUntil = performance.now() + FRAME_BAKE_MS
     const plan = this.planMarkers(cam, size, rect)
@@ -816,6 +841,7 @@ export class VmMap {
   }
 
   private layerDrawn(): void {
+    this.bitmapsDrawn++
     this.lastLayerAt = performance.now()
     this.stats.layerRenders++
     this.setData('layerRenders', this.stats.layerRenders)
@@ -935,6 +961,7 @@ export class VmMap {
     const g = this.edgeCtx
     const ec = this.edgeCanvas
     this.edgesDrawn = false
+    this.bitmapsDrawn++
     if (!g || !ec || !this.edgeGroups.size) return
     this.edgesUsed = prepareBitmap(ec, g, rect, EDGE_RATIO, Math.ceil)
     for (const [name, list] of this.edgeGroups) {
@@ -1117,18 +1144,18 @@ export class VmMap {
   }
 
   /** Picture, halo and rings of one look, cut once and drawn as one image wherever it is needed. */
-  private sprite(m: SceneMarker, img: Picture | null, key = this.spriteKey(m, img)): HTMLCanvasElement | null {
+  private sprite(m: SceneMarker, img: Picture | null, key = this.spriteKey(m, img)): Sprite | null {
     const hit = this.sprites.get(key)
     if (hit !== undefined) return hit
     if (this.sprites.size >= this.spriteCap) this.sprites.clear()
     const size = m.size || 22
     const d = Math.max(1, Math.ceil((size + 2 * spritePad(m)) * this.ratio))
     const side = d / this.ratio
-    let out: HTMLCanvasElement | null = null
-    const c = document.createElement('canvas')
-    c.width = d
-    c.height = d
-    const g = c.getContext('2d')
+    let out: Sprite | null = null
+    const cutter = this.spriteCutter(d)
+    const c = cutter ? null : document.createElement('canvas')
+    if (c) c.width = c.height = d
+    const g = cutter ? cutter.g : c?.getContext('2d')
     if (g) {
       g.setTransform(this.ratio, 0, 0, this.ratio, 0, 0)
       const mid = side / 2
@@ -1173,10 +1200,28 @@ export class VmMap {
         g.lineWidth = 1.5
         g.stroke()
       }
-      out = c
+      out = cutter ? cutter.canvas.transferToImageBitmap() : c
     }
     this.sprites.set(key, out)
     return out
+  }
+
+  /** The shared canvas sprites are cut on, cleared and sized d × d; null where there is none. */
+  private spriteCutter(d: number): { canvas: OffscreenCanvas; g: OffscreenCanvasRenderingContext2D } | null {
+    if (this.cutter === undefined) {
+      const canvas = typeof OffscreenCanvas === 'function' ? new OffscreenCanvas(d, d) : null
+      const g = canvas?.getContext('2d') ?? null
+      this.cutter = canvas && g ? { canvas, g } : null
+    }
+    const cut = this.cutter
+    if (!cut) return null
+    // Taking the bitmap leaves the canvas blank; a new size clears it too.
+    if (cut.canvas.width !== d || cut.canvas.height !== d) {
+      cut.canvas.width = d
+      cut.canvas.height = d
+    }
+    cut.g.setTransform(1, 0, 0, 1, 0, 0)
+    return cut
   }
 
   // ---- fingers --------------------------------------------------------------------------
