@@ -229,6 +229,83 @@ test.describe('map tab', () => {
     expect(settled.marker).toEqual(settled.map)
   })
 
+  test('in a crowded world markers keep their places through a long drag, and own sites stay above the others', async ({ openApp, page, service }) => {
+    const world = service.world
+    const placed = world.sites.filter((s) => s.status === 'approved' && s.show_on_map && s.latitude !== null)
+    const [lat0, lon0] = [placed[0].latitude!, placed[0].longitude!]
+    // Enough sites that the overlay keeps only those near the view, some far beyond it…
+    const crowd = (i: number, latitude: number, longitude: number) => ({ ...placed[0], id: world.nextId(world.sites), name: `人群站点${i}`, owner_id: 0, latitude, longitude })
+    for (let i = 0; i < 400; i++) world.sites.push(crowd(i, lat0 + ((i % 20) - 10) * 1.5, lon0 + (Math.floor(i / 20) - 10) * 3))
+    // …and one just beside each own site, later in the list, covering the own one's centre.
+    const own = placed.filter((s) => s.owner_id === DEMO_OWNER_ID)
+    expect(own.length).toBeGreaterThan(0)
+    own.forEach((s, i) => world.sites.push(crowd(400 + i, s.latitude! + 0.3, s.longitude! + 0.3)))
+    await openApp(MAP, { storage: { ...(await tokenFor(service, owner.username, owner.password)), orvanta_tabbar_order: ['map', 'feed', 'subscriptions', 'sites', 'mine'] } })
+    await showGeo(page)
+    await tool(page, '用户').click()
+    await expect.poll(() => markers(page, 'site').count()).toBeGreaterThan(300)
+
+    const onTopAtCentre = () =>
+      topPage(page).locator('.marker.site.mine').evaluateAll((els) =>
+        els.map((el) => {
+          const r = el.getBoundingClientRect()
+          const area = document.querySelector('section.kit-page[aria-hidden="false"] .geo-map')!.getBoundingClientRect()
+          const [cx, cy] = [r.left + r.width / 2, r.top + r.height / 2]
+          if (cx < area.left || cx > area.right || cy < area.top || cy > area.bottom) return null
+          const at = document.elementFromPoint(cx, cy)?.closest('.marker') as HTMLElement | null
+          return at === el || `${(el as HTMLElement).dataset.markerId} at ${Math.round(r.left)},${Math.round(r.top)} under ${at?.className} ${at?.dataset.markerId}`
+        }),
+      )
+    const centres = () =>
+      markers(page, 'site').evaluateAll((els) =>
+        Object.fromEntries(
+          els.map((el) => {
+            const r = el.getBoundingClientRect()
+            return [(el as HTMLElement).dataset.markerId, [Math.round(r.left + r.width / 2), Math.round(r.top + r.height / 2)]]
+          }),
+        ),
+      )
+    const pane = topPage(page).locator('.leaflet-map-pane')
+    const paneAt = () => pane.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).e)
+    const everyOnTop = async () => (await onTopAtCentre()).filter((v) => v !== true && v !== null)
+    await expect.poll(everyOnTop).toEqual([])
+    expect(await onTopAtCentre()).toContain(true)
+
+    // A drag longer than the margin the overlay keeps around the view lays the markers out again.
+    const id = await tappableMarker(page, 'site')
+    const marker = topPage(page).locator(`.marker[data-marker-id="${id}"]`)
+    const before = (await marker.boundingBox())!.x
+    const paneBefore = await paneAt()
+    // Started on open map: a press on a marker is the marker's.
+    const start = await topPage(page).locator('.geo-map').evaluate((el) => {
+      const r = el.getBoundingClientRect()
+      for (let y = r.bottom - 30; y > r.top + 30; y -= 7)
+        for (let x = r.left + 10; x < r.left + 60; x += 5)
+          if (document.elementFromPoint(x, y)?.closest('.geo-map-container')) return { x, y }
+      return null
+    })
+    expect(start).not.toBeNull()
+    const { x, y } = start!
+    await page.mouse.move(x, y)
+    await page.mouse.down()
+    for (let i = 1; i <= 30; i++) await page.mouse.move(x + i * 10, y)
+    await page.mouse.up()
+    await page.waitForTimeout(800)
+    const moved = (await paneAt()) - paneBefore
+    expect(moved).toBeGreaterThan(250)
+    expect(Math.round((await marker.boundingBox())!.x - before)).toBe(Math.round(moved))
+    const afterDrag = await centres()
+
+    // Laid out afresh for new data, every site still shown stands where the drag left it.
+    await tool(page, '用户').click()
+    await expect(markers(page, 'user').first()).toBeAttached()
+    const fresh = await centres()
+    const both = Object.keys(fresh).filter((k) => k in afterDrag)
+    expect(both.length).toBeGreaterThan(100)
+    expect(both.filter((k) => Math.abs(fresh[k][0] - afterDrag[k][0]) > 1 || Math.abs(fresh[k][1] - afterDrag[k][1]) > 1)).toEqual([])
+    expect(await everyOnTop()).toEqual([])
+  })
+
   test('coming back to the tab loads no map data again', async ({ openApp, page }) => {
     await openApp()
     await showGeo(page)
