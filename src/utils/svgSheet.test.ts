@@ -88,6 +88,50 @@ describe('pictures that may share a sheet', () => {
   })
 })
 
+describe('reading a picture’s text', () => {
+  const NS = 'xmlns="http://www.w3.org/2000/svg"'
+  it.each([
+    ['an XML declaration, a byte order mark and comments around the root', `\uFEFF<?xml version="1.0" encoding="UTF-8"?>\n<!-- a --><svg ${NS} width="8" height="8"><rect width="8" height="8"/></svg>\n<!-- b -->\n`, '<rect width="8" height="8"></rect>'],
+    ['single quotes, spaces around = and before the end of a tag', `<svg ${NS} width='8' height = "8" ><rect width = '8' height="8" / ></svg>`.replace('/ >', '/>'), '<rect width="8" height="8"></rect>'],
+    ['references in text and values', `<svg ${NS} width="8" height="8"><text font-family="a&#x20;&amp;&#98;">&lt;&#65;&#x42;&gt;&quot;&apos;</text></svg>`, '<text font-family="a &#38;b">&#60;AB&#62;&#34;\'</text>'],
+    ['tabs and line breaks in a value read as spaces, written as references they stay', `<svg ${NS} width="8" height="8"><path d="M0\t0\r\nL8&#10;8"/></svg>`, '<path d="M0 0 L8\n8"></path>'],
+    ['line breaks in text read as one kind', `<svg ${NS} width="8" height="8"><text>a\r\nb\rc</text></svg>`, '<text>a\nb\nc</text>'],
+    ['the SVG namespace under a prefix', '<s:svg xmlns:s="http://www.w3.org/2000/svg" width="8" height="8"><s:rect width="8" height="8"/></s:svg>', '<rect width="8" height="8"></rect>'],
+    ['a comment inside an element', `<svg ${NS} width="8" height="8"><g><!-- x --><rect/></g></svg>`, '<g><rect></rect></g>'],
+    ['a character beyond the first plane, written and referenced', `<svg ${NS} width="8" height="8"><text>\u{1F319}&#x1F319;</text></svg>`, '<text>\u{1F319}\u{1F319}</text>'],
+  ])('%s is read as the browser reads it', (_, text, body) => {
+    expect(sheetCell(text, 'c')?.body).toBe(body)
+  })
+
+  it.each([
+    ['a document type (its entities could say anything)', `<!DOCTYPE svg [<!ENTITY e "x">]><svg ${NS} width="8" height="8"><text>&e;</text></svg>`],
+    ['an entity nobody declared', `<svg ${NS} width="8" height="8"><text>&nbsp;</text></svg>`],
+    ['an ampersand on its own', `<svg ${NS} width="8" height="8"><text>a & b</text></svg>`],
+    ['a reference without its semicolon', `<svg ${NS} width="8" height="8"><text>&amp b</text></svg>`],
+    ['a reference to a character XML has not', `<svg ${NS} width="8" height="8"><text>&#0;</text></svg>`],
+    ['a control character', `<svg ${NS} width="8" height="8"><text>\u0001</text></svg>`],
+    ['half of a character pair', `<svg ${NS} width="8" height="8"><text>\uD83C</text></svg>`],
+    ['an end tag that does not match', `<svg ${NS} width="8" height="8"><g></rect></svg>`],
+    ['an element left open', `<svg ${NS} width="8" height="8"><g>`],
+    ['a value without quotes', `<svg ${NS} width=8 height="8"></svg>`],
+    ['an attribute twice', `<svg ${NS} width="8" width="8" height="8"></svg>`],
+    ['attributes not apart', `<svg ${NS} width="8"height="8"></svg>`],
+    ['a < inside a value', `<svg ${NS} width="8" height="8"><text font-family="a<b">x</text></svg>`],
+    ['text after the root', `<svg ${NS} width="8" height="8"></svg>x`],
+    ['two roots', `<svg ${NS} width="8" height="8"></svg><svg ${NS} width="8" height="8"></svg>`],
+    ['a character data section', `<svg ${NS} width="8" height="8"><text><![CDATA[x]]></text></svg>`],
+    [']]> in text', `<svg ${NS} width="8" height="8"><text>a]]>b</text></svg>`],
+    ['a processing instruction', `<?xml-stylesheet href="s.css"?><svg ${NS} width="8" height="8"></svg>`],
+    ['a declaration that is not first', ` <?xml version="1.0"?><svg ${NS} width="8" height="8"></svg>`],
+    ['a comment with -- inside', `<svg ${NS} width="8" height="8"><!-- a -- b --></svg>`],
+    ['a prefix nobody bound', '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><x:rect/></svg>'],
+    ['a part that moves itself to another namespace', `<svg ${NS} width="8" height="8"><rect xmlns="urn:x"/></svg>`],
+    ['a name that is not a name', `<svg ${NS} width="8" height="8"><1rect/></svg>`],
+  ])('%s keeps the picture on its own', (_, text) => {
+    expect(sheetCell(text, 'c')).toBeNull()
+  })
+})
+
 describe('sheet', () => {
   it('places cells row by row, each a clipped square of its own box', () => {
     const a = sheetCell(svg('<rect width="48" height="48"/>'), 'a')!

@@ -65,21 +65,194 @@ function length(s: string | null): number | null {
 
 class Refused extends Error {}
 
+const refuse = (): never => {
+  throw new Refused()
+}
+
+/** An element as read from a picture's text: its name, namespace, attributes and contents. */
+interface XmlElement {
+  localName: string
+  namespaceURI: string | null
+  attributes: XmlAttribute[]
+  childNodes: (XmlElement | XmlText)[]
+}
+interface XmlAttribute {
+  name: string
+  namespaceURI: string | null
+  value: string
+}
+interface XmlText {
+  text: string
+}
+
+const XMLNS_NS = 'http://www.w3.org/2000/xmlns/'
+const XML_NS = 'http://www.w3.org/XML/1998/namespace'
+const NAME = /[A-Za-z_][\w.-]*(?::[A-Za-z_][\w.-]*)?/y
+const SPACE = /[ \t\n]*/y
+/** Whether the text holds a character XML refuses anywhere in a document. */
+function hasNonXml(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    if (c < 0x20 ? c !== 0x9 && c !== 0xa && c !== 0xd : c === 0xfffe || c === 0xffff) return true
+    if (c >= 0xd800 && c <= 0xdfff) {
+      // A surrogate stands only as the first of a pair followed by its second.
+      const next = text.charCodeAt(i + 1)
+      if (c > 0xdbff || !(next >= 0xdc00 && next <= 0xdfff)) return true
+      i++
+    }
+  }
+  return false
+}
+const DECLARATION = /<\?xml[ \t\n]+version[ \t\n]*=[ \t\n]*(["'])1\.\d+\1(?:[ \t\n]+encoding[ \t\n]*=[ \t\n]*(["'])[A-Za-z][\w.-]*\2)?(?:[ \t\n]+standalone[ \t\n]*=[ \t\n]*(["'])(?:yes|no)\3)?[ \t\n]*\?>/y
+const NAMED: Record<string, string> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" }
+
+/** Text with its references replaced; anything but the five named ones and characters is refused. */
+function unescapeXml(raw: string): string {
+  if (!raw.includes('&')) return raw
+  return raw.replace(/&([^;]*);?/g, (whole, ref: string) => {
+    if (!whole.endsWith(';')) return refuse()
+    if (Object.hasOwn(NAMED, ref)) return NAMED[ref]
+    const m = /^#(?:x([0-9A-Fa-f]{1,6})|(\d{1,7}))$/.exec(ref)
+    const code = m ? parseInt(m[1] ?? m[2], m[1] ? 16 : 10) : NaN
+    const ok = code === 0x9 || code === 0xa || code === 0xd || (code >= 0x20 && code <= 0xd7ff) || (code >= 0xe000 && code <= 0xfffd) || (code >= 0x10000 && code <= 0x10ffff)
+    return ok ? String.fromCodePoint(code) : refuse()
+  })
+}
+
+/**
+ * A picture's text read as XML, strictly: elements, attributes, text and comments, with
+ * namespaces. Anything else a browser might read differently — a document type, entities of
+ * its own, processing instructions, character data sections — or any fault refuses it.
+ * Plain code, a few microseconds a picture, where the page's own parser builds a document.
+ */
+function readXml(input: string): XmlElement {
+  const text = input.replace(/^\uFEFF/, '').replace(/\r\n?/g, '\n')
+  if (hasNonXml(text)) refuse()
+  let at = 0
+  const sticky = (re: RegExp): string | null => {
+    re.lastIndex = at
+    const m = re.exec(text)
+    if (!m) return null
+    at = re.lastIndex
+    return m[0]
+  }
+  const space = () => sticky(SPACE)!.length > 0
+  const expect = (s: string) => (text.startsWith(s, at) ? (at += s.length) : refuse())
+  const comment = (): boolean => {
+    if (!text.startsWith('<!--', at)) return false
+    const end = text.indexOf('--', at + 4)
+    // No `--` inside, and no `-` just before the end.
+    if (end < 0 || text[end + 2] !== '>') refuse()
+    at = end + 3
+    return true
+  }
+  /** Whitespace and comments, where nothing else may stand. */
+  const misc = () => {
+    do space()
+    while (comment())
+  }
+  sticky(DECLARATION)
+  misc()
+
+  type Open = { el: XmlElement; qname: string; scope: Map<string, string> }
+  const stack: Open[] = []
+  let root: XmlElement | null = null
+  let elements = 0
+  const open = (scope: Map<string, string>) => {
+    const qname = sticky(NAME) ?? refuse()
+    const raw: { name: string; value: string }[] = []
+    let own: Map<string, string> | null = null
+    for (;;) {
+      const spaced = space()
+      if (text.startsWith('/>', at) || text.startsWith('>', at)) break
+      if (!spaced) refuse()
+      const name = sticky(NAME) ?? refuse()
+      space()
+      expect('=')
+      space()
+      const q = text[at]
+      if (q !== '"' && q !== "'") refuse()
+      const end = text.indexOf(q, at + 1)
+      if (end < 0) refuse()
+      const rawValue = text.slice(at + 1, end)
+      if (rawValue.includes('<')) refuse()
+      at = end + 1
+      if (raw.some((a) => a.name === name)) refuse()
+      // Whitespace written in a value reads as spaces; written as a reference it stays.
+      const value = unescapeXml(rawValue.replace(/[\t\n]/g, ' '))
+      raw.push({ name, value })
+      if (name === 'xmlns' || name.startsWith('xmlns:')) {
+        own ??= new Map(scope)
+        const prefix = name === 'xmlns' ? '' : name.slice(6)
+        if (prefix === 'xmlns' || prefix === 'xml' || (prefix && !value)) refuse()
+        own.set(prefix, value)
+      }
+    }
+    const here = own ?? scope
+    const nsOf = (prefix: string) => (prefix === 'xml' ? XML_NS : (here.get(prefix) ?? refuse()))
+    const [p, local] = qname.includes(':') ? qname.split(':') : ['', qname]
+    const el: XmlElement = {
+      localName: local,
+      namespaceURI: p ? nsOf(p) : here.get('') || null,
+      attributes: raw.map(({ name, value }) => {
+        if (name === 'xmlns') return { name, namespaceURI: XMLNS_NS, value }
+        const i = name.indexOf(':')
+        if (i < 0) return { name, namespaceURI: null, value }
+        const ap = name.slice(0, i)
+        return { name, namespaceURI: ap === 'xmlns' ? XMLNS_NS : nsOf(ap), value }
+      }),
+      childNodes: [],
+    }
+    if (++elements > MAX_ELEMENTS) refuse()
+    if (stack.length) stack[stack.length - 1].el.childNodes.push(el)
+    else root = el
+    if (text.startsWith('/>', at)) at += 2
+    else {
+      at += 1
+      stack.push({ el, qname, scope: here })
+    }
+  }
+
+  expect('<')
+  open(new Map())
+  while (stack.length) {
+    const top = stack[stack.length - 1]
+    const lt = text.indexOf('<', at)
+    if (lt < 0) refuse()
+    if (lt > at) {
+      const raw = text.slice(at, lt)
+      if (raw.includes(']]>')) refuse()
+      top.el.childNodes.push({ text: unescapeXml(raw) })
+      at = lt
+    }
+    if (comment()) continue
+    if (text.startsWith('</', at)) {
+      at += 2
+      if (sticky(NAME) !== top.qname) refuse()
+      space()
+      expect('>')
+      stack.pop()
+      continue
+    }
+    // Character data sections, processing instructions and declarations are not read here.
+    if (text[at + 1] === '!' || text[at + 1] === '?') refuse()
+    at += 1
+    open(top.scope)
+  }
+  misc()
+  if (at !== text.length || !root) refuse()
+  return root!
+}
+
 /**
  * The picture as a cell of a sheet, or null when it must be drawn on its own. `prefix` makes
  * its ids unique in the sheet (a letter, then anything `[\w-]`).
  */
-export function sheetCell(text: string, prefix: string, parser: DOMParser = new DOMParser()): SheetCell | null {
+export function sheetCell(text: string, prefix: string): SheetCell | null {
   if (text.length > SHEET_PICTURE_MAX_CHARS || !/^[A-Za-z][\w-]*$/.test(prefix)) return null
-  let doc: Document
   try {
-    doc = parser.parseFromString(text, 'image/svg+xml')
-  } catch {
-    return null
-  }
-  const root = doc.documentElement
-  if (!root || root.namespaceURI !== SVG_NS || root.localName !== 'svg' || doc.getElementsByTagName('parsererror').length) return null
-  try {
+    const root = readXml(text)
+    if (root.namespaceURI !== SVG_NS || root.localName !== 'svg') return null
     return cellOf(root, prefix)
   } catch (e) {
     if (e instanceof Refused) return null
@@ -87,18 +260,24 @@ export function sheetCell(text: string, prefix: string, parser: DOMParser = new 
   }
 }
 
-function cellOf(root: Element, prefix: string): SheetCell {
-  const refuse = (): never => {
-    throw new Refused()
+function elementsIn(el: XmlElement, out: XmlElement[] = []): XmlElement[] {
+  for (const c of el.childNodes) {
+    if ('text' in c) continue
+    out.push(c)
+    elementsIn(c, out)
   }
+  return out
+}
+
+const attributeOf = (el: XmlElement, name: string): string | null => el.attributes.find((a) => a.name === name)?.value ?? null
+
+function cellOf(root: XmlElement, prefix: string): SheetCell {
   const ids = new Map<string, string>()
   let count = 0
 
   // Ids first, so a reference may point forwards.
-  const all = root.getElementsByTagName('*')
-  if (all.length > MAX_ELEMENTS) refuse()
-  for (const el of Array.from(all)) {
-    const id = el.getAttribute('id')
+  for (const el of elementsIn(root)) {
+    const id = attributeOf(el, 'id')
     if (id === null) continue
     if (!ID.test(id) || ids.has(id)) refuse()
     ids.set(id, `${prefix}-${ids.size}`)
@@ -112,9 +291,9 @@ function cellOf(root: Element, prefix: string): SheetCell {
     return `url(#${to})`
   }
 
-  const attributes = (el: Element, allowed: Set<string>): string => {
+  const attributes = (el: XmlElement, allowed: Set<string>): string => {
     let out = ''
-    for (const a of Array.from(el.attributes)) {
+    for (const a of el.attributes) {
       // Namespace declarations say how the text was written; they draw nothing.
       if (a.name === 'xmlns' || a.name.startsWith('xmlns:')) continue
       if (a.namespaceURI !== null || !allowed.has(a.name)) refuse()
@@ -125,23 +304,19 @@ function cellOf(root: Element, prefix: string): SheetCell {
     return out
   }
 
-  const children = (el: Element): string => {
+  const children = (el: XmlElement): string => {
     let out = ''
-    for (const node of Array.from(el.childNodes)) {
-      if (node.nodeType === 3 || node.nodeType === 4) {
-        const t = node.nodeValue ?? ''
-        if (TEXT_HOLDERS.has(el.localName)) out += escapeXml(t)
-        else if (t.trim()) refuse()
+    for (const node of el.childNodes) {
+      if ('text' in node) {
+        if (TEXT_HOLDERS.has(el.localName)) out += escapeXml(node.text)
+        else if (node.text.trim()) refuse()
         continue
       }
-      if (node.nodeType === 8) continue
-      if (node.nodeType !== 1) refuse()
-      const child = node as Element
-      if (child.namespaceURI !== SVG_NS) refuse()
-      if (SKIPPED.has(child.localName)) continue
-      if (!ELEMENTS.has(child.localName)) refuse()
+      if (node.namespaceURI !== SVG_NS) refuse()
+      if (SKIPPED.has(node.localName)) continue
+      if (!ELEMENTS.has(node.localName)) refuse()
       if (++count > MAX_ELEMENTS) refuse()
-      out += `<${child.localName}${attributes(child, ATTRIBUTES)}>${children(child)}</${child.localName}>`
+      out += `<${node.localName}${attributes(node, ATTRIBUTES)}>${children(node)}</${node.localName}>`
     }
     return out
   }
@@ -149,9 +324,9 @@ function cellOf(root: Element, prefix: string): SheetCell {
   const rootAttrs = attributes(root, ROOT_ATTRIBUTES)
   const body = children(root)
 
-  const w = length(root.getAttribute('width'))
-  const h = length(root.getAttribute('height'))
-  const vb = numbers(root.getAttribute('viewBox'))
+  const w = length(attributeOf(root, 'width'))
+  const h = length(attributeOf(root, 'height'))
+  const vb = numbers(attributeOf(root, 'viewBox'))
   if (vb && (vb.length !== 4 || vb[2] <= 0 || vb[3] <= 0)) refuse()
   const box = vb ?? (w && h ? [0, 0, w, h] : null)
   if (!box) return refuse()
@@ -159,7 +334,7 @@ function cellOf(root: Element, prefix: string): SheetCell {
   const outerW = w ?? (h ? h * (box[2] / box[3]) : box[2])
   const outerH = h ?? (w ? w * (box[3] / box[2]) : box[3])
   if (Math.abs(outerW - outerH) > 1e-6 * Math.max(outerW, outerH)) refuse()
-  const aspect = (root.getAttribute('preserveAspectRatio') ?? 'xMidYMid meet').trim()
+  const aspect = (attributeOf(root, 'preserveAspectRatio') ?? 'xMidYMid meet').trim()
   if (!ASPECT.test(aspect)) refuse()
   return {
     viewBox: box.join(' '),
