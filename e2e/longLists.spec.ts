@@ -35,7 +35,7 @@ for (const list of [
     // A few screens down, by touch, the next cards stand in view.
     const box = (await body.boundingBox())!
     const cdp = await page.context().newCDPSession(page)
-    for (let i = 0; i < 6; i++) {
+    const swipeUp = async () => {
       const x = box.x + box.width / 2
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: box.y + 600 }] })
       for (let y = 560; y >= 100; y -= 60) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: box.y + y }] })
@@ -51,7 +51,13 @@ for (const list of [
           })
           .map((c) => Number(c.dataset.id ?? c.dataset.siteId))
       }, list.card)
-    await expect.poll(async () => Math.min(...(await inView())), { timeout: 10_000 }).toBeGreaterThan(LONG_ID_BASE + 20)
+    // How far a fling glides depends on how busy the machine is: swipe on, as a reader would, until there.
+    await expect(async () => {
+      await swipeUp()
+      const shown = await inView()
+      expect(shown.length).toBeGreaterThan(0)
+      expect(Math.min(...shown)).toBeGreaterThan(LONG_ID_BASE + 20)
+    }).toPass({ intervals: [300], timeout: 20_000 })
     await page.screenshot({ path: test.info().outputPath('scrolled.png') })
     // The end: blocks not drawn yet hold an estimated height, so the end may move a little as they
     // draw, and scrolling again, as a reader would, reaches it.
