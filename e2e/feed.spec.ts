@@ -323,7 +323,7 @@ const countsSeen = (page: Page) => page.evaluate(() => (window as unknown as { _
 test.describe('latest feed cards in their first frames', () => {
   for (const c of [
     { name: 'opened by a tap from another tab, it draws its whole page of cards in its first frame', first: 'sites', firstFrame: 20 },
-    { name: 'opened at launch, it draws the first cards first and the rest a frame later', first: 'feed', firstFrame: 6 },
+    { name: 'opened at launch, it draws the first cards first and the rest a frame later', first: 'feed', firstFrame: 4 },
   ]) {
     test(c.name, async ({ openApp, service, page }) => {
       const tokens = await tokenFor(service, owner.username, owner.password)
