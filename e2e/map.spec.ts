@@ -364,6 +364,31 @@ async function cameraOf(page: Page) {
 
 /** Every marker the virtual map draws, in drawing order, from the service's own answers. */
 /** Hides the people and shows them again: the layer drawn afresh, every marker at once. */
+/** The whole canvas kept in the page: read out, a phone-sized canvas is millions of numbers. */
+async function keepPixels(page: Page): Promise<void> {
+  await viewportEl(page)
+    .locator('canvas.vm-map-canvas')
+    .evaluate((c) => {
+      const m = c as HTMLCanvasElement
+      ;(window as unknown as { keptPixels: Uint8ClampedArray }).keptPixels = m.getContext('2d')!.getImageData(0, 0, m.width, m.height).data
+    })
+}
+
+/** How many bytes of the canvas differ from the kept ones (-1 when its size changed). */
+function bytesChangedSinceKept(page: Page): Promise<number> {
+  return viewportEl(page)
+    .locator('canvas.vm-map-canvas')
+    .evaluate((c) => {
+      const m = c as HTMLCanvasElement
+      const now = m.getContext('2d')!.getImageData(0, 0, m.width, m.height).data
+      const kept = (window as unknown as { keptPixels: Uint8ClampedArray }).keptPixels
+      if (now.length !== kept.length) return -1
+      let n = 0
+      for (let i = 0; i < now.length; i++) if (now[i] !== kept[i]) n++
+      return n
+    })
+}
+
 async function drawWholeAgain(page: Page): Promise<void> {
   const renders = () => viewportEl(page).locator('canvas.vm-map-canvas').getAttribute('data-layer-renders').then(Number)
   for (let i = 0; i < 2; i++) {
@@ -586,24 +611,26 @@ test.describe('virtual map', () => {
     await expect(canvas).toHaveAttribute('data-pictures-waiting', '0', { timeout: 15_000 })
     // The pictures arrived after the first drawing, so they joined it in slices.
     expect(Number(await canvas.getAttribute('data-picture-renders'))).toBeGreaterThan(0)
-    // The pixels stay in the page: read out, a phone-sized canvas is millions of numbers.
-    await canvas.evaluate((c) => {
-      const m = c as HTMLCanvasElement
-      ;(window as unknown as { slicedPixels: Uint8ClampedArray }).slicedPixels = m.getContext('2d')!.getImageData(0, 0, m.width, m.height).data
-    })
+    await keepPixels(page)
     // Hiding the people and showing them again draws the same markers, all at once.
     await drawWholeAgain(page)
     await expect(canvas).toHaveAttribute('data-pictures-waiting', '0')
-    const differ = await canvas.evaluate((c) => {
-      const m = c as HTMLCanvasElement
-      const whole = m.getContext('2d')!.getImageData(0, 0, m.width, m.height).data
-      const sliced = (window as unknown as { slicedPixels: Uint8ClampedArray }).slicedPixels
-      if (whole.length !== sliced.length) return -1
-      let n = 0
-      for (let i = 0; i < whole.length; i++) if (whole[i] !== sliced[i]) n++
-      return n
-    })
-    expect(differ).toBe(0)
+    expect(await bytesChangedSinceKept(page)).toBe(0)
+  })
+
+  test('a few late pictures are drawn in place, square by square, and leave the same pixels as the whole map drawn at once', async ({ openApp, page, service }) => {
+    // Fewer than the fetches at once, so the rest keep coming meanwhile.
+    await control(service, 'hold', { path: '/svc/favicon/', times: 5 })
+    await openApp()
+    const canvas = viewportEl(page).locator('canvas.vm-map-canvas')
+    await expect(canvas).toHaveAttribute('data-pictures-waiting', '5', { timeout: 15_000 })
+    const tiles = Number((await canvas.getAttribute('data-tile-renders')) ?? 0)
+    await control(service, 'release', { path: '/svc/favicon/' })
+    await expect(canvas).toHaveAttribute('data-pictures-waiting', '0', { timeout: 5_000 })
+    expect(Number(await canvas.getAttribute('data-tile-renders'))).toBeGreaterThan(tiles)
+    await keepPixels(page)
+    await drawWholeAgain(page)
+    expect(await bytesChangedSinceKept(page)).toBe(0)
   })
 
   test('a picture that arrives after all the others is drawn at once, and the map then matches the whole map drawn afresh', async ({ openApp, page, service }) => {
@@ -627,6 +654,8 @@ test.describe('virtual map', () => {
     // Nothing else is coming: the last picture does not wait out the pause kept while many arrive.
     expect(Date.now() - released).toBeLessThan(900)
     expect(Number(await canvas.getAttribute('data-picture-renders'))).toBeGreaterThan(renders)
+    // One marker changed: only the squares around it were drawn again.
+    expect(Number(await canvas.getAttribute('data-tile-renders'))).toBeGreaterThan(0)
     const after = await pixels()
     expect(after.some((v, i) => v !== before[i])).toBe(true)
     // The people hidden and shown again: every marker drawn at once, the same pixels.

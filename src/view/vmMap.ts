@@ -165,6 +165,20 @@ interface MarkerPlan {
   drawn: Uint8Array
 }
 
+/**
+ * Squares of the layer drawn again, each cleared and every marker that touches it drawn anew in
+ * order, clipped to it: its pixels come out as a whole drawing would leave them.
+ */
+interface Tiles {
+  /** In the layer bitmap's pixels. */
+  rects: { x: number; y: number; w: number; h: number }[]
+  /** Per square, the markers touching it, in drawing order. */
+  members: number[][]
+}
+
+/** Side of the squares a layer is drawn again in for new pictures, in bitmap pixels. */
+const TILE_PX = 64
+
 /** What the renderer did, for tests and measurements. */
 export interface VmStats {
   /** Frames of the main canvas. */
@@ -175,6 +189,8 @@ export interface VmStats {
   pulseFrames: number
   /** Of the layer's drawings, those drawn in slices for new pictures. */
   pictureRenders: number
+  /** Of those, the ones that drew only the squares the new pictures touch. */
+  tileRenders: number
 }
 
 function touchPoint(t: Touch | undefined): Pt | null {
@@ -272,7 +288,7 @@ export class VmMap {
   height = 0
   markers: SceneMarker[] = []
   edges: SceneEdge[] = []
-  readonly stats: VmStats = { frames: 0, layerRenders: 0, pulseFrames: 0, pictureRenders: 0 }
+  readonly stats: VmStats = { frames: 0, layerRenders: 0, pulseFrames: 0, pictureRenders: 0, tileRenders: 0 }
   /** The fixed text drawn across the square. */
   watermark = ''
   /**
@@ -297,7 +313,9 @@ export class VmMap {
   /** The layer drawn afresh for new pictures, a slice at a time, shown once whole. */
   private spareCanvas: HTMLCanvasElement | null = null
   private spareCtx: CanvasRenderingContext2D | null = null
-  private job: { state: DrawnLayer; plan: MarkerPlan; next: number; timer: ReturnType<typeof setTimeout> | null } | null = null
+  private job: { state: DrawnLayer; plan: MarkerPlan; next: number; tiles: Tiles | null; timer: ReturnType<typeof setTimeout> | null } | null = null
+  /** How the layer on screen was planned, to tell which markers new pictures change. */
+  private layerPlan: MarkerPlan | null = null
   /** Bumped with the version when markers or lines change, not when pictures arrive. */
   private dataVersion = 0
   /** The version that took in the latest pictures; the layer is behind until it reaches it. */
@@ -701,7 +719,7 @@ export class VmMap {
     // New pictures alone: the layer as it is stays on screen while its successor is drawn. The
     // first layer of all is drawn that way too: the square shows at once, its markers a moment after.
     if (plan === 'render' && this.layer && this.onlyPicturesNew(size, cam)) {
-      if (!this.job) this.renderInSlices({ ...this.layer, version: this.version })
+      if (!this.job) this.renderPictures({ ...this.layer, version: this.version })
       plan = 'reuse'
     } else if (plan === 'render' && !this.layer && !this.pinching) {
       const job = this.job?.state
@@ -810,6 +828,7 @@ export class VmMap {
     this.bakeUntil = performance.now() + FRAME_BAKE_MS
     const plan = this.planMarkers(cam, size, rect)
     this.drawMarkers(g, plan, 0, Infinity)
+    this.layerPlan = plan
   }
 
   /** A layer for the camera as it is now, over the square's part of the screen and a margin. */
@@ -908,7 +927,7 @@ export class VmMap {
    * rasterized in its own task, into a spare bitmap that takes the layer's place when whole:
    * thousands of markers and pictures never hold the page for a whole layer's drawing.
    */
-  private renderInSlices(state: DrawnLayer): void {
+  private renderInSlices(state: DrawnLayer, planned?: MarkerPlan): void {
     const rect = state.rect
     if (!rect) return
     if (!this.spareCanvas) {
@@ -919,13 +938,14 @@ export class VmMap {
     if (!g) return
     state.used = prepareBitmap(this.spareCanvas, g, rect, state.ratio, Math.round)
     this.bakeUntil = performance.now() + FRAME_BAKE_MS
-    const plan = this.planMarkers(state.cam, { width: state.width, height: state.height }, rect)
-    this.job = { state, plan, next: 0, timer: null }
+    const plan = planned ?? this.planMarkers(state.cam, { width: state.width, height: state.height }, rect)
+    this.job = { state, plan, next: 0, tiles: null, timer: null }
     this.job.timer = setTimeout(() => this.runJob(), 0)
   }
 
   private runJob(): void {
     const job = this.job
+    if (job?.tiles) return this.runTiles(job.tiles)
     const g = this.spareCtx
     if (!job || !g || this.destroyed) return
     job.timer = null
@@ -945,6 +965,7 @@ export class VmMap {
     this.spareCtx = shownCtx
     const first = !this.layer
     this.layer = job.state
+    this.layerPlan = job.plan
     if (!first) this.stats.pictureRenders++
     this.setData('pictureRenders', this.stats.pictureRenders)
     this.layerDrawn()
@@ -953,7 +974,122 @@ export class VmMap {
 
   private dropJob(): void {
     if (this.job?.timer != null) clearTimeout(this.job.timer)
+    // Squares drawn in place so far belong to no plan: the next drawing is whole.
+    if (this.job?.tiles) this.layerPlan = null
     this.job = null
+  }
+
+  /**
+   * The layer drawn again for new pictures: where few markers changed, only the squares they
+   * touch, in place (a square is done within one task, so the screen shows it old or new, never
+   * half); where many did, the whole layer in slices.
+   */
+  private renderPictures(state: DrawnLayer): void {
+    const rect = state.rect
+    const g = this.layerCtx
+    const old = this.layerPlan
+    if (!rect || !g || !old || old.markers !== this.markers) return this.renderInSlices(state)
+    this.bakeUntil = performance.now() + FRAME_BAKE_MS
+    const plan = this.planMarkers(state.cam, { width: state.width, height: state.height }, rect)
+    const tiles = this.changedTiles(old, plan, state)
+    if (!tiles) return this.renderInSlices(state, plan)
+    this.job = { state, plan, next: 0, tiles, timer: null }
+    this.job.timer = setTimeout(() => this.runJob(), 0)
+  }
+
+  /** Where a marker's sprite lands in the layer bitmap, as `drawMarker` places it. */
+  private spriteBox(m: SceneMarker, x: number, y: number, state: DrawnLayer): { x0: number; y0: number; d: number } {
+    const r = state.ratio
+    const d = Math.max(1, Math.ceil(((m.size || 22) + 2 * spritePad(m)) * r))
+    return { x0: Math.round((x - d / (2 * r)) * r) - Math.round(state.rect!.x * r), y0: Math.round((y - d / (2 * r)) * r) - Math.round(state.rect!.y * r), d }
+  }
+
+  /** The squares that markers with a new look touch, with every marker touching each; null when drawing all costs less. */
+  private changedTiles(old: MarkerPlan, plan: MarkerPlan, state: DrawnLayer): Tiles | null {
+    const cols = Math.ceil(state.used.w / TILE_PX)
+    const rows = Math.ceil(state.used.h / TILE_PX)
+    const slot = new Int32Array(cols * rows).fill(-1)
+    const rects: Tiles['rects'] = []
+    const span = (i: number, visit: (t: number) => void) => {
+      const b = this.spriteBox(plan.markers[i], plan.drawn[i] ? plan.xs[i] : old.xs[i], plan.drawn[i] ? plan.ys[i] : old.ys[i], state)
+      // A pixel to spare on each side: the canvas may round a sprite's place the other way.
+      const c0 = Math.max(0, Math.floor((b.x0 - 1) / TILE_PX))
+      const c1 = Math.min(cols - 1, Math.floor((b.x0 + b.d) / TILE_PX))
+      const r0 = Math.max(0, Math.floor((b.y0 - 1) / TILE_PX))
+      const r1 = Math.min(rows - 1, Math.floor((b.y0 + b.d) / TILE_PX))
+      for (let row = r0; row <= r1; row++) for (let c = c0; c <= c1; c++) visit(row * cols + c)
+    }
+    const n = plan.markers.length
+    for (let i = 0; i < n; i++) {
+      if (!old.drawn[i] && !plan.drawn[i]) continue
+      if (old.drawn[i] === plan.drawn[i] && old.looks[i] === plan.looks[i]) continue
+      span(i, (t) => {
+        if (slot[t] >= 0) return
+        slot[t] = rects.length
+        const x = (t % cols) * TILE_PX
+        const y = Math.floor(t / cols) * TILE_PX
+        rects.push({ x, y, w: Math.min(TILE_PX, state.used.w - x), h: Math.min(TILE_PX, state.used.h - y) })
+      })
+    }
+    const members: number[][] = rects.map(() => [])
+    let work = 0
+    let drawn = 0
+    for (let i = 0; i < n; i++) {
+      if (!plan.drawn[i]) continue
+      drawn++
+      span(i, (t) => {
+        if (slot[t] < 0) return
+        members[slot[t]].push(i)
+        work++
+      })
+    }
+    // A square costs a clip and a clear besides its markers.
+    return work + 4 * rects.length < drawn ? { rects, members } : null
+  }
+
+  /** Squares of the layer drawn again in place, a few milliseconds at a time, each whole in one task. */
+  private runTiles(tiles: Tiles): void {
+    const job = this.job
+    const g = this.layerCtx
+    if (!job || !g || this.destroyed) return
+    job.timer = null
+    const { plan, state } = job
+    const r = state.ratio
+    const ox = Math.round(state.rect!.x * r)
+    const oy = Math.round(state.rect!.y * r)
+    const until = performance.now() + LAYER_SLICE_MS
+    g.imageSmoothingEnabled = false
+    while (job.next < tiles.rects.length) {
+      const t = tiles.rects[job.next]
+      g.save()
+      g.setTransform(1, 0, 0, 1, 0, 0)
+      g.beginPath()
+      g.rect(t.x, t.y, t.w, t.h)
+      g.clip()
+      g.clearRect(t.x, t.y, t.w, t.h)
+      g.setTransform(r, 0, 0, r, -ox, -oy)
+      for (const i of tiles.members[job.next]) this.drawMarker(g, plan.markers[i], plan.images[i], plan.xs[i], plan.ys[i], 1, plan.looks[i])
+      g.restore()
+      job.next++
+      if (performance.now() > until) break
+    }
+    g.imageSmoothingEnabled = true
+    // Rasterized in this task, not in the frame that shows the layer.
+    g.getImageData(0, 0, 1, 1)
+    this.bitmapsDrawn++
+    if (job.next < tiles.rects.length) {
+      job.timer = setTimeout(() => this.runJob(), 0)
+      return
+    }
+    this.job = null
+    this.layer = state
+    this.layerPlan = plan
+    this.stats.pictureRenders++
+    this.stats.tileRenders++
+    this.setData('pictureRenders', this.stats.pictureRenders)
+    this.setData('tileRenders', this.stats.tileRenders)
+    this.layerDrawn()
+    this.schedule()
   }
 
   /** The lines, one path per style, at the lines' own resolution. */
