@@ -484,6 +484,26 @@ test.describe('virtual map', () => {
     await expect(topPage(page).locator('.vm-zoom')).toHaveText('50%')
   })
 
+  test('the map keeps its size once its markers show: the counts line comes with them', async ({ openApp, page }) => {
+    // Every frame from the start: the viewport's height whenever it holds markers.
+    await page.addInitScript(() => {
+      const seen: number[] = []
+      ;(window as unknown as { markerHeights: number[] }).markerHeights = seen
+      const look = () => {
+        const vp = document.querySelector<HTMLElement>('section.kit-page[aria-hidden="false"] .virtual-viewport')
+        if (vp && Number(vp.dataset.markers ?? 0) > 0) seen.push(vp.clientHeight)
+        requestAnimationFrame(look)
+      }
+      requestAnimationFrame(look)
+    })
+    await openApp()
+    await expect(statsLine(page)).toBeVisible()
+    await expect(viewportEl(page).locator('canvas.vm-map-canvas')).toHaveAttribute('data-pictures-waiting', '0', { timeout: 15_000 })
+    const heights = await page.evaluate(() => (window as unknown as { markerHeights: number[] }).markerHeights)
+    expect(heights.length).toBeGreaterThan(0)
+    expect(new Set(heights)).toEqual(new Set([heights[heights.length - 1]]))
+  })
+
   test('a finger drag pans the view with the finger and a pinch zooms around the fingers', async ({ openApp, page }) => {
     await openApp()
     // The first start shows the loading view until the data is in.

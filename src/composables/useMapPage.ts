@@ -335,10 +335,11 @@ export function useMapPage(options: MapPageOptions) {
       // thousands of records never hold the page in the answer's task.
       virtualPoints.value = mergeById(virtualPoints.value, pointsOf(v))
       mapUsers.value = isIOS ? [] : mergeByUserId(mapUsers.value, usersOf(u))
+      // The counts line comes with them: shown later, it would shrink the map after its first layout.
+      stats.value = statsOf(s)
       await nextTask()
       if (!current()) return
       geoPoints.value = mergeById(geoPoints.value, pointsOf(g))
-      stats.value = statsOf(s)
       cacheFull()
       if (mode.value === 'geo') await refreshGeoOverlay()
     } catch {

@@ -717,11 +717,12 @@ export class VmMap {
     const size: Size = { width: W, height: H }
     let plan = planLayer(this.layer, { version: this.version, ratio: this.ratio, size, cam, pinching: this.pinching, standIn })
     // New pictures alone: the layer as it is stays on screen while its successor is drawn. The
-    // first layer of all is drawn that way too: the square shows at once, its markers a moment after.
+    // first layer of markers is drawn that way too (after none, or an empty one): the square
+    // shows at once, its markers a moment after.
     if (plan === 'render' && this.layer && this.onlyPicturesNew(size, cam)) {
       if (!this.job) this.renderPictures({ ...this.layer, version: this.version })
       plan = 'reuse'
-    } else if (plan === 'render' && !this.layer && !this.pinching) {
+    } else if (plan === 'render' && (!this.layer || this.layerPlan?.markers.length === 0) && !this.pinching) {
       const job = this.job?.state
       // Pictures arriving meanwhile wait for the next drawing; new data starts this one again.
       if (!job || job.data !== this.dataVersion || job.ratio !== this.ratio || job.width !== W || job.height !== H || !sameCamera(job.cam, cam)) this.renderFirstInSlices(size)
