@@ -95,6 +95,8 @@ test.describe('latest feed', () => {
         scrollTop: el.scrollTop,
         heights: [...el.querySelectorAll('.feed-card')].map((c) => Math.round(c.getBoundingClientRect().height)),
       }))
+    // The cards scrolled to are measured once a frame has drawn them, not while the engine still skips them.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
     const before = await place()
     expect(before.scrollTop).toBeGreaterThan(1000)
     await card(page, target.id).locator('.feed-title').click()
