@@ -358,7 +358,6 @@ export class VmMap {
   private bakeTimer: ReturnType<typeof setTimeout> | null = null
   private fallback: HTMLImageElement | null = null
   private watermarkFont: { w: number; h: number; size: number } | null = null
-  private background: { w: number; h: number; fill: CanvasGradient } | null = null
   private dragging = false
   private pinching = false
   private dragMoved = false
@@ -506,6 +505,7 @@ export class VmMap {
       }
       if (this.canvas !== c) this.gesturesBound = false
       this.canvas = c
+      c.style.background = `linear-gradient(to bottom right, ${VM_COLORS.bg[0]}, ${VM_COLORS.bg[1]}, ${VM_COLORS.bg[2]})`
       this.ctx = c.getContext('2d')
     }
     if (!this.pulseCanvas || !this.pulseCanvas.isConnected) {
@@ -742,8 +742,9 @@ export class VmMap {
     this.mainShownOn = this.canvas
 
     ctx.setTransform(this.ratio, 0, 0, this.ratio, 0, 0)
-    ctx.fillStyle = this.backgroundFill(ctx, W, H)
-    ctx.fillRect(0, 0, W, H)
+    // The gradient is the canvas element's own background: filled here, each frame's raster
+    // would compute every pixel of it again.
+    ctx.clearRect(0, 0, W, H)
     const tl = worldToScreen(cam, size, 0, 1)
     const br = worldToScreen(cam, size, 1, 0)
     const rw = br.x - tl.x
@@ -799,17 +800,6 @@ export class VmMap {
       }
       this.schedule()
     }, 0)
-  }
-
-  private backgroundFill(ctx: CanvasRenderingContext2D, W: number, H: number): CanvasGradient {
-    const b = this.background
-    if (b && b.w === W && b.h === H) return b.fill
-    const fill = ctx.createLinearGradient(0, 0, W, H)
-    fill.addColorStop(0, VM_COLORS.bg[0])
-    fill.addColorStop(0.5, VM_COLORS.bg[1])
-    fill.addColorStop(1, VM_COLORS.bg[2])
-    this.background = { w: W, h: H, fill }
-    return fill
   }
 
   /** Lines and still markers at the current zoom, over the square's part of the screen and a margin. */
