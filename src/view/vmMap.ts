@@ -312,6 +312,7 @@ export class VmMap {
   private layerCtx: CanvasRenderingContext2D | null
   /** The layer drawn afresh for new pictures, a slice at a time, shown once whole. */
   private spareCanvas: HTMLCanvasElement | null = null
+  private warmTimer: ReturnType<typeof setTimeout> | null = null
   private spareCtx: CanvasRenderingContext2D | null = null
   private job: { state: DrawnLayer; plan: MarkerPlan; next: number; tiles: Tiles | null; timer: ReturnType<typeof setTimeout> | null } | null = null
   /** How the layer on screen was planned, to tell which markers new pictures change. */
@@ -398,7 +399,7 @@ export class VmMap {
   destroy(): void {
     this.destroyed = true
     if (this.pendingFrame !== null) cancelAnimationFrame(this.pendingFrame)
-    for (const t of [this.pendingTimer, this.idleTimer, this.pictureTimer, this.bakeTimer, this.laterTimer, this.sheetTimer, this.iconAskTimer]) if (t !== null) clearTimeout(t)
+    for (const t of [this.pendingTimer, this.idleTimer, this.pictureTimer, this.bakeTimer, this.laterTimer, this.sheetTimer, this.iconAskTimer, this.warmTimer]) if (t !== null) clearTimeout(t)
     this.iconAskTimer = null
     this.iconAsks.clear()
     this.sheetTimer = null
@@ -542,9 +543,27 @@ export class VmMap {
       // A new size clears the bitmap.
       if (canvas === this.pulseCanvas) this.pulseLook = ''
       else this.mainLook = ''
+      this.warmCanvases()
     }
     if (this.ratio !== r) this.sprites.clear()
     this.ratio = r
+  }
+
+  /**
+   * A canvas given a new size gets its new bitmap at its first drawing call: that allocation is
+   * a large part of a frame on a slow phone, so it is made in a task of its own before the frame.
+   */
+  private warmCanvases(): void {
+    if (this.warmTimer !== null) return
+    this.warmTimer = setTimeout(() => {
+      this.warmTimer = null
+      // A hidden map draws nothing, and gets its bitmaps when it is seen.
+      if (this.destroyed || !this.isShown()) return
+      for (const g of [this.ctx, this.pulseCtx]) {
+        g?.setTransform(1, 0, 0, 1, 0, 0)
+        g?.clearRect(0, 0, 1, 1)
+      }
+    }, 0)
   }
 
   private ensureFallback(): void {
