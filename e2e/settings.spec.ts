@@ -345,12 +345,12 @@ test.describe('blocked users page', () => {
 
 test.describe('tab bar order page', () => {
   const PATH = '/pages/settings/tabbar-order'
-  const rowTexts = (page: Page) => topPage(page).locator('.order-row .tab-text').allTextContents()
 
   test('moving a tab stores the order at once and every tab bar follows it', async ({ openApp }) => {
     const page = await openApp(PATH)
     const body = topPage(page)
-    expect(await rowTexts(page)).toEqual(['动态', '订阅', '地图', '站点', '我的'])
+    // The page may still be arriving: the rows are awaited, not read at once.
+    await expect(body.locator('.order-row .tab-text')).toHaveText(['动态', '订阅', '地图', '站点', '我的'])
     await expect(body.locator('.order-row .position')).toHaveText(['1', '2', '3', '4', '5'])
     const restore = body.getByRole('button', { name: '恢复默认排序' })
     await expect(restore).toBeDisabled()
