@@ -4,7 +4,6 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Feature, FeatureCollection, MultiPolygon, Polygon } from 'geojson'
 import { feature } from 'topojson-client'
-import type { GeometryCollection, Topology } from 'topojson-specification'
 import type { ServiceApp } from '../http'
 import type { World } from '../world'
 
@@ -42,13 +41,16 @@ interface LandRing {
 }
 
 const landCache = new Map<string, LandRing[]>()
+/** The atlas file and the object in it, as the client library reads them. */
+type Topology = Parameters<typeof feature>[0]
+type TopoObject = Parameters<typeof feature>[1]
 
 /** Natural Earth land as rings of [lon, lat]: the coarse set for the world view, finer from zoom 4. */
 function landRings(file: 'land-110m.json' | 'land-50m.json'): LandRing[] {
   const known = landCache.get(file)
   if (known) return known
   const topo = JSON.parse(readFileSync(require.resolve(`world-atlas/${file}`), 'utf8')) as Topology
-  const geo = feature(topo, topo.objects.land as GeometryCollection) as unknown as FeatureCollection | Feature
+  const geo = feature(topo, topo.objects.land as TopoObject) as unknown as FeatureCollection | Feature
   const features = 'features' in geo ? geo.features : [geo]
   const rings: LandRing[] = []
   for (const f of features) {

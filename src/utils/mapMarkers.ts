@@ -256,7 +256,7 @@ export function markersInView(markers: readonly MapMarker[], width: number, heig
 }
 
 /** Which of two markers the overlay paints above: selected, then own sites, then list order. */
-function stackTier(m: MapMarker): number {
+export function stackTier(m: MapMarker): number {
   return m.selected ? 2 : m.isMine ? 1 : 0
 }
 

@@ -265,6 +265,11 @@ function prepareBitmap(c: HTMLCanvasElement, g: CanvasRenderingContext2D, rect: 
   return { w, h }
 }
 
+/** A marker's sprite's side in device pixels: the picture and its rings, whole. */
+function spriteSide(m: SceneMarker, ratio: number): number {
+  return Math.max(1, Math.ceil(((m.size || 22) + 2 * spritePad(m)) * ratio))
+}
+
 /**
  * A marker's look, cut once. A bitmap where the browser makes them: a canvas of its own per
  * sprite costs a context to set up and, when first drawn, a raster of its own.
@@ -312,7 +317,6 @@ export class VmMap {
   private layerCtx: CanvasRenderingContext2D | null
   /** The layer drawn afresh for new pictures, a slice at a time, shown once whole. */
   private spareCanvas: HTMLCanvasElement | null = null
-  private warmTimer: ReturnType<typeof setTimeout> | null = null
   private spareCtx: CanvasRenderingContext2D | null = null
   private job: { state: DrawnLayer; plan: MarkerPlan; next: number; tiles: Tiles | null; timer: ReturnType<typeof setTimeout> | null } | null = null
   /** How the layer on screen was planned, to tell which markers new pictures change. */
@@ -342,6 +346,8 @@ export class VmMap {
   private iconAskTimer: ReturnType<typeof setTimeout> | null = null
   private picturesArrived = false
   private pictureTimer: ReturnType<typeof setTimeout> | null = null
+  /** Gives resized canvases their bitmaps before a frame needs them. */
+  private warmTimer: ReturnType<typeof setTimeout> | null = null
   private lastLayerAt = 0
   /** Pictures cut to a circle with their ring, by picture, drawn size and look. */
   private readonly sprites = new Map<string, Sprite | null>()
@@ -476,10 +482,6 @@ export class VmMap {
   /** Pictures asked for and not yet ready to be drawn. */
   private get picturesInFlight(): number {
     return this.iconAsks.size + this.resolving + this.sheetsWaiting + this.pictureLoads.pending + this.bakeQueue.size
-  }
-
-  private picturesComing(): boolean {
-    return this.picturesInFlight > 0
   }
 
   /** Pictures still to arrive (or arrived and not drawn yet). */
@@ -670,7 +672,7 @@ export class VmMap {
     this.setData('picturesWaiting', this.picturesWaiting)
     if (!this.picturesArrived || this.pictureTimer !== null || this.destroyed) return
     if (this.dragging || this.pinching) return
-    const wait = this.lastLayerAt + (this.picturesComing() ? PICTURE_REDRAW_BUSY_MS : 0) - performance.now()
+    const wait = this.lastLayerAt + (this.picturesInFlight > 0 ? PICTURE_REDRAW_BUSY_MS : 0) - performance.now()
     if (wait > 0) {
       this.pictureTimer = setTimeout(() => {
         this.pictureTimer = null
@@ -1010,7 +1012,7 @@ export class VmMap {
   /** Where a marker's sprite lands in the layer bitmap, as `drawMarker` places it. */
   private spriteBox(m: SceneMarker, x: number, y: number, state: DrawnLayer): { x0: number; y0: number; d: number } {
     const r = state.ratio
-    const d = Math.max(1, Math.ceil(((m.size || 22) + 2 * spritePad(m)) * r))
+    const d = spriteSide(m, r)
     return { x0: Math.round((x - d / (2 * r)) * r) - Math.round(state.rect!.x * r), y0: Math.round((y - d / (2 * r)) * r) - Math.round(state.rect!.y * r), d }
   }
 
@@ -1266,8 +1268,7 @@ export class VmMap {
 
   /** Short keys: a picture by its number, not its address (a data address is long to hash). */
   private spriteKey(m: SceneMarker, img: Picture | null): string {
-    const d = Math.max(1, Math.ceil(((m.size || 22) + 2 * spritePad(m)) * this.ratio))
-    return `${img ? this.pictureNumber(img) : 0}|${d}|${m.kind}|${m.selected ? 1 : 0}${m.isMine ? 1 : 0}`
+    return `${img ? this.pictureNumber(img) : 0}|${spriteSide(m, this.ratio)}|${m.kind}|${m.selected ? 1 : 0}${m.isMine ? 1 : 0}`
   }
 
   private pictureNumber(img: Picture): number {
@@ -1295,7 +1296,7 @@ export class VmMap {
     if (hit !== undefined) return hit
     if (this.sprites.size >= this.spriteCap) this.sprites.clear()
     const size = m.size || 22
-    const d = Math.max(1, Math.ceil((size + 2 * spritePad(m)) * this.ratio))
+    const d = spriteSide(m, this.ratio)
     const side = d / this.ratio
     let out: Sprite | null = null
     const cutter = this.spriteCutter(d)
