@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { effectScope, nextTick, shallowRef } from 'vue'
 import { FIRST_SLICE, useSlicedList } from './useSlicedList'
-import { afterNextFrame } from '@/kit/frames'
+import { afterNextFrame, nextTask } from '@/kit/frames'
 
 const rows = (n: number, from = 0) => Array.from({ length: n }, (_, i) => ({ id: from + i }))
 const frames = (n = 1) => new Promise((r) => setTimeout(r, 20 * n))
@@ -89,6 +89,33 @@ describe('a long list drawn in slices', () => {
     }
     expect(list.shown.value).toHaveLength(shown)
     expect(list.shown.value[0]).toBe(lists[lists.length - 1][0])
+    scope.stop()
+  })
+
+  it.each([
+    { name: 'rows there when the page is set up', lists: [rows(20)] },
+    { name: 'rows that arrive after an empty start', lists: [[], rows(20)] },
+  ])('a first slice built in the task after the page: $name', async ({ lists }) => {
+    const source = shallowRef(lists[0])
+    const scope = effectScope()
+    const list = scope.run(() => useSlicedList(() => source.value, { first: 6, firstOnce: 4, screenfulStep: 7, firstInNextTask: true, keyOf: (r) => r.id }))!
+    for (const next of lists.slice(1)) {
+      source.value = next
+      await nextTick()
+    }
+    // The page's own task builds no rows; the next one builds the first slice, and no more before a frame.
+    expect(list.shown.value).toHaveLength(0)
+    await nextTask()
+    await nextTick()
+    expect(list.shown.value.map((r) => r.id)).toEqual(rows(4).map((r) => r.id))
+    await new Promise<void>((r) => afterNextFrame(() => r()))
+    await nextTick()
+    expect(list.shown.value.map((r) => r.id)).toEqual(rows(11).map((r) => r.id))
+    await untilComplete(list)
+    // Only the first list waits: a later one has its usual first slice at once.
+    source.value = rows(20, 1000)
+    await nextTick()
+    expect(list.shown.value.map((r) => r.id)).toEqual(rows(6, 1000).map((r) => r.id))
     scope.stop()
   })
 

@@ -1,5 +1,5 @@
 import { computed, nextTick, onScopeDispose, ref, watch, type ComputedRef } from 'vue'
-import { afterNextFrame, now } from '@/kit/frames'
+import { afterNextFrame, now, soonInTask } from '@/kit/frames'
 
 /** Enough rows to fill a phone screen, drawn at once. */
 export const FIRST_SLICE = 20
@@ -30,6 +30,9 @@ export function useSlicedList<T>(
     /** The most rows one later task adds until the screenful is there; without it the rest of the
      * screenful comes in the next task at once. */
     screenfulStep?: number
+    /** The first list's first slice is built in the task after the one that builds the list's page,
+     * so that a page and its first rows are two shorter tasks, not one long one. */
+    firstInNextTask?: boolean
   } = {},
 ): SlicedList<T> {
   const first = opts.first ?? FIRST_SLICE
@@ -38,12 +41,24 @@ export function useSlicedList<T>(
   const budget = opts.budgetMs ?? FRAME_BUDGET_MS
   const keyOf = opts.keyOf ?? ((row: T) => row)
   const list = computed(() => source() ?? [])
-  const count = ref(firstNow)
+  // The first slice still to build in a task of its own (none once it is built).
+  let pendingFirst = opts.firstInNextTask ? firstNow : 0
+  const count = ref(pendingFirst ? 0 : firstNow)
   let slice = first
   let cancel: (() => void) | null = null
 
   function schedule() {
     if (cancel || count.value >= list.value.length) return
+    if (pendingFirst) {
+      // Nothing is drawn yet, so nothing waits for a frame: the next task builds the first rows.
+      cancel = soonInTask(() => {
+        cancel = null
+        count.value = pendingFirst
+        pendingFirst = 0
+        schedule()
+      })
+      return
+    }
     // In a task after the frame: the rows drawn so far are painted before more are built.
     cancel = afterNextFrame(() => void grow())
   }

@@ -44,8 +44,9 @@ export function nextTask(): Promise<void> {
   return new Promise((resolve) => soonInTask(resolve))
 }
 
-/** A new task as soon as the page is free (a message to itself, which no timer clamp delays). */
-function soonInTask(run: () => void): () => void {
+/** A new task as soon as the page is free (a message to itself, which no timer clamp delays).
+ * Returns a function that cancels. */
+export function soonInTask(run: () => void): () => void {
   if (typeof MessageChannel === 'function') {
     const channel = new MessageChannel()
     channel.port1.onmessage = () => {
