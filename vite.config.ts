@@ -60,6 +60,10 @@ export default defineConfig(({ mode }) => ({
   build: {
     outDir: 'dist',
     chunkSizeWarningLimit: 1500,
+    // A page opened later announces only its styles, not its scripts, as links: each link costs the
+    // main thread about a millisecond on a slow phone, and the page's dozen script links made a long
+    // task of the launch's first step after the shell. Its imports fetch the scripts all the same.
+    modulePreload: { resolveDependencies: () => [] },
     rollupOptions: {
       input: {
         main: fileURLToPath(new URL('./index.html', import.meta.url)),

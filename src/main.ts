@@ -1,6 +1,7 @@
 import './styles/theme.css'
 import './kit/vantStyles'
 import { bootKit, runsFramed } from './kit/app'
+import { nextTask } from './kit/frames'
 import { uiFacility } from './kit/ui'
 import { vantUi } from './kit/uiVant'
 import App from './App.vue'
@@ -10,5 +11,6 @@ import { ENTRY_PAGE } from '@/routes'
 
 if (!runsFramed()) {
   uiFacility.use(vantUi())
-  bootKit({ routes: pages, entryPath: ENTRY_PAGE, startPath: launchPage(), root: App, mountOn: '#app' })
+  // The shell is built in the task after the one that evaluates the app's code: two shorter tasks.
+  void nextTask().then(() => bootKit({ routes: pages, entryPath: ENTRY_PAGE, startPath: launchPage(), root: App, mountOn: '#app' }))
 }
