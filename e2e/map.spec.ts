@@ -412,6 +412,17 @@ async function virtualPoints(serviceUrl: string): Promise<VPoint[]> {
   return out
 }
 
+/**
+ * Up to `n` sites drawn with the favicon service's pictures whose v4 marker stands apart from
+ * every other marker (about 40 px at the fitted zoom of a phone).
+ */
+async function sitesApart(serviceUrl: string, n: number): Promise<{ id: number; url: string }[]> {
+  const { points: sites } = (await (await fetch(`${serviceUrl}/api/map/virtual/points/`)).json()) as { points: { id: number; url: string; logo_url: string }[] }
+  const all = await virtualPoints(serviceUrl)
+  const apart = (p: VPoint) => all.every((o) => o === p || Math.hypot((o.x - p.x) * 280, (o.y - p.y) * 460) > 40)
+  return sites.filter((s) => !s.logo_url && all.some((p) => p.key === `${s.id}-v4` && apart(p))).slice(0, n)
+}
+
 /** Page coordinates of a world point under the view's current camera. */
 async function screenOf(page: Page, p: { x: number; y: number }) {
   const box = (await viewportEl(page).boundingBox())!
@@ -639,11 +650,22 @@ test.describe('virtual map', () => {
   })
 
   test('a few late pictures are drawn in place, square by square, and leave the same pixels as the whole map drawn at once', async ({ openApp, page, service }) => {
-    // Fewer than the fetches at once, so the rest keep coming meanwhile.
-    await control(service, 'hold', { path: '/svc/favicon/', times: 5 })
+    // Pictures of sites standing apart: each changes a few squares only. Fewer than the fetches
+    // at once, so the rest keep coming meanwhile.
+    const late = await sitesApart(service.url, 5)
+    expect(late.length).toBeGreaterThan(1)
+    for (const site of late) await control(service, 'hold', { path: '/svc/favicon/', query: { url: site.url } })
     await openApp()
     const canvas = viewportEl(page).locator('canvas.vm-map-canvas')
-    await expect(canvas).toHaveAttribute('data-pictures-waiting', '5', { timeout: 15_000 })
+    // The count passes through theirs while the others are asked for: it has to stay there.
+    const waiting = () => canvas.getAttribute('data-pictures-waiting')
+    await expect
+      .poll(async () => {
+        const now = await waiting()
+        await page.waitForTimeout(300)
+        return now === String(late.length) && (await waiting()) === now
+      }, { timeout: 15_000 })
+      .toBe(true)
     const tiles = Number((await canvas.getAttribute('data-tile-renders')) ?? 0)
     await control(service, 'release', { path: '/svc/favicon/' })
     await expect(canvas).toHaveAttribute('data-pictures-waiting', '0', { timeout: 5_000 })
@@ -692,15 +714,18 @@ test.describe('virtual map', () => {
     // Every site's own picture arrives first; on a busy machine that takes a while.
     await expect(canvas).toHaveAttribute('data-pictures-waiting', '0', { timeout: 15_000 })
     await expect(canvas).toHaveAttribute('data-layer-markers', String(points.length))
-    const count = async (name: 'layerRenders' | 'frames') => Number(await canvas.evaluate((c, n) => (c as HTMLElement).dataset[n] ?? '0', name))
+    const count = async (name: 'layerRenders' | 'pictureRenders' | 'frames') => Number(await canvas.evaluate((c, n) => (c as HTMLElement).dataset[n] ?? '0', name))
+    // Drawings for data, a selection or a zoom: a zoom or a pan also shows markers whose pictures
+    // are then asked for, and the pictures' own drawings are not counted here.
+    const layerRenders = async () => (await count('layerRenders')) - (await count('pictureRenders'))
     // Pictures that arrived last join the layer within a quarter of a second.
     await page.waitForTimeout(400)
-    const renders = await count('layerRenders')
+    const renders = await layerRenders()
     const frames = await count('frames')
     // The demo map has pulsing sites: their beat has a canvas of its own, so the map itself stays still.
     await page.waitForTimeout(700)
     expect(await count('frames')).toBe(frames)
-    expect(await count('layerRenders')).toBe(renders)
+    expect(await layerRenders()).toBe(renders)
 
     const box = (await viewportEl(page).boundingBox())!
     const x0 = Math.round(box.x + box.width / 2)
@@ -709,19 +734,19 @@ test.describe('virtual map', () => {
     await touch(page, [[{ x: x0, y: y0 }], ...Array.from({ length: 8 }, (_, i) => [{ x: x0 + (i + 1) * 10, y: y0 - (i + 1) * 5 }])])
     await expect.poll(async () => (await cameraOf(page)).offsetX).not.toBe(before.offsetX)
     expect(await count('frames')).toBeGreaterThan(frames)
-    expect(await count('layerRenders')).toBe(renders)
+    expect(await layerRenders()).toBe(renders)
 
     await topPage(page).getByRole('button', { name: '放大' }).click()
-    await expect.poll(() => count('layerRenders')).toBe(renders + 1)
+    await expect.poll(() => layerRenders()).toBe(renders + 1)
 
     const site = await loneMarker(page, points, 'site')
     await touch(page, [[site.at]])
     await expect(viewportEl(page)).toHaveAttribute('data-selected', new RegExp(`(^| )${site.point.id}-v`))
-    await expect.poll(() => count('layerRenders')).toBe(renders + 2)
+    await expect.poll(() => layerRenders()).toBe(renders + 2)
 
     await tool(page, 'v4').click()
     await expect(tool(page, 'v4')).toHaveAttribute('aria-pressed', 'true')
-    await expect.poll(() => count('layerRenders')).toBeGreaterThan(renders + 2)
+    await expect.poll(() => layerRenders()).toBeGreaterThan(renders + 2)
   })
 
   test('behind the geographic map the virtual map draws nothing while its markers change, and draws them once it is back', async ({ openApp, page, service }) => {

@@ -263,6 +263,8 @@ export interface ResolvedPicture {
   src(): Promise<string>
   /** The picture's text when it is an SVG picture and was asked for; else null. */
   svgText: string | null
+  /** The picture's bytes with their type, when in hand (downloaded or read from the saved copy). */
+  data?: Blob
 }
 
 /**
@@ -276,10 +278,10 @@ export async function resolvePicture(url: string, withSvgText = true): Promise<R
   try {
     if (disabled.value || !isCacheableImageUrl(u)) return remote
     const hit = await localCopy(u)
-    const got = hit ? { data: hit.data, type: hit.data.type, text: null, saved: Promise.resolve(hit.path) } : await fetchOnce(u)
+    const got = hit ? { data: hit.data, type: hit.data.type, text: null, saved: Promise.resolve(hit.path) } : await asked(u)
     const svgText = withSvgText && got.type === SVG_TYPE ? (got.text ?? (await got.data.text())) : null
     let src: Promise<string> | null = null
-    return { svgText, src: () => (src ??= got.saved.then((path) => (path ? loadable(path, got.data, u) : u))) }
+    return { svgText, data: got.data, src: () => (src ??= got.saved.then((path) => (path ? loadable(path, got.data, u) : u))) }
   } catch (e) {
     logWarn(SOURCE, '[ImageCache] 缓存失败', { url: u, error: e })
     return remote
@@ -288,12 +290,31 @@ export async function resolvePicture(url: string, withSvgText = true): Promise<R
 
 /** Time each turn of prefetching may take; the rest waits for the next turn. */
 const PREFETCH_SLICE_MS = 4
+/** Prefetches running at once: a few, so a picture a screen asks for never queues behind thousands. */
+const PREFETCHES_AT_ONCE = 4
 let prefetchQueue: string[] = []
 let prefetchTimer: ReturnType<typeof setTimeout> | null = null
+let prefetching = 0
+/** Downloads a screen is waiting for: prefetching pauses until they are in. */
+let asking = 0
+
+async function asked(u: string): Promise<Fetched> {
+  asking++
+  try {
+    return await fetchOnce(u)
+  } finally {
+    if (--asking === 0) resumePrefetch()
+  }
+}
+
+function resumePrefetch(): void {
+  if (prefetchQueue.length) prefetchTimer ??= setTimeout(prefetchSome, 0)
+}
 
 /**
- * Starts downloading pictures that will be shown, a few milliseconds of asking per turn: a map
- * of thousands would otherwise hold the task that brought its answer.
+ * Starts downloading pictures that will be shown, a few milliseconds of asking per turn and a
+ * few at once, after what a screen asks for: a map of thousands would otherwise hold the task
+ * that brought its answer, and the pictures it shows would wait for those it hides.
  */
 export function prefetchImages(urls: readonly string[]): void {
   if (disabled.value || !urls.length) return
@@ -308,14 +329,23 @@ function prefetchSome(): void {
   prefetchTimer = null
   const end = performance.now() + PREFETCH_SLICE_MS
   let i = 0
-  while (i < prefetchQueue.length && !disabled.value) {
+  while (i < prefetchQueue.length && !disabled.value && asking === 0 && prefetching < PREFETCHES_AT_ONCE) {
     const u = rewriteAvatarUrl(prefetchQueue[i++])
     // Downloads only: whoever shows a picture asks for its local URL itself.
-    if (isCacheableImageUrl(u) && !inFlight.has(u) && !savedCopyKnown(u)) void fetchOnce(u).catch(ignoreFailure(SOURCE, '[ImageCache] 预取失败'))
+    if (isCacheableImageUrl(u) && !inFlight.has(u) && !savedCopyKnown(u)) {
+      prefetching++
+      void fetchOnce(u)
+        .catch(ignoreFailure(SOURCE, '[ImageCache] 预取失败'))
+        .finally(() => {
+          prefetching--
+          if (asking === 0) resumePrefetch()
+        })
+    }
     if ((i & 31) === 0 && performance.now() > end) break
   }
   prefetchQueue = disabled.value ? [] : prefetchQueue.slice(i)
-  if (prefetchQueue.length) prefetchTimer = setTimeout(prefetchSome, 0)
+  // Full, or paused for a screen: a prefetch or an ask ending resumes it.
+  if (prefetchQueue.length && asking === 0 && prefetching < PREFETCHES_AT_ONCE) prefetchTimer = setTimeout(prefetchSome, 0)
 }
 
 /** Whether the index names a saved copy of this address (its file is checked when it is read). */

@@ -2,7 +2,10 @@ import { describe, expect, it } from 'vitest'
 import type { MapUser } from '@/api/map'
 import type { Site } from '@/api/sites'
 import {
+  discOpaque,
   EDGE_STYLES,
+  picturesSeen,
+  type PaintedDisc,
   feedHeartbeatScale,
   fitCamera,
   groupEdges,
@@ -299,5 +302,47 @@ describe('level of detail', () => {
   it('draws an item once per key, keeping the topmost, and always draws items without a key', () => {
     const keys = ['a', 'b', 'a', null, 'c', 'b', null]
     expect([...visibleOnTop(keys.length, (i) => keys[i])]).toEqual([0, 0, 1, 1, 1, 1, 1])
+  })
+})
+
+describe('pictures that can be seen under later markers', () => {
+  const screen = { width: 100, height: 100 }
+  // A marker of radius r at twice the pixel ratio: its picture ends inside its 2 px ring, and the
+  // ring is solid to its outer edge, each less or more half a device pixel of smoothing.
+  const disc = (x: number, y: number, r: number, covers = true): PaintedDisc => ({ x, y, show: r - 0.75, cover: covers ? r + 0.75 : 0 })
+  it.each([
+    ['alone on the screen', [disc(50, 50, 11)], [1]],
+    ['under a marker of its size at the same place', [disc(50, 50, 11), disc(50, 50, 11)], [0, 1]],
+    ['under a see-through marker at the same place', [disc(50, 50, 11), disc(50, 50, 11, false)], [1, 1]],
+    ['a pixel beside a marker of its size: its edge shows', [disc(50, 50, 11), disc(51, 50, 11)], [1, 1]],
+    ['inside a larger marker drawn later', [disc(52, 50, 6), disc(50, 50, 11)], [0, 1]],
+    ['drawn after the larger marker it lies in', [disc(50, 50, 11), disc(52, 50, 6)], [1, 1]],
+    ['under two markers that only together cover it', [disc(50, 50, 4), disc(46, 50, 6), disc(54, 50, 6)], [0, 1, 1]],
+    ['wholly off the screen', [disc(-20, 50, 11), disc(50, 130, 11)], [0, 0]],
+    ['partly on the screen', [disc(-5, 50, 11)], [1]],
+  ] as const)('%s', (_, discs, seen) => {
+    expect([...picturesSeen(discs, screen)]).toEqual(seen)
+  })
+
+  it('needs both covering markers: either alone leaves part of it', () => {
+    expect([...picturesSeen([disc(50, 50, 4), disc(46, 50, 6)], screen)]).toEqual([1, 1])
+    expect([...picturesSeen([disc(50, 50, 4), disc(54, 50, 6)], screen)]).toEqual([1, 1])
+  })
+})
+
+describe('opaque pictures', () => {
+  const side = 20
+  const solid = () => new Uint8ClampedArray(side * side * 4).fill(255)
+  const withAlpha = (x: number, y: number, a: number) => {
+    const px = solid()
+    px[(y * side + x) * 4 + 3] = a
+    return px
+  }
+  it.each([
+    ['every pixel solid', solid(), true],
+    ['one see-through pixel inside the disc', withAlpha(10, 12, 254), false],
+    ['a clear corner outside the disc', withAlpha(0, 0, 0), true],
+  ] as const)('%s', (_, px, opaque) => {
+    expect(discOpaque(px, side, 10, 10, 8)).toBe(opaque)
   })
 })

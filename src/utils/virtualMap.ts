@@ -174,6 +174,9 @@ const PULSE: [number, number][] = [
   [1, 1],
 ]
 
+/** The largest the heartbeat makes a marker. */
+export const HEARTBEAT_PEAK = Math.max(...PULSE.map(([, v]) => v))
+
 /** The recent-feed heartbeat, a 1.6 s double beat shared with the geographic markers. */
 export function feedHeartbeatScale(t: number): number {
   const p = (((t % 1600) + 1600) % 1600) / 1600
@@ -434,4 +437,84 @@ export function visibleOnTop(count: number, keyAt: (i: number) => string | null)
     }
   }
   return draw
+}
+
+/**
+ * A marker's disc on screen, in the order drawn: its picture can show within `show` of the
+ * centre, and nothing shows through it within `cover` (0 when its picture is see-through), or
+ * within `coverUnseen` when its own picture is hidden (it is then drawn without it).
+ */
+export interface PaintedDisc {
+  x: number
+  y: number
+  show: number
+  cover: number
+  coverUnseen?: number
+}
+
+/**
+ * Whether any part of each disc's picture can be seen, the discs drawn in order (later on top).
+ * Tested on a grid of `cell`-sized squares: a square counts as covered only when it lies wholly
+ * within a covering disc, and as part of a picture when any of it could, so a picture is hidden
+ * only when later discs leave none of it. Discs wholly off the screen are not seen.
+ */
+export function picturesSeen(discs: readonly PaintedDisc[], size: Size, cell = 0.5): Uint8Array {
+  const cols = Math.ceil(size.width / cell)
+  const rows = Math.ceil(size.height / cell)
+  const seen = new Uint8Array(discs.length)
+  if (cols <= 0 || rows <= 0) return seen
+  const covered = new Uint8Array(cols * rows)
+  // Half a square's diagonal, in squares.
+  const slop = Math.SQRT1_2
+  // The squares of row y whose centres lie within radius (in squares) of (cx, cy), or null.
+  const span = (cx: number, cy: number, radius: number, y: number): [number, number] | null => {
+    const dy = y + 0.5 - cy
+    const h = radius * radius - dy * dy
+    if (h < 0) return null
+    const w = Math.sqrt(h)
+    const x0 = Math.max(0, Math.ceil(cx - w - 0.5))
+    const x1 = Math.min(cols - 1, Math.floor(cx + w - 0.5))
+    return x0 <= x1 ? [x0, x1] : null
+  }
+  for (let i = discs.length - 1; i >= 0; i--) {
+    const d = discs[i]
+    const cx = d.x / cell
+    const cy = d.y / cell
+    const show = d.show / cell + slop
+    let shows = false
+    for (let y = Math.max(0, Math.ceil(cy - show - 0.5)), y1 = Math.min(rows - 1, Math.floor(cy + show - 0.5)); y <= y1; y++) {
+      const s = span(cx, cy, show, y)
+      if (s && covered.subarray(y * cols + s[0], y * cols + s[1] + 1).indexOf(0) !== -1) {
+        shows = true
+        break
+      }
+    }
+    seen[i] = shows ? 1 : 0
+    const cover = (shows ? d.cover : (d.coverUnseen ?? d.cover)) / cell - slop
+    if (cover <= 0) continue
+    for (let y = Math.max(0, Math.ceil(cy - cover - 0.5)), y1 = Math.min(rows - 1, Math.floor(cy + cover - 0.5)); y <= y1; y++) {
+      const s = span(cx, cy, cover, y)
+      if (s) covered.fill(1, y * cols + s[0], y * cols + s[1] + 1)
+    }
+  }
+  return seen
+}
+
+/**
+ * Whether the pixels (RGBA rows of `side` pixels) are fully opaque over the disc of `radius`
+ * around (cx, cy): a picture with any see-through pixel there lets what lies below show.
+ */
+export function discOpaque(rgba: Uint8ClampedArray, side: number, cx: number, cy: number, radius: number): boolean {
+  const y0 = Math.max(0, Math.floor(cy - radius))
+  const y1 = Math.min(side - 1, Math.ceil(cy + radius))
+  for (let y = y0; y <= y1; y++) {
+    const dy = y + 0.5 - cy
+    const h = radius * radius - dy * dy
+    if (h < 0) continue
+    const w = Math.sqrt(h)
+    const x0 = Math.max(0, Math.ceil(cx - w - 0.5))
+    const x1 = Math.min(side - 1, Math.floor(cx + w - 0.5))
+    for (let x = x0; x <= x1; x++) if (rgba[(y * side + x) * 4 + 3] !== 255) return false
+  }
+  return true
 }

@@ -80,3 +80,39 @@ describe('virtual map fingers', () => {
     expect(selects).toEqual([])
   })
 })
+
+describe('virtual map pictures', () => {
+  const site = (id: number, vx: number, vy: number): SceneMarker => ({ id, kind: 'site', vx, vy, icon: `https://s${id}.example/icon.png`, size: 22, selected: false, isMine: false, hasRecentFeed: false })
+  // Site 2 lies a third of a pixel from site 1, under it; site 3 stands alone.
+  const markers = [site(2, 0.5, 0.5), site(1, 0.501, 0.5), site(3, 0.2, 0.2)]
+
+  function withPictures(answer: (src: string) => Promise<{ src: string | (() => Promise<string>) }>) {
+    current = mount()
+    const asked: string[] = []
+    current.map.resolvePicture = (src) => {
+      asked.push(src)
+      return answer(src)
+    }
+    current.map.onScene({ rev: 2, viewportId: '', width: W, height: H, scaleMin: 0.5, scaleMax: 20, markers, edges: [] })
+    return { ...current, asked }
+  }
+  const settled = () => new Promise((r) => setTimeout(r, 20))
+  const never = () => new Promise<never>(() => {})
+
+  it('asks only for the pictures that can show, and for one lying under another once a zoom shows it', async () => {
+    const { map, asked } = withPictures(never)
+    await settled()
+    expect(asked.sort()).toEqual([markers[1].icon, markers[2].icon])
+    // At twenty times the two stand 6 px apart: the lower one's edge shows.
+    map.onCameraCmd({ rev: 1, scale: 20, offsetX: -142.5, offsetY: -190 })
+    await settled()
+    expect(asked).toContain(markers[0].icon)
+  })
+
+  it('asks for what lay under a picture that could not be had', async () => {
+    const { asked } = withPictures((src) => Promise.resolve({ src: src === markers[1].icon ? () => Promise.reject(new Error('gone')) : never }))
+    await settled()
+    await settled()
+    expect(asked).toContain(markers[0].icon)
+  })
+})

@@ -10,8 +10,10 @@
 import { createTaskLimit } from '@/kit/taskLimit'
 import { cellAt, sheetCell, sheetDocument, type SheetCell } from '@/utils/svgSheet'
 import {
+  discOpaque,
   feedHeartbeatScale,
   gridLines,
+  HEARTBEAT_PEAK,
   groupEdges,
   EDGE_STYLES,
   hitTest,
@@ -20,6 +22,7 @@ import {
   layerRect,
   MARKER_REACH,
   pastDragThreshold,
+  picturesSeen,
   planLayer,
   segmentMayCross,
   START_CAMERA,
@@ -33,6 +36,7 @@ import {
   type EdgeLine,
   type EdgeStyleName,
   type LayerState,
+  type PaintedDisc,
   type Rect,
   type SceneMarker,
   type Size,
@@ -114,7 +118,7 @@ interface SheetPicture {
   y: number
   size: number
 }
-type Picture = HTMLImageElement | SheetPicture
+type Picture = HTMLImageElement | ImageBitmap | SheetPicture
 type IconEntry = Picture | 'loading' | 'failed'
 
 /** Where a picture comes from: a loadable address, and an SVG picture's text when there is one. */
@@ -122,6 +126,8 @@ export interface PictureSource {
   /** A loadable address, or how to get one: a picture drawn from its text needs none. */
   src: string | (() => Promise<string>)
   svgText?: string | null
+  /** The picture's bytes when they are in hand: decoded from them, it needs no address. */
+  data?: Blob | null
 }
 
 /**
@@ -134,6 +140,8 @@ const SHEET_COLUMNS = 8
 const SHEET_CELL_PX = 64
 /** Pictures arriving within this join the same sheet. */
 const SHEET_WAIT_MS = 30
+
+const SVG_TYPE = 'image/svg+xml'
 
 function loadImage(from: string): Promise<HTMLImageElement> {
   const img = new Image()
@@ -343,6 +351,12 @@ export class VmMap {
   private readonly pictureLoads = createTaskLimit(PICTURE_LOADS_AT_ONCE)
   private resolving = 0
   private readonly iconAsks = new Set<string>()
+  /** Works out which pictures can show and asks for them. */
+  private askTimer: ReturnType<typeof setTimeout> | null = null
+  /** The size that was last worked out. */
+  private askedFor: Size = { width: 0, height: 0 }
+  /** Whether a picture hides what lies under it, learnt when its first sprite is cut. */
+  private readonly opaque = new Map<Picture, boolean>()
   private iconAskTimer: ReturnType<typeof setTimeout> | null = null
   private picturesArrived = false
   private pictureTimer: ReturnType<typeof setTimeout> | null = null
@@ -405,7 +419,8 @@ export class VmMap {
   destroy(): void {
     this.destroyed = true
     if (this.pendingFrame !== null) cancelAnimationFrame(this.pendingFrame)
-    for (const t of [this.pendingTimer, this.idleTimer, this.pictureTimer, this.bakeTimer, this.laterTimer, this.sheetTimer, this.iconAskTimer, this.warmTimer]) if (t !== null) clearTimeout(t)
+    for (const t of [this.pendingTimer, this.idleTimer, this.pictureTimer, this.bakeTimer, this.laterTimer, this.sheetTimer, this.iconAskTimer, this.warmTimer, this.askTimer]) if (t !== null) clearTimeout(t)
+    this.askTimer = null
     this.iconAskTimer = null
     this.iconAsks.clear()
     this.sheetTimer = null
@@ -429,6 +444,7 @@ export class VmMap {
     this.watcher = null
     this.sprites.clear()
     this.pictureNumbers.clear()
+    this.opaque.clear()
   }
 
   onScene(scene: VmScene | null | undefined): void {
@@ -458,8 +474,7 @@ export class VmMap {
       for (const m of markers) if (m.icon) icons.add(m.icon)
       // Sized to the world: every picture and look on the map keeps its sprite.
       this.spriteCap = Math.max(512, 4 * (icons.size + 8))
-      for (const icon of icons) if (!this.iconCache.has(icon)) this.iconAsks.add(icon)
-      this.iconAskTimer ??= setTimeout(() => this.askForIcons(), 0)
+      this.scheduleAsks()
       // What is on screen is the old data until a layer of the new one is drawn.
       this.setData('layerMarkers', 0)
       this.setData('picturesWaiting', this.picturesWaiting)
@@ -476,6 +491,7 @@ export class VmMap {
     // A command that meets a finger loses: the finger's camera is committed when it lifts.
     if (this.dragging || this.pinching) return
     this.camera = { scale: cmd.scale, offsetX: cmd.offsetX, offsetY: cmd.offsetY }
+    this.scheduleAsks()
     this.schedule()
   }
 
@@ -484,10 +500,76 @@ export class VmMap {
     return this.iconAsks.size + this.resolving + this.sheetsWaiting + this.pictureLoads.pending + this.bakeQueue.size
   }
 
-  /** Pictures still to arrive (or arrived and not drawn yet). */
+  /** Pictures still to arrive (or arrived and not drawn yet), and which ones to ask not yet told. */
   get picturesWaiting(): number {
     const behind = (this.layer?.version ?? -1) < this.pictureVersion ? 1 : 0
-    return this.picturesInFlight + (this.picturesArrived ? 1 : 0) + behind
+    return this.picturesInFlight + (this.picturesArrived ? 1 : 0) + behind + (this.askTimer !== null ? 1 : 0)
+  }
+
+  private scheduleAsks(): void {
+    if (this.destroyed) return
+    this.askTimer ??= setTimeout(() => this.askShown(), 0)
+  }
+
+  /**
+   * Asks for the pictures that can show on screen. On a crowded map most markers lie wholly under
+   * later ones: their pictures wait until a zoom or a pan shows them, so the screen is whole after
+   * the downloads it shows, not after thousands. A picture still coming counts as solid; one that
+   * turns out see-through, or fails, has what lies under it asked for then.
+   */
+  private askShown(): void {
+    this.askTimer = null
+    // Asked again when the fingers lift.
+    if (this.destroyed || this.dragging || this.pinching || !this.width || !this.height) return
+    const size: Size = { width: this.width, height: this.height }
+    const cam = this.camera
+    const r = this.ratio
+    // A device pixel, in screen pixels: what smoothing blurs at an edge.
+    const px = 1 / r
+    const order: SceneMarker[] = []
+    for (const m of this.markers) if (!pulses(m)) order.push(m)
+    const still = order.length
+    order.push(...this.pulsing)
+    const discs = order.map((m, i): PaintedDisc => {
+      const p = worldToScreen(cam, size, m.vx, m.vy)
+      const radius = (m.size || 22) / 2
+      const ring = m.selected ? 1.5 : 1
+      if (i >= still) {
+        // Pulsing, stretched and smoothed: seen as large as it beats, solid as small as it rests.
+        const cover = this.coversBelow(m, true) ? radius + ring - 1.5 * px : 0
+        return { x: p.x, y: p.y, show: (radius - ring) * HEARTBEAT_PEAK + px, cover, coverUnseen: this.coversBelow(m, false) ? cover : 0 }
+      }
+      // Where `drawMarker` puts it: on whole device pixels.
+      const half = spriteSide(m, r) / (2 * r)
+      const x = Math.round((p.x - half) * r) / r + half
+      const y = Math.round((p.y - half) * r) / r + half
+      const solid = radius + ring - px / 2
+      return { x, y, show: radius - ring + px / 2, cover: this.coversBelow(m, true) ? solid : 0, coverUnseen: this.coversBelow(m, false) ? solid : 0 }
+    })
+    const seen = picturesSeen(discs, size)
+    // The layer's topmost first, as they show the most; the pulse's after them.
+    const ask = (i: number) => {
+      const icon = order[i].icon
+      if (icon && seen[i] && !this.iconCache.has(icon)) this.iconAsks.add(icon)
+    }
+    for (let i = still - 1; i >= 0; i--) ask(i)
+    for (let i = order.length - 1; i >= still; i--) ask(i)
+    if (this.iconAsks.size) this.iconAskTimer ??= setTimeout(() => this.askForIcons(), 0)
+    this.setData('picturesWaiting', this.picturesWaiting)
+  }
+
+  /**
+   * Whether nothing shows through the marker where it is solid: `asked` when its own picture is
+   * (or will be) asked for, which counts as solid until its sprite is cut; else as drawn without it.
+   */
+  private coversBelow(m: SceneMarker, asked: boolean): boolean {
+    const entry = m.icon ? this.iconCache.get(m.icon) : undefined
+    if (typeof entry === 'object') return this.opaque.get(entry) !== false
+    if (m.icon && entry === 'loading') return true
+    if (m.icon && entry === undefined && asked) return true
+    // Without its picture: a person's plain disc, a site's fallback.
+    if (m.kind === 'user') return true
+    return !!this.fallback && this.opaque.get(this.fallback) === true
   }
 
   // ---- canvas ---------------------------------------------------------------------------
@@ -548,6 +630,10 @@ export class VmMap {
       this.warmCanvases()
     }
     if (this.ratio !== r) this.sprites.clear()
+    if (this.ratio !== r || this.width !== this.askedFor.width || this.height !== this.askedFor.height) {
+      this.askedFor = { width: this.width, height: this.height }
+      this.scheduleAsks()
+    }
     this.ratio = r
   }
 
@@ -612,14 +698,22 @@ export class VmMap {
           this.sheetsWaiting--
           if (cut) return cut
         }
-        const { src: at } = from
-        return this.pictureLoads.run(async () => loadImage(typeof at === 'function' ? await at() : at))
+        const { src: at, data } = from
+        return this.pictureLoads.run(async () => {
+          // Off the page's thread, from the bytes; bytes it cannot read are no picture an element would show.
+          if (data && data.type !== SVG_TYPE && typeof createImageBitmap === 'function') return createImageBitmap(data)
+          return loadImage(typeof at === 'function' ? await at() : at)
+        })
       })
     this.setData('picturesWaiting', this.picturesWaiting)
     void loaded
       .then(
         (img) => this.iconCache.set(src, img),
-        () => this.iconCache.set(src, 'failed'),
+        () => {
+          this.iconCache.set(src, 'failed')
+          // It was taken to be solid: what lies under it may show.
+          this.scheduleAsks()
+        },
       )
       .then(() => {
         if (this.destroyed) return
@@ -1321,8 +1415,8 @@ export class VmMap {
         g.arc(mid, mid, r, 0, Math.PI * 2)
         g.clip()
         try {
-          if (img instanceof HTMLImageElement) g.drawImage(img, mid - r, mid - r, 2 * r, 2 * r)
-          else g.drawImage(img.sheet, img.x, img.y, img.size, img.size, mid - r, mid - r, 2 * r, 2 * r)
+          if ('sheet' in img) g.drawImage(img.sheet, img.x, img.y, img.size, img.size, mid - r, mid - r, 2 * r, 2 * r)
+          else g.drawImage(img, mid - r, mid - r, 2 * r, 2 * r)
           drawn = true
         } catch {
           // A picture the canvas refuses is drawn as a plain disc.
@@ -1346,6 +1440,12 @@ export class VmMap {
         g.strokeStyle = VM_COLORS.ownRing
         g.lineWidth = 1.5
         g.stroke()
+      }
+      if (drawn && img && !this.opaque.has(img)) {
+        // Inside the ring, where the picture shows.
+        const solid = discOpaque(g.getImageData(0, 0, d, d).data, d, d / 2, d / 2, (r - (m.selected ? 1.5 : 1)) * this.ratio - 0.5)
+        this.opaque.set(img, solid)
+        if (!solid) this.scheduleAsks()
       }
       out = cutter ? cutter.canvas.transferToImageBitmap() : c
     }
@@ -1467,6 +1567,7 @@ export class VmMap {
       // A pinch leaves a stretched layer; it is drawn sharp again now.
       this.schedule()
       this.flushPictures()
+      this.scheduleAsks()
       if (moved) {
         this.cb.onRenderCameraCommit({ ...this.camera })
         return
