@@ -389,6 +389,39 @@ function bytesChangedSinceKept(page: Page): Promise<number> {
     })
 }
 
+/**
+ * The map as the screen shows it: the pulse's canvas over the map's, taken while the pulse is at
+ * rest (0.56 to 1 of its 1.6 s beat), so two takes at the same camera compare. Kept in the page
+ * under `name`; answers how many bytes differ from what was kept under `than`, if given.
+ */
+function shownPixels(page: Page, name: string, than?: string): Promise<number> {
+  return viewportEl(page).evaluate(
+    (vp, { name, than }) =>
+      new Promise<number>((done) => {
+        const take = (t: number) => {
+          const phase = (t % 1600) / 1600
+          if (phase < 0.62 || phase > 0.95) return requestAnimationFrame(take)
+          const main = vp.querySelector<HTMLCanvasElement>('canvas.vm-map-canvas')!
+          const pulse = vp.querySelector<HTMLCanvasElement>('canvas.vm-pulse-canvas')!
+          const both = document.createElement('canvas')
+          both.width = main.width
+          both.height = main.height
+          const g = both.getContext('2d')!
+          g.drawImage(main, 0, 0)
+          g.drawImage(pulse, 0, 0)
+          const kept = window as unknown as Record<string, Uint8ClampedArray>
+          const now = (kept[name] = g.getImageData(0, 0, both.width, both.height).data)
+          if (!than) return done(0)
+          let n = 0
+          for (let i = 0; i < now.length; i++) if (now[i] !== kept[than][i]) n++
+          done(n)
+        }
+        requestAnimationFrame(take)
+      }),
+    { name, than },
+  )
+}
+
 async function drawWholeAgain(page: Page): Promise<void> {
   const renders = () => viewportEl(page).locator('canvas.vm-map-canvas').getAttribute('data-layer-renders').then(Number)
   for (let i = 0; i < 2; i++) {
@@ -673,6 +706,30 @@ test.describe('virtual map', () => {
     await keepPixels(page)
     await drawWholeAgain(page)
     expect(await bytesChangedSinceKept(page)).toBe(0)
+  })
+
+  test('pictures lying under other markers are asked for once a zoom shows them, and the map drawn without them looks the same', async ({ openApp, page }) => {
+    await openApp()
+    const canvas = viewportEl(page).locator('canvas.vm-map-canvas')
+    await expect(canvas).not.toHaveAttribute('data-layer-markers', '0')
+    await expect(canvas).toHaveAttribute('data-pictures-waiting', '0', { timeout: 15_000 })
+    const asked = async () => Number(await canvas.getAttribute('data-pictures-asked'))
+    const fitted = await asked()
+    await shownPixels(page, 'fitted')
+    // Zoomed in, markers that lay on one another come apart and their pictures are asked for.
+    for (let i = 0; i < 4; i++) await topPage(page).getByRole('button', { name: '放大' }).click()
+    await expect(topPage(page).locator('.vm-zoom')).toHaveText('176%')
+    await expect.poll(asked).toBeGreaterThan(fitted)
+    await expect(canvas).toHaveAttribute('data-pictures-waiting', '0', { timeout: 15_000 })
+    // Back at the fitted zoom with those pictures drawn under the others, the screen shows not a
+    // pixel more of them.
+    const renders = Number(await canvas.getAttribute('data-layer-renders'))
+    await topPage(page).getByRole('button', { name: '重置' }).click()
+    await expect(topPage(page).locator('.vm-zoom')).toHaveText('72%')
+    await expect.poll(async () => Number(await canvas.getAttribute('data-layer-renders'))).toBeGreaterThan(renders)
+    await expect(canvas).toHaveAttribute('data-pictures-waiting', '0')
+    await afterFrames(page, 2)
+    expect(await shownPixels(page, 'again', 'fitted')).toBe(0)
   })
 
   test('a picture that arrives after all the others is drawn at once, and the map then matches the whole map drawn afresh', async ({ openApp, page, service }) => {

@@ -307,9 +307,9 @@ describe('level of detail', () => {
 
 describe('pictures that can be seen under later markers', () => {
   const screen = { width: 100, height: 100 }
-  // A marker of radius r at twice the pixel ratio: its picture ends inside its 2 px ring, and the
-  // ring is solid to its outer edge, each less or more half a device pixel of smoothing.
-  const disc = (x: number, y: number, r: number, covers = true): PaintedDisc => ({ x, y, show: r - 0.75, cover: covers ? r + 0.75 : 0 })
+  // A marker of radius r at twice the pixel ratio, as the map takes it: its picture ends inside its
+  // 2 px ring, and the ring is solid short of its outer edge, with a device pixel or more to spare.
+  const disc = (x: number, y: number, r: number, covers = true): PaintedDisc => ({ x, y, show: r - 0.5, cover: covers ? r + 0.25 : 0 })
   it.each([
     ['alone on the screen', [disc(50, 50, 11)], [1]],
     ['under a marker of its size at the same place', [disc(50, 50, 11), disc(50, 50, 11)], [0, 1]],

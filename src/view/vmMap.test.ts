@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Camera, SceneMarker } from '@/utils/virtualMap'
 import { VmMap } from './vmMap'
 
@@ -83,8 +83,14 @@ describe('virtual map fingers', () => {
 
 describe('virtual map pictures', () => {
   const site = (id: number, vx: number, vy: number): SceneMarker => ({ id, kind: 'site', vx, vy, icon: `https://s${id}.example/icon.png`, size: 22, selected: false, isMine: false, hasRecentFeed: false })
-  // Site 2 lies a third of a pixel from site 1, under it; site 3 stands alone.
-  const markers = [site(2, 0.5, 0.5), site(1, 0.501, 0.5), site(3, 0.2, 0.2)]
+  // Site 2 lies under site 1, a sixteenth of a pixel from it; site 3 stands alone.
+  const markers = [site(2, 0.5, 0.5), site(1, 0.5002, 0.5), site(3, 0.2, 0.2)]
+  const ratio = Object.getOwnPropertyDescriptor(window, 'devicePixelRatio')
+  // A phone's screen: at one device pixel per pixel, smoothed edges are too wide to hide anything.
+  beforeEach(() => Object.defineProperty(window, 'devicePixelRatio', { value: 2, configurable: true }))
+  afterEach(() => {
+    if (ratio) Object.defineProperty(window, 'devicePixelRatio', ratio)
+  })
 
   function withPictures(answer: (src: string) => Promise<{ src: string | (() => Promise<string>) }>) {
     current = mount()
@@ -103,7 +109,7 @@ describe('virtual map pictures', () => {
     const { map, asked } = withPictures(never)
     await settled()
     expect(asked.sort()).toEqual([markers[1].icon, markers[2].icon])
-    // At twenty times the two stand 6 px apart: the lower one's edge shows.
+    // At twenty times the two stand more than a pixel apart: the lower one's edge shows.
     map.onCameraCmd({ rev: 1, scale: 20, offsetX: -142.5, offsetY: -190 })
     await settled()
     expect(asked).toContain(markers[0].icon)

@@ -536,15 +536,15 @@ export class VmMap {
       const ring = m.selected ? 1.5 : 1
       if (i >= still) {
         // Pulsing, stretched and smoothed: seen as large as it beats, solid as small as it rests.
-        const cover = this.coversBelow(m, true) ? radius + ring - 1.5 * px : 0
-        return { x: p.x, y: p.y, show: (radius - ring) * HEARTBEAT_PEAK + px, cover, coverUnseen: this.coversBelow(m, false) ? cover : 0 }
+        const cover = this.coversBelow(m, true) ? radius + ring - 2.5 * px : 0
+        return { x: p.x, y: p.y, show: (radius - ring) * HEARTBEAT_PEAK + 2 * px, cover, coverUnseen: this.coversBelow(m, false) ? cover : 0 }
       }
       // Where `drawMarker` puts it: on whole device pixels.
       const half = spriteSide(m, r) / (2 * r)
       const x = Math.round((p.x - half) * r) / r + half
       const y = Math.round((p.y - half) * r) / r + half
-      const solid = radius + ring - px / 2
-      return { x, y, show: radius - ring + px / 2, cover: this.coversBelow(m, true) ? solid : 0, coverUnseen: this.coversBelow(m, false) ? solid : 0 }
+      const solid = radius + ring - 1.5 * px
+      return { x, y, show: radius - ring + px, cover: this.coversBelow(m, true) ? solid : 0, coverUnseen: this.coversBelow(m, false) ? solid : 0 }
     })
     const seen = picturesSeen(discs, size)
     // The layer's topmost first, as they show the most; the pulse's after them.
@@ -680,6 +680,7 @@ export class VmMap {
     }
     if (this.iconAsks.size) this.iconAskTimer = setTimeout(() => this.askForIcons(), 0)
     this.setData('picturesWaiting', this.picturesWaiting)
+    this.setData('picturesAsked', this.iconCache.size)
   }
 
   /** Each address is asked once; the loads queue so the map never waits on thousands at once. */
