@@ -44,6 +44,7 @@ describe('a long list drawn in slices', () => {
   it.each([
     { name: 'steps of seven', total: 20, step: 7, after: [13, 20] },
     { name: 'a step larger than the rest stops at the screenful', total: 3000, step: 30, after: [20] },
+    { name: 'a step smaller than the first slice starts the growth at its own size', total: 20, step: 4, after: [10, 18, 20] },
   ])('a capped step reaches the screenful over several tasks, in order: $name', async ({ total, step, after }) => {
     const source = shallowRef(rows(total))
     const scope = effectScope()

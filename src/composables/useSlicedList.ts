@@ -44,7 +44,8 @@ export function useSlicedList<T>(
   // The first slice still to build in a task of its own (none once it is built).
   let pendingFirst = opts.firstInNextTask ? firstNow : 0
   const count = ref(pendingFirst ? 0 : firstNow)
-  let slice = first
+  // A step smaller than the first slice is where the growth starts; from there it adapts.
+  let slice = Math.min(first, opts.screenfulStep ?? first)
   let cancel: (() => void) | null = null
 
   function schedule() {
