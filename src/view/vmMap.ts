@@ -1041,12 +1041,10 @@ export class VmMap {
       this.spareCanvas = document.createElement('canvas')
       this.spareCtx = this.spareCanvas.getContext('2d')
     }
-    const g = this.spareCtx
-    if (!g) return
-    state.used = prepareBitmap(this.spareCanvas, g, rect, state.ratio, Math.round)
+    if (!this.spareCtx) return
     this.bakeUntil = performance.now() + FRAME_BAKE_MS
     const plan = planned ?? this.planMarkers(state.cam, { width: state.width, height: state.height }, rect)
-    this.job = { state, plan, next: 0, tiles: null, timer: null }
+    this.job = { state, plan, next: -1, tiles: null, timer: null }
     this.job.timer = setTimeout(() => this.runJob(), 0)
   }
 
@@ -1054,8 +1052,17 @@ export class VmMap {
     const job = this.job
     if (job?.tiles) return this.runTiles(job.tiles)
     const g = this.spareCtx
-    if (!job || !g || this.destroyed) return
+    if (!job || !g || !this.spareCanvas || this.destroyed) return
     job.timer = null
+    if (job.next < 0) {
+      // The spare bitmap, cleared or made larger, in a task of its own: on a slow phone a new one
+      // costs as much as a frame.
+      job.state.used = prepareBitmap(this.spareCanvas, g, job.state.rect!, job.state.ratio, Math.round)
+      g.clearRect(0, 0, 1, 1)
+      job.next = 0
+      job.timer = setTimeout(() => this.runJob(), 0)
+      return
+    }
     job.next = this.drawMarkers(g, job.plan, job.next, performance.now() + LAYER_SLICE_MS)
     // Rasterized in this task, not in the frame that shows the layer.
     g.getImageData(0, 0, 1, 1)
