@@ -96,6 +96,7 @@ export function bootKit(opts: BootOptions): Navigator {
   const hash = location.hash.replace(/^#/, '')
   const deepLink = hash && parsePageUrl(hash).path !== opts.entryPath ? hash : null
   navigator.onFirstPageMounted = () => document.getElementById('launch-screen')?.remove()
+  navigator.firstPageStart = (start) => void nextTask().then(start)
   navigator.history = attachHistory(
     navigator,
     () => history.back(),

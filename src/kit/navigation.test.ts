@@ -195,4 +195,41 @@ describe('a page opened at launch or into a running app', () => {
     nav.pageMounted(nav.base.id)
     expect(nav.launched).toBe(true)
   })
+
+  it.each([
+    { name: 'left alone', between: async () => {}, log: ['load feed', 'show feed'] },
+    // A tab switch to the same page in the meantime shows it only after its load.
+    { name: 'switched to in the meantime', between: (n: Navigator) => n.switchTab('/pages/feed/index'), log: ['load feed', 'show feed'] },
+    // Closed before it started: neither its load nor its unload runs.
+    { name: 'closed in the meantime', between: (n: Navigator) => n.reLaunch('/pages/legal/eula'), log: [] },
+  ])('the first page starts once the app lets it, after its render: $name', async ({ between, log }) => {
+    const nav = new Navigator(routes, '/pages/feed/index')
+    const starts: (() => void)[] = []
+    nav.firstPageStart = (start) => void starts.push(start)
+    const seen: string[] = []
+    const hooks = nav.contextOf(nav.base.id)!.hooks
+    hooks.load.push(() => seen.push('load feed'))
+    hooks.show.push(() => seen.push('show feed'))
+    hooks.unload.push(() => seen.push('unload feed'))
+    let firstRendered = 0
+    nav.onFirstPageMounted = () => firstRendered++
+    nav.pageMounted(nav.base.id)
+    // The render itself counts at once: the launch screen goes, later pages open into a running app.
+    expect([firstRendered, nav.launched, seen]).toEqual([1, true, []])
+    await between(nav)
+    starts.forEach((start) => start())
+    expect(seen).toEqual(log)
+  })
+
+  it('a page rendered after the first starts at once', async () => {
+    const nav = new Navigator(routes, '/pages/feed/index')
+    const starts: (() => void)[] = []
+    nav.firstPageStart = (start) => void starts.push(start)
+    nav.pageMounted(nav.base.id)
+    await nav.navigateTo('/pages/sites/detail?id=1')
+    const seen: string[] = []
+    nav.contextOf(nav.top.id)!.hooks.load.push((q) => seen.push(`load ${q.id}`))
+    nav.pageMounted(nav.top.id)
+    expect([seen, starts.length]).toEqual([['load 1'], 1])
+  })
 })

@@ -95,6 +95,12 @@ export class Navigator {
   onFirstPageMounted: (() => void) | null = null
   /** A page has rendered: the launch's first screen is up, and pages built from now on open into a running app. */
   launched = false
+  /**
+   * How the launch's first page gets its load, show and ready callbacks once it has rendered; absent,
+   * they run at once. The app runs them in the task after the render, so that the page's first task
+   * holds only its own building.
+   */
+  firstPageStart: ((start: () => void) => void) | null = null
 
   /** `startPath` is the page the app opens on, when the launch already knows it is not the entry page. */
   constructor(
@@ -190,14 +196,22 @@ export class Navigator {
   pageMounted(id: number) {
     const ctx = this.contexts.get(id)
     if (!ctx || ctx.mounted) return
-    ctx.mounted = true
+    const firstPage = !this.launched
     this.launched = true
     const first = this.onFirstPageMounted
     this.onFirstPageMounted = null
     first?.()
-    ctx.hooks.load.forEach((fn) => safeCall(() => fn({ ...ctx.entry.query })))
-    if (this.top.id === id && this.appVisible) this.fire(ctx, 'show')
-    ctx.hooks.ready.forEach((fn) => safeCall(fn))
+    // Until its load callbacks have run the page counts as not mounted: a show waits for them, and
+    // a page closed before then has no unload to run.
+    const start = () => {
+      if (this.contexts.get(id) !== ctx || ctx.mounted) return
+      ctx.mounted = true
+      ctx.hooks.load.forEach((fn) => safeCall(() => fn({ ...ctx.entry.query })))
+      if (this.top.id === id && this.appVisible) this.fire(ctx, 'show')
+      ctx.hooks.ready.forEach((fn) => safeCall(fn))
+    }
+    if (firstPage && this.firstPageStart) this.firstPageStart(start)
+    else start()
   }
 
   setAppVisible(visible: boolean) {
