@@ -528,14 +528,14 @@ test.describe('virtual map', () => {
     await expect(topPage(page).locator('.vm-zoom')).toHaveText('50%')
   })
 
-  test('the map keeps its size once its markers show: the counts line comes with them', async ({ openApp, page }) => {
-    // Every frame from the start: the viewport's height whenever it holds markers.
+  test('the map keeps its size from its first frame: the counts line has its room before its numbers come', async ({ openApp, page }) => {
+    // Every frame from the start: the viewport's height whenever its canvas is there.
     await page.addInitScript(() => {
       const seen: number[] = []
       ;(window as unknown as { markerHeights: number[] }).markerHeights = seen
       const look = () => {
         const vp = document.querySelector<HTMLElement>('section.kit-page[aria-hidden="false"] .virtual-viewport')
-        if (vp && Number(vp.dataset.markers ?? 0) > 0) seen.push(vp.clientHeight)
+        if (vp?.querySelector('canvas.vm-map-canvas')) seen.push(vp.clientHeight)
         requestAnimationFrame(look)
       }
       requestAnimationFrame(look)

@@ -134,6 +134,8 @@ export function useMapPage(options: MapPageOptions) {
   const stats = shallowRef<MapStats | null>(null)
   const networkGraph = shallowRef<NetworkGraph | null>(null)
   const initialLoading = ref(false)
+  /** Until the first load ends, the counts line keeps its room: arriving, it would shrink the map. */
+  const statsComing = ref(true)
   const selectedSite = shallowRef<Site | null>(null)
   const selectedUserId = ref<number | null>(null)
   const selectedUserProfile = shallowRef<PublicUser | null>(null)
@@ -325,6 +327,7 @@ export function useMapPage(options: MapPageOptions) {
     }
     if (!network) {
       initialLoading.value = false
+      statsComing.value = false
       return
     }
     try {
@@ -346,7 +349,10 @@ export function useMapPage(options: MapPageOptions) {
       if (!loads.isCurrent(n)) return
       if (!shownSomething) toastText('加载地图失败')
     } finally {
-      if (loads.isCurrent(n)) initialLoading.value = false
+      if (loads.isCurrent(n)) {
+        initialLoading.value = false
+        statsComing.value = false
+      }
     }
   }
 
@@ -638,6 +644,7 @@ export function useMapPage(options: MapPageOptions) {
     geoPoints,
     mapUsers,
     stats,
+    statsComing,
     networkGraph,
     initialLoading,
     selectedSite,

@@ -247,6 +247,14 @@ const pulses = (m: SceneMarker) => m.kind === 'site' && m.hasRecentFeed
 
 const sameCamera = (a: Camera, b: Camera) => a.scale === b.scale && a.offsetX === b.offsetX && a.offsetY === b.offsetY
 
+/** A bitmap of bw × bh device pixels shown at w × h screen pixels. */
+function sizeCanvas(c: HTMLCanvasElement, bw: number, bh: number, w: number, h: number): void {
+  c.width = bw
+  c.height = bh
+  c.style.width = `${w}px`
+  c.style.height = `${h}px`
+}
+
 function makeCanvas(className: string, pointerEvents: string): HTMLCanvasElement {
   const c = document.createElement('canvas')
   c.className = className
@@ -618,15 +626,10 @@ export class VmMap {
     const r = Math.min(2, window.devicePixelRatio || 1)
     const bw = Math.floor(w * r)
     const bh = Math.floor(h * r)
-    for (const canvas of [c, this.pulseCanvas]) {
-      if (!canvas || (canvas.width === bw && canvas.height === bh && this.ratio === r)) continue
-      canvas.width = bw
-      canvas.height = bh
-      canvas.style.width = `${w}px`
-      canvas.style.height = `${h}px`
+    if (c.width !== bw || c.height !== bh || this.ratio !== r) {
+      sizeCanvas(c, bw, bh, w, h)
       // A new size clears the bitmap.
-      if (canvas === this.pulseCanvas) this.pulseLook = ''
-      else this.mainLook = ''
+      this.mainLook = ''
       this.warmCanvases()
     }
     if (this.ratio !== r) this.sprites.clear()
@@ -647,10 +650,8 @@ export class VmMap {
       this.warmTimer = null
       // A hidden map draws nothing, and gets its bitmaps when it is seen.
       if (this.destroyed || !this.isShown()) return
-      for (const g of [this.ctx, this.pulseCtx]) {
-        g?.setTransform(1, 0, 0, 1, 0, 0)
-        g?.clearRect(0, 0, 1, 1)
-      }
+      this.ctx?.setTransform(1, 0, 0, 1, 0, 0)
+      this.ctx?.clearRect(0, 0, 1, 1)
     }, 0)
   }
 
@@ -1210,8 +1211,9 @@ export class VmMap {
   private renderEdges(cam: Camera, size: Size, rect: Rect): void {
     const g = this.edgeCtx
     const ec = this.edgeCanvas
+    // No lines before and none now: the screen has nothing new to show.
+    if (this.edgesDrawn || this.edgeGroups.size) this.bitmapsDrawn++
     this.edgesDrawn = false
-    this.bitmapsDrawn++
     if (!g || !ec || !this.edgeGroups.size) return
     this.edgesUsed = prepareBitmap(ec, g, rect, EDGE_RATIO, Math.ceil)
     for (const [name, list] of this.edgeGroups) {
@@ -1245,11 +1247,13 @@ export class VmMap {
     const pc = this.pulseCtx
     const canvas = this.pulseCanvas
     if (!pc || !canvas) return
-    const beat = this.pulsing.length ? Math.round(feedHeartbeatScale(now) * PULSE_STEPS) / PULSE_STEPS : 0
+    // The pulse joins the markers of its data once their layer shows, not before the others.
+    const pulsing = this.layer?.data === this.dataVersion ? this.pulsing : []
+    const beat = pulsing.length ? Math.round(feedHeartbeatScale(now) * PULSE_STEPS) / PULSE_STEPS : 0
     const cam = this.camera
-    const look = `${beat}|${cam.scale}|${cam.offsetX}|${cam.offsetY}|${this.ratio}|${this.width}|${this.height}|${this.version}`
-    if (look === this.pulseLook && (this.pulseDrawn || !this.pulsing.length)) {
-      if (this.pulsing.length) this.requestFrame()
+    const look = `${beat}|${cam.scale}|${cam.offsetX}|${cam.offsetY}|${this.ratio}|${this.width}|${this.height}|${this.version}|${pulsing.length}`
+    if (look === this.pulseLook && (this.pulseDrawn || !pulsing.length)) {
+      if (pulsing.length) this.requestFrame()
       return
     }
     this.pulseLook = look
@@ -1258,11 +1262,16 @@ export class VmMap {
       pc.clearRect(0, 0, canvas.width, canvas.height)
       this.pulseDrawn = false
     }
-    if (!this.pulsing.length || !this.width || !this.height) return
+    if (!pulsing.length || !this.width || !this.height) return
+    // Sized when it first has something to show: an empty canvas of the screen's size would cost
+    // the frames before the markers as much as a full one.
+    const bw = Math.floor(this.width * this.ratio)
+    const bh = Math.floor(this.height * this.ratio)
+    if (canvas.width !== bw || canvas.height !== bh) sizeCanvas(canvas, bw, bh, this.width, this.height)
     pc.setTransform(this.ratio, 0, 0, this.ratio, 0, 0)
     const size: Size = { width: this.width, height: this.height }
     this.bakeUntil = performance.now() + FRAME_BAKE_MS / 2
-    for (const m of this.pulsing) {
+    for (const m of pulsing) {
       const p = worldToScreen(cam, size, m.vx, m.vy)
       if (!isNearScreen(p, size)) continue
       this.drawMarker(pc, m, this.pictureOf(m), p.x, p.y, beat)
