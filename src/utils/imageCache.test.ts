@@ -282,6 +282,34 @@ describe('a new picture is shown from its bytes and saved after', () => {
     await vi.waitFor(() => expect(saved()).toHaveLength(1))
   })
 
+  it('a screen\'s pictures come before prefetches and before saved copies: both wait until its downloads are in', async () => {
+    let release = () => {}
+    const held = new Promise<void>((r) => (release = r))
+    const slow = new Hono()
+    slow.get('/held.png', async (c) => {
+      hits.push(c.req.path)
+      await held
+      return c.body(PNG, 200, { 'Content-Type': 'image/png' })
+    })
+    const server = await startTestHttp(slow)
+    try {
+      const waiting = resolvePicture(`${server.url}/held.png`)
+      const quick = await resolvePicture(pic('quick'))
+      expect(quick.data?.type).toBe('image/png')
+      prefetchImages([pic('later')])
+      await new Promise((r) => setTimeout(r, 100))
+      expect(saved()).toEqual([])
+      expect(hits).not.toContain('/pic/later.png')
+      release()
+      await waiting
+      await vi.waitFor(() => expect(saved()).toHaveLength(3))
+      expect(hits).toContain('/pic/later.png')
+    } finally {
+      release()
+      await server.close()
+    }
+  })
+
   it('prefetching downloads without making local URLs, and a picture asked meanwhile shares the download', async () => {
     const made: string[] = []
     const { storeFiles, memoryFileStore, filesFacility } = await import('@/kit/files')

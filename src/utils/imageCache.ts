@@ -211,7 +211,8 @@ async function downloadToCache(url: string): Promise<Fetched> {
   const res = await files().fetchData(url, { textTypes: [SVG_TYPE] })
   if (res.status !== 200 || !res.data) throw new Error(`download failed: ${res.status}`)
   const data = res.data
-  const saved = saves.run(() => files().saveData(data, res.contentType)).then(
+  // Written once no screen waits for downloads: the device's storage would slow theirs.
+  const saved = saves.run(async () => (await asksDone(), files().saveData(data, res.contentType))).then(
     async (path) => {
       await recordSaved(url, path)
       return path
@@ -308,7 +309,15 @@ async function asked(u: string): Promise<Fetched> {
 }
 
 function resumePrefetch(): void {
+  for (const go of asksWaiters.splice(0)) go()
   if (prefetchQueue.length) prefetchTimer ??= setTimeout(prefetchSome, 0)
+}
+
+const asksWaiters: (() => void)[] = []
+
+/** Resolves once no download a screen asked for is still coming. */
+function asksDone(): Promise<void> {
+  return asking === 0 ? Promise.resolve() : new Promise((go) => asksWaiters.push(go))
 }
 
 /**
@@ -445,5 +454,8 @@ export function reloadImageCacheForTests(): void {
   if (prefetchTimer !== null) clearTimeout(prefetchTimer)
   prefetchTimer = null
   prefetchQueue = []
+  prefetching = 0
+  asking = 0
+  for (const go of asksWaiters.splice(0)) go()
   entryCap = IMAGE_CACHE_MAX_ENTRIES
 }
