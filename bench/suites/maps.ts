@@ -224,6 +224,8 @@ export const geoMapPan: Suite = {
 interface Settle {
   settle: number
   longestTask: number
+  /** Distinct pictures the map asked for: those that can show at the fitted zoom. */
+  asked: number
 }
 
 /** From the virtual points' answer to a map whose pictures are all drawn, and the longest task on the way. */
@@ -241,7 +243,7 @@ function watchSettle(): Promise<Settle> {
     const check = () => {
       const t0 = answeredAt()
       // A map that never settles is measured as what it took until the bench gave up.
-      if (performance.now() - began > 60_000) return resolve({ settle: performance.now() - (t0 || began), longestTask: Math.max(0, ...tasks.map((t) => t.end - t.start)) })
+      if (performance.now() - began > 60_000) return resolve({ settle: performance.now() - (t0 || began), longestTask: Math.max(0, ...tasks.map((t) => t.end - t.start)), asked: -1 })
       const canvas = document.querySelector<HTMLCanvasElement>('section.kit-page[aria-hidden="false"] canvas.vm-map-canvas')
       const vp = canvas?.closest<HTMLElement>('.virtual-viewport')
       // The layer on screen must be the one of these markers: the page's own count comes first.
@@ -251,7 +253,7 @@ function watchSettle(): Promise<Settle> {
         // Long task entries arrive just after their task.
         setTimeout(() => {
           const inside = tasks.filter((t) => t.end > t0 && t.start < now)
-          resolve({ settle: now - t0, longestTask: Math.max(0, ...inside.map((t) => t.end - t.start)) })
+          resolve({ settle: now - t0, longestTask: Math.max(0, ...inside.map((t) => t.end - t.start)), asked: Number(canvas?.dataset.picturesAsked ?? -1) })
         }, 300)
         return
       }
@@ -272,6 +274,7 @@ export const ownPicturesSettle: Suite = {
     await openMapTab(app)
     const settle: number[] = []
     const longest: number[] = []
+    const asked: number[] = []
     const origin = new URL(app.url).origin
     for (let i = -1; i < 6; i++) {
       // Nothing kept from the start before: no map answer in the data cache (it would draw the map
@@ -292,6 +295,7 @@ export const ownPicturesSettle: Suite = {
       if (i >= 0) {
         settle.push(s.settle)
         longest.push(s.longestTask)
+        asked.push(s.asked)
       }
       if (i === 0) await shoot(page, 'own-pictures-2000.png')
     }
@@ -299,6 +303,8 @@ export const ownPicturesSettle: Suite = {
     const out: Sample[] = [
       { name: 'map 2000 own pictures settle', samples: settle },
       { name: 'map 2000 own pictures longest task', samples: longest },
+      // Of the 3,087 distinct pictures of its sites and people; the rest lie wholly under others.
+      { name: 'map 2000 own pictures asked', samples: asked, unit: 'pictures' },
     ]
     return out
   },
