@@ -304,12 +304,17 @@ async function asked(u: string): Promise<Fetched> {
   try {
     return await fetchOnce(u)
   } finally {
-    if (--asking === 0) resumePrefetch()
+    if (--asking === 0) asksEnded()
   }
 }
 
-function resumePrefetch(): void {
+/** What waited for a screen's downloads goes on: saved copies, then prefetching. */
+function asksEnded(): void {
   for (const go of asksWaiters.splice(0)) go()
+  resumePrefetch()
+}
+
+function resumePrefetch(): void {
   if (prefetchQueue.length) prefetchTimer ??= setTimeout(prefetchSome, 0)
 }
 
@@ -456,6 +461,6 @@ export function reloadImageCacheForTests(): void {
   prefetchQueue = []
   prefetching = 0
   asking = 0
-  for (const go of asksWaiters.splice(0)) go()
+  asksEnded()
   entryCap = IMAGE_CACHE_MAX_ENTRIES
 }

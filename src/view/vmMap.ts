@@ -111,6 +111,12 @@ const BAKE_SLICE_MS = 8
 /** Room a sprite keeps around the circle: the ring's outer half, the own-site ring, the halo. */
 const spritePad = (m: SceneMarker) => (m.selected ? 4 : m.isMine ? 3 : 1)
 
+/** Half the width of a marker's ring, which covers the picture's edge. */
+const ringHalf = (m: SceneMarker) => (m.selected ? 1.5 : 1)
+
+/** Where a sprite of `d` device pixels centred on x starts, on a whole device pixel. */
+const deviceStart = (x: number, d: number, ratio: number) => Math.round((x - d / (2 * ratio)) * ratio)
+
 /** A picture cut from a sheet of SVG pictures drawn together: its square in the sheet. */
 interface SheetPicture {
   sheet: HTMLCanvasElement
@@ -541,16 +547,16 @@ export class VmMap {
     const discs = order.map((m, i): PaintedDisc => {
       const p = worldToScreen(cam, size, m.vx, m.vy)
       const radius = (m.size || 22) / 2
-      const ring = m.selected ? 1.5 : 1
+      const ring = ringHalf(m)
       if (i >= still) {
         // Pulsing, stretched and smoothed: seen as large as it beats, solid as small as it rests.
         const cover = this.coversBelow(m, true) ? radius + ring - 2.5 * px : 0
         return { x: p.x, y: p.y, show: (radius - ring) * HEARTBEAT_PEAK + 2 * px, cover, coverUnseen: this.coversBelow(m, false) ? cover : 0 }
       }
       // Where `drawMarker` puts it: on whole device pixels.
-      const half = spriteSide(m, r) / (2 * r)
-      const x = Math.round((p.x - half) * r) / r + half
-      const y = Math.round((p.y - half) * r) / r + half
+      const d = spriteSide(m, r)
+      const x = (deviceStart(p.x, d, r) + d / 2) / r
+      const y = (deviceStart(p.y, d, r) + d / 2) / r
       const solid = radius + ring - 1.5 * px
       return { x, y, show: radius - ring + px, cover: this.coversBelow(m, true) ? solid : 0, coverUnseen: this.coversBelow(m, false) ? solid : 0 }
     })
@@ -630,7 +636,7 @@ export class VmMap {
       sizeCanvas(c, bw, bh, w, h)
       // A new size clears the bitmap.
       this.mainLook = ''
-      this.warmCanvases()
+      this.warmCanvas()
     }
     if (this.ratio !== r) this.sprites.clear()
     if (this.ratio !== r || this.width !== this.askedFor.width || this.height !== this.askedFor.height) {
@@ -644,7 +650,7 @@ export class VmMap {
    * A canvas given a new size gets its new bitmap at its first drawing call: that allocation is
    * a large part of a frame on a slow phone, so it is made in a task of its own before the frame.
    */
-  private warmCanvases(): void {
+  private warmCanvas(): void {
     if (this.warmTimer !== null) return
     this.warmTimer = setTimeout(() => {
       this.warmTimer = null
@@ -1116,7 +1122,7 @@ export class VmMap {
   private spriteBox(m: SceneMarker, x: number, y: number, state: DrawnLayer): { x0: number; y0: number; d: number } {
     const r = state.ratio
     const d = spriteSide(m, r)
-    return { x0: Math.round((x - d / (2 * r)) * r) - Math.round(state.rect!.x * r), y0: Math.round((y - d / (2 * r)) * r) - Math.round(state.rect!.y * r), d }
+    return { x0: deviceStart(x, d, r) - Math.round(state.rect!.x * r), y0: deviceStart(y, d, r) - Math.round(state.rect!.y * r), d }
   }
 
   /** The squares that markers with a new look touch, with every marker touching each; null when drawing all costs less. */
@@ -1394,7 +1400,7 @@ export class VmMap {
     if (beat === 1) {
       // Unscaled and on whole device pixels: the fastest copy the canvas has.
       const r = this.ratio
-      ctx.drawImage(sprite, Math.round((x - sprite.width / (2 * r)) * r) / r, Math.round((y - sprite.height / (2 * r)) * r) / r, sprite.width / r, sprite.height / r)
+      ctx.drawImage(sprite, deviceStart(x, sprite.width, r) / r, deviceStart(y, sprite.height, r) / r, sprite.width / r, sprite.height / r)
       return
     }
     const half = ((m.size || 22) / 2 + spritePad(m)) * beat
@@ -1449,7 +1455,7 @@ export class VmMap {
       g.beginPath()
       g.arc(mid, mid, r, 0, Math.PI * 2)
       g.strokeStyle = user ? VM_COLORS.userRing : VM_COLORS.siteRing
-      g.lineWidth = m.selected ? 3 : 2
+      g.lineWidth = 2 * ringHalf(m)
       g.stroke()
       if (m.isMine) {
         g.beginPath()
@@ -1460,7 +1466,7 @@ export class VmMap {
       }
       if (drawn && img && !this.opaque.has(img)) {
         // Inside the ring, where the picture shows.
-        const solid = discOpaque(g.getImageData(0, 0, d, d).data, d, d / 2, d / 2, (r - (m.selected ? 1.5 : 1)) * this.ratio - 0.5)
+        const solid = discOpaque(g.getImageData(0, 0, d, d).data, d, d / 2, d / 2, (r - ringHalf(m)) * this.ratio - 0.5)
         this.opaque.set(img, solid)
         if (!solid) this.scheduleAsks()
       }
