@@ -238,7 +238,7 @@ export function useFeedSubscriptionsPanel(accountVerified: Ref<boolean>, events:
     }
   }
 
-  const openReading = () => switchTab(SUBSCRIPTIONS_PAGE).catch(ignoreFailure('composables/useFeedSubscriptionsPanel', '打开页面失败'))
+  const openReading = () => switchTab(SUBSCRIPTIONS_PAGE).catch(ignoreFailure('composables/dashboard/useFeedSubscriptionsPanel', '打开页面失败'))
 
   return {
     list,

@@ -144,7 +144,7 @@ export function useDashboard(initialTab: DashboardTab = 'profile') {
       if (!ok) return
       await endSession()
       toastSuccess('已退出')
-      switchTab(MINE_PAGE).catch(ignoreFailure('composables/useDashboard', '打开页面失败'))
+      switchTab(MINE_PAGE).catch(ignoreFailure('composables/dashboard/useDashboard', '打开页面失败'))
     } finally {
       signingOut.value = false
     }

@@ -88,7 +88,7 @@ export function useMySites(dash: Dashboard) {
 
   /** A change made elsewhere (the unbind tab) left the list behind: fetch it again now, quietly. */
   function markStale() {
-    load().catch(ignoreFailure('composables/useMySites', '刷新站点列表失败'))
+    load().catch(ignoreFailure('composables/dashboard/useMySites', '刷新站点列表失败'))
   }
   dash.registerLoader('sites', load)
 
@@ -125,7 +125,7 @@ export function useMySites(dash: Dashboard) {
   /** After a success that changes the list: reload it (dropping a failure) and the account's counts. */
   async function afterChange(text: string) {
     dash.showSuccess(text)
-    await load().catch(ignoreFailure('composables/useMySites', '刷新站点列表失败'))
+    await load().catch(ignoreFailure('composables/dashboard/useMySites', '刷新站点列表失败'))
     await refreshCurrentUser()
   }
 
