@@ -1,5 +1,6 @@
 import { Hono } from 'hono'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, type EffectScope } from 'vue'
 import { createServiceApp } from '../../server/app'
 import { DEFAULT_DEMO_ACCOUNTS } from '../../server/settings'
@@ -7,12 +8,14 @@ import { createWorld, DEMO_NEW_ID, DEMO_OWNER_ID, type World } from '../../serve
 import { config } from '@/config'
 import { refreshCurrentUser, resetAuthStateForTests, signIn } from '@/api/auth'
 import { addOwnRecord, findOwnRecords, removeOwnRecord } from '@/api/sites'
+import { httpFacility } from '@/kit/http'
 import { storageSet } from '@/kit/storage'
 import { useTestSqlite, useTestSystem, useTestUi } from '@/kit/testing'
 import { sqliteFacility } from '@/kit/sqlite'
 import { startTestHttp } from '@/kit/testing/httpServer'
 import { serviceLogin } from '@/kit/testing/serviceLogin'
-import { cacheGet, cacheSet, switchCacheUser } from '@/utils/dataCache'
+import { cacheGet, cacheSet, switchCacheUser, tableNameFor } from '@/utils/dataCache'
+import { CACHE_DB_NAME } from '@/utils/sqlite'
 import { MAP_CACHE } from '@/utils/mapData'
 import { CONSENT_TITLE, mapDisplayConsentRequired, resetMapConsentForTests, useMapPage } from './useMapPage'
 
@@ -24,10 +27,21 @@ let asked: string[]
 /** Holds back answers whose path starts with a prefix, until released: before the service reads the state, or after. */
 let holds: { prefix: string; release: Promise<void>; after: boolean }[]
 let requireConsent = false
+/** Every request the page sent, with its address, so a test can wait until they are all answered. */
+let sent: { url: string; done: Promise<unknown> }[]
 
 beforeEach(async () => {
   asked = []
   holds = []
+  sent = []
+  const http = httpFacility.get()
+  httpFacility.use({
+    request(req) {
+      const done = http.request(req)
+      sent.push({ url: req.url, done })
+      return done
+    },
+  })
   requireConsent = false
   resetMapConsentForTests()
   resetAuthStateForTests()
@@ -60,7 +74,15 @@ function hold(prefix: string, opts: { answered?: boolean } = {}): () => void {
   return release
 }
 
-const wait = (ms: number) => new Promise((r) => setTimeout(r, ms))
+/** Until every request sent so far (but those matching `except`), and every one sent while they
+ *  are handled, has had its answer or failure handled. */
+async function settled(except?: RegExp) {
+  for (let seen = -1; seen !== sent.length; ) {
+    seen = sent.length
+    await Promise.allSettled(sent.filter((r) => !except?.test(r.url)).map((r) => r.done))
+    await flushPromises()
+  }
+}
 /** Each page in a scope of its own, stopped after the test, as a page's unmount would. */
 const scopes: EffectScope[] = []
 function newPage() {
@@ -80,8 +102,7 @@ describe('map data: cache first, then the server', () => {
     const release = hold('/api/map/geo/')
     const page = newPage()
     const load = page.loadMapData({ forceNetwork: true })
-    await wait(50)
-    expect(page.geoPoints.value.map((s) => s.name)).toEqual(['旧名字'])
+    await vi.waitFor(() => expect(page.geoPoints.value.map((s) => s.name)).toEqual(['旧名字']))
     expect(page.statsLine.value).toBe('站点 1 · v4 1 · v6 0 · 地理 1')
     expect(page.initialLoading.value).toBe(false)
     release()
@@ -91,9 +112,10 @@ describe('map data: cache first, then the server', () => {
     expect(merged).toMatchObject({ name: site.name })
     expect(merged).not.toHaveProperty('cached_only')
     expect(page.stats.value?.total).toBe(shownSites().length)
-    await wait(20)
-    const cached = (await cacheGet(MAP_CACHE.geo, 'default')) as { data: { points: { id: number }[] } } | null
-    expect(cached?.data.points.length).toBe(page.geoPoints.value.length)
+    await vi.waitFor(async () => {
+      const cached = (await cacheGet(MAP_CACHE.geo, 'default')) as { data: { points: { id: number }[] } } | null
+      expect(cached?.data.points.length).toBe(page.geoPoints.value.length)
+    })
   })
 
   it('shares a load under way, and a later show with data in memory asks nothing', async () => {
@@ -101,7 +123,7 @@ describe('map data: cache first, then the server', () => {
     const release = hold('/api/map/stats/')
     const a = page.loadMapData()
     const b = page.loadMapData()
-    await wait(30)
+    await vi.waitFor(() => expect(mapCalls()).toContain('/api/map/stats/'))
     release()
     await Promise.all([a, b])
     expect(mapCalls().sort()).toEqual(['/api/map/geo/points/', '/api/map/stats/', '/api/map/users/', '/api/map/virtual/points/'])
@@ -119,7 +141,7 @@ describe('map data: cache first, then the server', () => {
     expect(page.initialLoading.value).toBe(false)
     failing.stop()
     // The first page files what it showed in a task of its own; the answer cached below comes after it.
-    await new Promise((r) => setTimeout(r, 0))
+    await settled()
     await cacheGet(MAP_CACHE.stats, 'default')
 
     ui = useTestUi()
@@ -162,7 +184,9 @@ describe('map data: a database slow to open', () => {
     await page.loadMapData({ forceNetwork: true })
     expect([page.stats.value?.total, page.initialLoading.value]).toEqual([shownSites().length, false])
     db.open()
-    await wait(50)
+    // A read asked now comes after the page's reads, which waited for the same open.
+    await cacheGet(MAP_CACHE.stats, 'default')
+    await flushPromises()
     expect(page.stats.value?.total).toBe(shownSites().length)
   })
 
@@ -173,7 +197,7 @@ describe('map data: a database slow to open', () => {
     createFailure()
     const page = newPage()
     const load = page.loadMapData({ forceNetwork: true })
-    await wait(50)
+    await settled()
     expect(page.stats.value).toBeNull()
     db.open()
     await load
@@ -196,12 +220,14 @@ describe('map data: the address filter', () => {
     await cacheSet(MAP_CACHE.virtual, '6', { points: [{ id: 1, name: 'v6 缓存' }] })
     const releaseV6 = hold('/api/map/virtual/points/')
     page.ipFilter.value = '6'
-    await wait(40)
-    expect(page.virtualPoints.value.map((s) => s.name)).toEqual(['v6 缓存'])
+    await vi.waitFor(() => expect(page.virtualPoints.value.map((s) => s.name)).toEqual(['v6 缓存']))
+    await vi.waitFor(() => expect(asked).toContain('/api/map/virtual/points/?ip_version=6'))
     page.ipFilter.value = 'all'
-    await wait(80)
+    await vi.waitFor(() => expect(sent.at(-1)?.url).toMatch(/\/api\/map\/virtual\/points\/$/))
+    // The list for all addresses is shown before the late answer comes.
+    await settled(/ip_version=6/)
     releaseV6()
-    await wait(80)
+    await settled()
     expect(page.virtualPoints.value.map((s) => s.id)).toEqual(all)
     expect(asked.filter((p) => p.startsWith('/api/map/virtual/')).slice(-2)).toEqual([
       '/api/map/virtual/points/?ip_version=6',
@@ -218,8 +244,7 @@ describe('map data: the address filter', () => {
     const shown = page.virtualPoints.value
     createFailure()
     page.ipFilter.value = '4'
-    await wait(100)
-    expect(toasts()).toEqual(['加载虚拟坐标失败'])
+    await vi.waitFor(() => expect(toasts()).toEqual(['加载虚拟坐标失败']))
     expect(page.virtualPoints.value).toBe(shown)
   })
 })
@@ -262,7 +287,7 @@ describe('map modes', () => {
     await page.switchMode('geo')
     expect(measured).toBe(0)
     await page.switchMode('virtual')
-    await wait(0)
+    await flushPromises()
     expect(measured).toBeGreaterThan(0)
     await page.selectUser(page.mapUsers.value[0].user_id)
     const site = page.virtualSites.value[1]
@@ -295,7 +320,7 @@ describe('map on iOS', () => {
     ui.answerConfirm(false)
     const page = newPage()
     await page.onShow()
-    await wait(50)
+    await settled()
     // The tab opens on the virtual map, which shows own sites without asking.
     expect(ui.events.filter((e) => e.kind === 'confirm')).toHaveLength(0)
     await page.switchMode('geo')
@@ -324,24 +349,27 @@ describe('map data: another account', () => {
 
     // The other account signs in on the sign-in page while the map is hidden; then the service goes away.
     await signIn(DEFAULT_DEMO_ACCOUNTS.newcomer.username, DEFAULT_DEMO_ACCOUNTS.newcomer.password, true)
-    await wait(20)
+    await settled()
     createFailure()
     const showing = page.onShow()
     expect([page.virtualPoints.value, page.geoPoints.value, page.mapUsers.value, page.stats.value, page.selectedSite.value]).toEqual([[], [], [], null, null])
     await showing
-    await wait(50)
+    await settled()
     expect([page.virtualPoints.value, page.geoPoints.value, page.stats.value]).toEqual([[], [], null])
     expect(toasts()).toContain('加载地图失败')
   })
 
   it('never files an answer under an account that became active after it was shown', async () => {
+    const db = useTestSqlite()
     storageSet(config.accessTokenKey, await serviceLogin(server.url, DEFAULT_DEMO_ACCOUNTS.owner.username, DEFAULT_DEMO_ACCOUNTS.owner.password))
     await refreshCurrentUser()
     const page = newPage()
     await page.loadMapData({ forceNetwork: true })
     // The answer is shown; its filing waits for a task of its own, and another account comes first.
     void switchCacheUser(DEMO_NEW_ID)
-    await wait(50)
+    // Filed by now under the account it was shown for.
+    const filed = () => db.rows(CACHE_DB_NAME, `SELECT cache_key FROM "${tableNameFor(String(DEMO_OWNER_ID))}" WHERE cache_key IN (?, ?)`, [`${MAP_CACHE.geo}::default`, `${MAP_CACHE.stats}::default`])
+    await vi.waitFor(async () => expect(await filed()).toHaveLength(2))
     expect(await Promise.all([cacheGet(MAP_CACHE.geo, 'default'), cacheGet(MAP_CACHE.stats, 'default')])).toEqual([null, null])
   })
 })
@@ -371,6 +399,8 @@ function testProjector() {
   return {
     /** Holds the answer to the call after `skip` more calls. */
     hold: (skip = 0) => void (holdAt = calls + skip),
+    /** Answers held now. */
+    waiting: () => held.length,
     release: () => {
       holdAt = -1
       held.splice(0).forEach((go) => go())
@@ -401,8 +431,7 @@ describe('the friend-link network', () => {
     expect(page.statsLine.value).toContain(`友链 ${page.networkGraph.value!.stats.links}`)
     expect(page.networkGraph.value!.stats.links).toBeGreaterThan(0)
     expect(page.networkGraph.value!.stats.links).toBeLessThanOrEqual(links)
-    await wait(20)
-    expect(page.geoNetworkLines.value.length).toBeGreaterThan(0)
+    await vi.waitFor(() => expect(page.geoNetworkLines.value.length).toBeGreaterThan(0))
     // Ends at the zero the service sends for "no place" are never drawn (it would be 0, 0 here).
     expect(page.geoNetworkLines.value.every((l) => !(l.x1 === 0 && l.y1 === 0))).toBe(true)
     expect(await cacheGet(MAP_CACHE.network, 'default')).not.toBeNull()
@@ -422,15 +451,15 @@ describe('the friend-link network', () => {
     await page.switchMode('geo')
     page.onGeoMapLoaded()
     await page.toggleNetwork()
-    await wait(20)
+    await vi.waitFor(() => expect(page.geoNetworkLines.value.length).toBeGreaterThan(0))
     // The markers' projection answers; the lines' one after it is late.
     projector.hold(1)
     const late = page.refreshGeoOverlay()
-    await wait(20)
+    await vi.waitFor(() => expect(projector.waiting()).toBe(1))
     await change(page)
     projector.release()
     await late
-    await wait(20)
+    await flushPromises()
     expect(page.geoNetworkLines.value).toEqual([])
   })
 
@@ -458,7 +487,7 @@ describe('a follow made in the site card', () => {
     // The sign-in's own reloads end first, so that the next list call is the follow's.
     const quiet = async () => {
       const n = asked.length
-      await wait(100)
+      await settled()
       return asked.length === n
     }
     await expect.poll(quiet).toBe(true)
