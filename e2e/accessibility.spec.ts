@@ -4,7 +4,7 @@ import { writeFileSync } from 'node:fs'
 import type { LocalService } from '../server/index'
 import { DEFAULT_DEMO_ACCOUNTS } from '../server/settings'
 import { DEMO_OWNER_ID } from '../server/world'
-import { demoArticles } from '../server/routes/demoPages'
+import { demoArticles } from '../server/world/demoArticles'
 import { test, expect, topPage, tokenFor } from './fixtures'
 
 const { owner, newcomer } = DEFAULT_DEMO_ACCOUNTS

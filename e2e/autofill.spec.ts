@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { demoArticles } from '../server/routes/demoPages'
+import { demoArticles } from '../server/world/demoArticles'
 import { buildCommentAutofillScript } from '../src/utils/commentAutofill'
 import { test, expect, topPage, toast } from './fixtures'
 

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { demoArticles } from '../server/routes/demoPages'
+import { demoArticles } from '../server/world/demoArticles'
 import { buildAdblockScript } from '../src/utils/adblock'
 import { test, expect, topPage, expectNoScriptRan, PWN_SCRIPT, TOKEN_KEY } from './fixtures'
 

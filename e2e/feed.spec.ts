@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test'
 import { DEFAULT_DEMO_ACCOUNTS } from '../server/settings'
 import { DEMO_OWNER_ID } from '../server/world'
-import { demoArticles } from '../server/routes/demoPages'
+import { demoArticles } from '../server/world/demoArticles'
 import { addDays, todayInShanghai } from '../server/world/time'
 import type { LocalService } from '../server/index'
 import type { FeedItem, FeedPage } from '../src/api/feeds'

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { DEFAULT_DEMO_ACCOUNTS } from '../server/settings'
-import { demoArticles } from '../server/routes/demoPages'
+import { demoArticles } from '../server/world/demoArticles'
 import { DEMO_OWNER_ID, type NotificationRecord } from '../server/world'
 import type { LocalService } from '../server/index'
 import { test, expect, topPage, tokenFor, control, toast, pullDown, expectNoScriptRan, PWN_SCRIPT } from './fixtures'

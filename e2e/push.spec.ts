@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import type { LocalService } from '../server/index'
-import { demoArticles } from '../server/routes/demoPages'
+import { demoArticles } from '../server/world/demoArticles'
 import { DEFAULT_DEMO_ACCOUNTS } from '../server/settings'
 import { DEMO_NEW_ID, DEMO_OWNER_ID } from '../server/world'
 import { test, expect, topPage, tokenFor, control, toast, TOKEN_KEY } from './fixtures'

@@ -1,5 +1,5 @@
 import type { DemoAccounts } from '../settings'
-import { demoArticles } from '../routes/demoPages'
+import { demoArticles } from './demoArticles'
 import { demoBookmarks, ungroupOne } from './demoReading'
 import { DEMO_OWNER_ID, generateWorldData } from './generate'
 import { comparePosts, generatePosts, type BookmarkRecord, type PostRecord, type ReportRecord } from './posts'

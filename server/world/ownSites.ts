@@ -3,10 +3,19 @@
  * and the demo blogs on this service that carry such proofs, so a verification can succeed here.
  */
 import { createHash } from 'node:crypto'
-import type { World } from './index'
 import { DEMO_OWNER_ID } from './generate'
 import { shanghaiDateTime, addDays } from './time'
-import type { SiteRecord } from './types'
+import type { SiteRecord, UserRecord } from './types'
+
+/** What these rules read of the world (the world's own class has it), so this module needs nothing of it. */
+interface OwnSitesWorld {
+  readonly seed: number
+  readonly today: string
+  readonly users: UserRecord[]
+  readonly sites: SiteRecord[]
+  readonly siteEditors: SiteEditors
+  nextId(records: readonly { id: number }[]): number
+}
 
 /** Where the service keeps its demo blogs; a site there is named by its own path. */
 export const DEMO_BLOG_PREFIX = '/blogs/'
@@ -68,7 +77,7 @@ export function shownDomain(domain: string, origin: string): string {
   return isServicePath(domain) ? `${new URL(origin).host}${domain}` : domain
 }
 
-export function verificationToken(world: World, domain: string, userId: number): string {
+export function verificationToken(world: OwnSitesWorld, domain: string, userId: number): string {
   return createHash('sha256').update(`${world.seed}|${userId}|${domain}`).digest('hex').slice(0, 24)
 }
 
@@ -98,7 +107,7 @@ function siteRoot(site: SiteRecord, origin: string): string {
   }
 }
 
-export function verificationFields(world: World, site: SiteRecord, userId: number, origin: string, instructions = VERIFY_INSTRUCTIONS): VerificationFields {
+export function verificationFields(world: OwnSitesWorld, site: SiteRecord, userId: number, origin: string, instructions = VERIFY_INSTRUCTIONS): VerificationFields {
   const token = verificationToken(world, site.domain, userId)
   const root = siteRoot(site, origin)
   return {
@@ -144,7 +153,7 @@ interface SeedSite {
 /** The username of the seeded user who holds the demo blog that the owner can take over. */
 export const OTHER_BINDER = 'aqing'
 
-function seedSites(world: World): SeedSite[] {
+function seedSites(world: OwnSitesWorld): SeedSite[] {
   const other = world.users.find((u) => u.username === OTHER_BINDER) ?? world.users.find((u) => u.id > 2)!
   return [
     {
@@ -201,7 +210,7 @@ function seedSites(world: World): SeedSite[] {
 }
 
 /** The demo owner's sites in every review and claim state, and two sites to bind or take over. */
-export function seedOwnSites(world: World): void {
+export function seedOwnSites(world: OwnSitesWorld): void {
   for (const site of world.sites) if (site.owner_id !== null) world.siteEditors.grant(site.id, site.owner_id)
   const generated = world.sites.length
   seedSites(world).forEach((s, i) => {

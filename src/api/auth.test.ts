@@ -19,7 +19,7 @@ import {
   IP_SYNCED_KEY,
 } from './auth'
 import { apiGet } from './client'
-import type { CurrentUser } from './types'
+import type { CurrentUser } from '@/utils/records/account'
 
 const TOKEN = config.accessTokenKey
 

@@ -5,13 +5,12 @@ import { navigateTo } from '@/kit/nav'
 import { forgetAccountUser, rememberAccountUser, rememberedAccountUser, switchCacheUser } from '@/utils/dataCache'
 import { ignoreFailure, logWarn } from '@/kit/logger'
 import { ApiError, UNREADABLE_ANSWER, apiRead, apiRequest, isApiError, setSessionRejectedHandler } from './client'
-import { readCurrentUser, readLoginAnswer, readMyIp, readSyncIp } from '@/utils/records'
+import { readCurrentUser, readLoginAnswer, readMyIp, readSyncIp, type CurrentUser } from '@/utils/records/account'
 import { clearTokens, readAccessToken, writeTokens } from './tokens'
-import type { CurrentUser } from './types'
 import { LOGIN_PAGE, VERIFY_PAGE } from '@/routes'
 
 export { readAccessToken, clearTokens } from './tokens'
-export type { CurrentUser } from './types'
+export type { CurrentUser } from '@/utils/records/account'
 
 export const IP_SYNCED_KEY = 'orvanta_ip_synced'
 

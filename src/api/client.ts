@@ -2,7 +2,10 @@ import { config } from '@/config'
 import { httpRequest, NETWORK_TIMEOUT_MS, type HttpMethod } from '@/kit/http'
 import { clearTokens, readAccessToken } from './tokens'
 import { isRecord } from '@/utils/values'
-import type { Reader } from '@/utils/records'
+import type { Reader } from '@/utils/records/read'
+import type { PageResult } from '@/utils/records/page'
+
+export type { PageResult } from '@/utils/records/page'
 
 export interface RequestOptions {
   method?: 'GET' | 'POST' | 'PATCH' | 'DELETE'
@@ -11,19 +14,6 @@ export interface RequestOptions {
   json?: boolean
   /** Sent as the bearer token instead of the stored one: for a call that belongs to a session that may have ended since. */
   token?: string
-}
-
-/** The server's paginated envelope. */
-export interface PageResult<T> {
-  count: number
-  page: number
-  page_size: number
-  total_pages?: number
-  results: T[]
-  /** Day-paged feeds only. */
-  date?: string
-  today?: string
-  has_older_date?: boolean
 }
 
 export const FIELD_LABELS: Record<string, string> = {

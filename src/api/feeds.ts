@@ -1,32 +1,17 @@
 /** Feed posts, bookmarks of posts, and moderation (reports and blocks). */
-import { apiRead, apiRequest, buildQuery, type PageResult } from './client'
-import { readBlockedUsers, readBookmark, readBookmarkAnswer, readBookmarksPage, readFeedPageInSlices, readSubscriptionGroups } from '@/utils/records'
+import { apiRead, apiRequest, buildQuery } from './client'
+import {
+  readBlockedUsers,
+  readBookmark,
+  readBookmarkAnswer,
+  readBookmarksPage,
+  readFeedPageInSlices,
+  readSubscriptionGroups,
+  type BlockedUser,
+  type FeedPage,
+} from '@/utils/records/feeds'
 
-/** The site fields a feed card reads; any of them may be missing. */
-export interface FeedSite {
-  id?: number
-  name?: string
-  url?: string
-  logo_url?: string
-  is_verified?: boolean
-  owner_id?: number | null
-}
-
-export interface FeedItem {
-  id: number
-  title: string
-  link: string
-  summary: string
-  image_url?: string
-  author?: string
-  published_at?: string | null
-  site?: FeedSite | null
-  is_bookmarked?: boolean
-  bookmark_id?: number | null
-  bookmark_note?: string | null
-}
-
-export type FeedPage = PageResult<FeedItem>
+export type { BlockedUser, Bookmark, FeedItem, FeedPage, FeedSite, SubscriptionGroups } from '@/utils/records/feeds'
 
 /** What a day-paged feed load asks for. */
 export interface FeedQuery {
@@ -70,24 +55,7 @@ export const fetchMomentsFeed = (query: FeedQuery) => fetchDayFeed('/me/feeds/',
 /** The subscriptions filter value for subscriptions without a group. */
 export const UNGROUPED_CATEGORY = '__ungrouped__'
 
-export interface SubscriptionGroups {
-  groups: { name: string; count: number }[]
-  ungrouped_count: number
-}
-
 export const fetchSubscriptionGroups = () => apiRead(readSubscriptionGroups, '/me/feed-subscriptions/groups/')
-
-/** One of the user's bookmarks with the post it keeps. */
-export interface Bookmark {
-  id: number
-  title: string
-  link: string
-  summary: string
-  author?: string
-  note?: string
-  created_at: string
-  site?: FeedSite | null
-}
 
 export const BOOKMARKS_PAGE_SIZE = 10
 
@@ -111,16 +79,6 @@ export const reportContent = (report: { target_type: ReportTargetType; target_id
 
 export const blockUser = (userId: number) =>
   apiRequest<unknown>('/moderation/blocks/', { method: 'POST', data: { user_id: userId, note: '' } })
-
-/** One row of the signed-in user's block list. */
-export interface BlockedUser {
-  /** The block's own id. */
-  id: number
-  blocked_id: number
-  username: string
-  display_name: string
-  avatar_url: string
-}
 
 /** Only the first page: the list is short, and the page shows no paging. */
 export async function fetchBlockedUsers(): Promise<BlockedUser[]> {

@@ -1,50 +1,9 @@
 import { apiRead, buildQuery } from './client'
-import { readConsent, readMapPoints, readMapStats, readMapUsers, readNetworkGraph } from '@/utils/records'
-import type { Site } from './sites'
+import { readConsent, readMapPoints, readMapStats, readMapUsers, readNetworkGraph } from '@/utils/records/map'
 
-export interface MapUser {
-  user_id: number
-  username?: string
-  display_name?: string
-  avatar_url?: string
-  resolved_avatar_url?: string
-  geo?: { lat?: number; lng?: number } | null
-  virtual?: { x?: number; y?: number } | null
-}
-
-export interface MapStats {
-  total: number
-  with_ipv4: number
-  with_ipv6: number
-  with_geo: number
-}
-
-export interface NetworkNode {
-  id: string
-  type: 'user' | 'site'
-  user_id?: number
-  site_id?: number
-  geo?: { lat?: number; lng?: number }
-  virtual?: { x?: number; y?: number }
-}
-
-export interface NetworkEdge {
-  source: string
-  target: string
-  kind: string
-}
-
-export interface NetworkGraph {
-  nodes: NetworkNode[]
-  edges: NetworkEdge[]
-  stats: { sites: number; users: number; links: number; [more: string]: unknown }
-}
+export type { MapPoints, MapStats, MapUser, NetworkEdge, NetworkGraph, NetworkNode } from '@/utils/records/map'
 
 export type IpFilter = 'all' | '4' | '6'
-
-export interface MapPoints {
-  points?: Site[]
-}
 
 export const fetchVirtualPoints = (filter: IpFilter) =>
   apiRead(readMapPoints, `/map/virtual/points/${filter === 'all' ? '' : buildQuery({ ip_version: filter })}`)

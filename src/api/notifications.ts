@@ -1,22 +1,7 @@
-import { apiRead, type PageResult } from './client'
-import { readNotificationItem, readNotificationList, readUnreadCount } from '@/utils/records'
+import { apiRead } from './client'
+import { readNotificationItem, readNotificationList, readUnreadCount, type NotificationItem } from '@/utils/records/notifications'
 
-/** One notification as the server sends it. */
-export interface NotificationItem {
-  id: number
-  title: string
-  content: string
-  notify_type: string
-  /** `offline` or `feed_failed` on site-status notices; may be empty. */
-  kind: string
-  site_id: number | null
-  /** Extra data; `path` names the in-app destination. */
-  payload: Record<string, unknown>
-  is_read: boolean
-  read_at: string | null
-  /** Empty only on a record built on the device from a push preview. */
-  created_at: string
-}
+export type { NotificationItem, NotificationListAnswer } from '@/utils/records/notifications'
 
 export interface NotificationListQuery {
   page?: number
@@ -25,10 +10,6 @@ export interface NotificationListQuery {
   notify_type?: string
   kind?: string
   site_id?: number
-}
-
-export interface NotificationListAnswer extends PageResult<NotificationItem> {
-  unread_count?: number
 }
 
 export interface UnreadCountAnswer {

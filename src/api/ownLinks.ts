@@ -2,8 +2,8 @@
 import { config } from '@/config'
 import { files } from '@/kit/files'
 import { apiRead, apiRequest, buildQuery } from './client'
-import { bool, listOf, num, readSite, recordOf, str, type Reader } from '@/utils/records'
-import type { Site } from './sites'
+import { bool, listOf, num, recordOf, str, type Reader } from '@/utils/records/read'
+import { readSite, type Site } from '@/utils/records/sites'
 import { readAccessToken } from './tokens'
 import type { ImportItem } from '@/utils/importParse'
 

@@ -1,18 +1,7 @@
 import { apiRead, apiRequest } from './client'
-import { readPreferences } from '@/utils/records'
+import { readPreferences, type NotificationPreferences } from '@/utils/records/notifications'
 
-/** Which notifications the server sends this user. */
-export interface NotificationPreferences {
-  enable_friend_link: boolean
-  enable_subscription: boolean
-  enable_friend_link_compliance: boolean
-  enable_own_site_offline: boolean
-  enable_own_site_feed: boolean
-  enable_subscription_offline: boolean
-  enable_subscription_feed: boolean
-  enable_bookmark_offline: boolean
-  enable_bookmark_feed: boolean
-}
+export type { NotificationPreferences } from '@/utils/records/notifications'
 
 export type NotificationPreferenceKey = keyof NotificationPreferences
 

@@ -1,73 +1,15 @@
-import { apiRead, apiRequest, buildQuery, type PageResult } from './client'
-import { readOwnSiteRecords, readSitesPageInSlices } from '@/utils/records'
+import { apiRead, apiRequest, buildQuery } from './client'
+import type { PageResult } from '@/utils/records/page'
+import { readOwnSiteRecords, readSitesPageInSlices, type OwnSiteRecord, type Site } from '@/utils/records/sites'
 import { stableParamsKey } from '@/utils/dataCache'
 
-export interface SiteTag {
-  id: number
-  name: string
-}
-
-export interface SiteFriendUser {
-  id: number
-  username: string
-}
-
-export interface RecentFeedEntry {
-  title?: string
-  link?: string
-  published_at?: string
-}
-
-export interface VirtualCoord {
-  x: number
-  y: number
-}
-
-/** A site as the server sends it; any field may be missing. */
-export interface Site {
-  id?: number
-  name?: string
-  url?: string
-  description?: string
-  logo_url?: string
-  tags?: SiteTag[]
-  is_verified?: boolean
-  is_mine?: boolean
-  owner_id?: number | null
-  owner_name?: string
-  owner_username?: string
-  owner_female_verified?: boolean
-  domain?: string
-  reversed_domain?: string
-  friend_users?: SiteFriendUser[]
-  is_subscribed?: boolean
-  has_recent_feed?: boolean
-  recent_feed?: RecentFeedEntry[]
-  rss_url?: string
-  rss_fetched_at?: string | null
-  rss_fetch_error?: string
-  geo_address?: string
-  latitude?: number | string | null
-  longitude?: number | string | null
-  geo_coord_system?: string
-  ipv4?: string
-  ipv6?: string
-  coords?: { v4?: VirtualCoord | null; v6?: VirtualCoord | null }
-  auto_update_ip_gps?: boolean
-  show_on_map?: boolean
-}
+export type { OwnSiteRecord, RecentFeedEntry, Site, SiteFriendUser, SiteTag, VirtualCoord } from '@/utils/records/sites'
 
 export interface SitesListQuery {
   q?: string
   tag?: string
   verified?: boolean
   page?: number
-}
-
-/** A record of the user's own lists; the one-tap actions read its id and its site's id. */
-export interface OwnSiteRecord {
-  id: number
-  site?: Site
 }
 
 export function fetchSites(query: SitesListQuery): Promise<PageResult<Site>> {

@@ -1,27 +1,8 @@
 import { apiRead, buildQuery } from './client'
-import { readPublicUser, readSite, readUsersPage } from '@/utils/records'
-import type { Site } from './sites'
+import { readSite } from '@/utils/records/sites'
+import { readPublicUser, readUsersPage } from '@/utils/records/users'
 
-/** One entry of the users list; any field may be missing. */
-export interface UserSummary {
-  user_id: number
-  username?: string
-  display_name?: string
-  bio?: string
-  avatar_url?: string
-  resolved_avatar_url?: string
-  owned_sites_count?: number
-  friend_links_count?: number
-  gender?: string
-  gender_verification_status?: string
-}
-
-/** Another user's public profile. */
-export interface PublicUser extends UserSummary {
-  owned_sites?: Site[]
-  friend_links?: { id: number; site: Site }[]
-  is_blocked?: boolean
-}
+export type { PublicUser, UserSummary } from '@/utils/records/users'
 
 export const fetchUsers = (keyword: string) => apiRead(readUsersPage, '/users/' + buildQuery({ q: keyword.trim() }))
 export const fetchPublicUser = (userId: number) => apiRead(readPublicUser, `/users/${encodeURIComponent(String(userId))}/public/`)

@@ -8,7 +8,7 @@ import { refreshCurrentUser } from '@/api/auth'
 import type { PageResult } from '@/api/client'
 import { fetchSites, sitesListCacheKey, type Site, type SitesListQuery } from '@/api/sites'
 import { toastText } from '@/kit/ui'
-import { readSitesPageInSlices } from '@/utils/records'
+import { readSitesPageInSlices } from '@/utils/records/sites'
 import { activePartition, cacheRead, cacheSet, mergeById, shownAccount } from '@/utils/dataCache'
 import { createRequestCounter } from '@/utils/requestCounter'
 

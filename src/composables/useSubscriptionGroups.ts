@@ -1,7 +1,7 @@
 /** The subscription groups above the subscriptions feed: cache first, then the server, silently. */
 import { computed, ref, shallowRef } from 'vue'
 import { fetchSubscriptionGroups, UNGROUPED_CATEGORY, type SubscriptionGroups } from '@/api/feeds'
-import { readSubscriptionGroups } from '@/utils/records'
+import { readSubscriptionGroups } from '@/utils/records/feeds'
 import { activePartition, cacheRead, cacheSet, shownAccount } from '@/utils/dataCache'
 import { createRequestCounter } from '@/utils/requestCounter'
 import { ignoreFailure } from '@/kit/logger'

@@ -1,8 +1,7 @@
 import { createApp, type Component } from 'vue'
 import KitRoot from './KitRoot.vue'
-import { defineFacility } from './facility'
 import { ignoreFailure, logError } from './logger'
-import { Navigator, type PageEntry } from './navigation'
+import { Navigator, navigationFacility, type PageEntry } from './navigation'
 import { attachHistory } from './historySync'
 import { parsePageUrl } from './url'
 import { nextTask } from './frames'
@@ -16,12 +15,6 @@ export interface AppHooks {
 }
 
 export const appHooks: AppHooks = { launch: [], foreground: [], background: [] }
-
-export const navigationFacility = defineFacility<Navigator>('navigation', () => {
-  throw new Error('navigation starts with bootKit or a test navigator')
-})
-
-export const nav = (): Navigator => navigationFacility.get()
 
 export function onAppLaunch(fn: () => void) {
   appHooks.launch.push(fn)

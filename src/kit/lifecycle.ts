@@ -1,6 +1,6 @@
 import { getCurrentScope, inject, onScopeDispose, type InjectionKey } from 'vue'
 import type { BackPressEvent, PageContext, PageControls, PageHooks, TitleButtonTap } from './navigation'
-import { nav } from './app'
+import { nav } from './navigation'
 
 export const PAGE_CONTEXT: InjectionKey<PageContext> = Symbol('page-context')
 

@@ -1,4 +1,4 @@
-import { nav } from './app'
+import { nav } from './navigation'
 import type { PageEntry, RouteDef } from './navigation'
 import { whenIdle } from './frames'
 import { ignoreFailure } from './logger'

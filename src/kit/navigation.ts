@@ -1,6 +1,7 @@
 import { shallowRef, triggerRef, type Component } from 'vue'
 import { logError } from './logger'
 import { formatPageUrl, parsePageUrl } from './url'
+import { defineFacility } from './facility'
 
 /** A page as the navigation knows it. */
 export interface RouteDef {
@@ -339,3 +340,9 @@ export class Navigator {
     return true
   }
 }
+
+export const navigationFacility = defineFacility<Navigator>('navigation', () => {
+  throw new Error('navigation starts with bootKit or a test navigator')
+})
+
+export const nav = (): Navigator => navigationFacility.get()

@@ -19,7 +19,7 @@ import {
   type RuntimeCall,
   type TestFiles,
 } from '@/kit/testing'
-import { navigationFacility } from '@/kit/app'
+import { navigationFacility } from '@/kit/navigation'
 import { resetAuthStateForTests } from '@/api/auth'
 import { config } from '@/config'
 import { launchApp, UPDATE_CHECK_DELAY_MS } from '@/launch'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { CurrentUser } from '@/api/types'
+import type { CurrentUser } from './records/account'
 import {
   candidateAction,
   modalBodyHeight,

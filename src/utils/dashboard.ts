@@ -1,5 +1,5 @@
 /** The dashboard's tabs, its modal measure and the profile form rules. */
-import type { CurrentUser } from '@/api/types'
+import type { CurrentUser } from './records/account'
 
 export type DashboardTab = 'profile' | 'sites' | 'links' | 'subscriptions' | 'sync' | 'unbind'
 

@@ -1,6 +1,6 @@
 /** Cached answers of the three day-paged feeds, filed by the day they are for. */
 import type { FeedPage, FeedQuery } from '@/api/feeds'
-import { readFeedPage, readFeedPageInSlices } from './records'
+import { readFeedPage, readFeedPageInSlices } from './records/feeds'
 import { cacheRead, cacheSet, firstScreenGet, firstScreenSet, mergeById, stableParamsKey, type Partition } from './dataCache'
 import { logWarn } from '@/kit/logger'
 

@@ -1,7 +1,8 @@
 /** What the map page derives from its data: related sites, the lists each view shows, the stats line. */
-import type { IpFilter, MapStats, MapUser, NetworkGraph } from '@/api/map'
-import type { Site } from '@/api/sites'
-import { readMapPoints, readMapStats, readMapUsers } from './records'
+import type { IpFilter } from '@/api/map'
+import type { MapStats, MapUser, NetworkGraph } from './records/map'
+import type { Site } from './records/sites'
+import { readMapPoints, readMapStats, readMapUsers } from './records/map'
 
 export const MAP_CACHE = {
   virtual: 'map.virtual',

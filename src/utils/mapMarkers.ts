@@ -3,8 +3,8 @@
  * and the spreading of markers that share one position onto rings around it.
  */
 import gcoord from 'gcoord'
-import type { MapUser } from '@/api/map'
-import type { Site } from '@/api/sites'
+import type { MapUser } from './records/map'
+import type { Site } from './records/sites'
 import { BUILTIN_SITE_PICTURE, siteIconUrl, userAvatarUrl } from './pictureUrls'
 
 export const USER_ID_OFFSET = 100000

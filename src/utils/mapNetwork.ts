@@ -2,9 +2,9 @@
  * The friend-link network over both maps: the reduction to the signed-in user's part, which
  * edges a selection highlights, and how edges become lines on each map.
  */
-import type { NetworkEdge, NetworkGraph, NetworkNode } from '@/api/map'
-import type { Site } from '@/api/sites'
-import { readNetworkGraph } from './records'
+import type { NetworkEdge, NetworkGraph, NetworkNode } from './records/map'
+import type { Site } from './records/sites'
+import { readNetworkGraph } from './records/map'
 import { toMapCoords, type MapMarker, type ProjectionPoint, type ScreenPosition } from './mapMarkers'
 
 export interface GeoNetworkLine {

@@ -1,6 +1,6 @@
 /** Pure rules of the friend-link and subscription editors: the domain line, patch bodies, imports. */
 import type { ImportResult } from '@/api/ownLinks'
-import type { Site } from '@/api/sites'
+import type { Site } from './records/sites'
 import {
   FRIEND_LINK_ALIASES,
   FRIEND_LINK_COLUMNS,

@@ -1,4 +1,4 @@
-import type { Site } from '@/api/sites'
+import type { Site } from './records/sites'
 import { formatTime } from './time'
 
 export type RssFetchTone = 'muted' | 'ok' | 'error'

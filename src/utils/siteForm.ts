@@ -1,5 +1,5 @@
 /** The site form shared by the own-sites, friend-link and subscription editors, and the rules around it. */
-import type { Site, SiteTag } from '@/api/sites'
+import type { Site, SiteTag } from './records/sites'
 import { isRecord } from './values'
 
 export type CoordSystem = 'gcj02' | 'wgs84'

@@ -3,8 +3,8 @@
  * the first fitted view, hit testing, the grid, the watermark size, the recent-feed pulse
  * and the markers built from the server's positions.
  */
-import type { MapUser } from '@/api/map'
-import type { Site } from '@/api/sites'
+import type { MapUser } from './records/map'
+import type { Site } from './records/sites'
 import {
   markerSize,
   OWN_SITE_MARKER_BASE,

@@ -1,4 +1,5 @@
-import { appHooks, navigationFacility, runLaunch, setForeground } from '../app'
+import { appHooks, runLaunch, setForeground } from '../app'
+import { navigationFacility } from '../navigation'
 import { Navigator, type RouteDef } from '../navigation'
 import { httpFacility, fetchHttp } from '../http'
 import { memoryStorage, storageFacility } from '../storage'

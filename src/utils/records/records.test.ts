@@ -1,18 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import {
-  READ_SLICE,
-  readFeedPageInSlices,
-  readSitesPageInSlices,
-  readBlockedUsers,
-  readCurrentUser,
-  readFeedPage,
-  readMapPoints,
-  readNotificationList,
-  readPublicUser,
-  readSite,
-  readSitesPage,
-  readSubscriptionGroups,
-} from './records'
+import { READ_SLICE } from './page'
+import { readBlockedUsers, readFeedPage, readFeedPageInSlices, readSubscriptionGroups } from './feeds'
+import { readCurrentUser } from './account'
+import { readMapPoints } from './map'
+import { readNotificationList } from './notifications'
+import { readSite, readSitesPage, readSitesPageInSlices } from './sites'
+import { readPublicUser } from './users'
 
 const hostile = ['oops', 7, { 0: 'x' }, true] as const
 
