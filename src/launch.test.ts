@@ -6,7 +6,6 @@ import { useTestNavigation, useTestPush, useTestSqlite, useTestStorage, useTestT
 import { appHooks } from '@/kit/app'
 import { resetAuthStateForTests } from '@/api/auth'
 import { reloadTabOrderForTests } from '@/utils/tabOrder'
-import { EULA_ACCEPTED_KEY } from '@/utils/eula'
 import { activePartition, dataCacheReady } from '@/utils/dataCache'
 import { isCacheDatabaseOpen } from '@/utils/sqlite'
 import { setLogSink, type LogLine } from '@/kit/logger'
@@ -14,6 +13,7 @@ import { resetPushForTests } from '@/services/push'
 import { foregroundApp, launchApp, launchPage } from './launch'
 import { pages } from './pages'
 import { ENTRY_PAGE } from '@/routes'
+import { EULA_ACCEPTED_KEY } from '@/storageKeys'
 
 const calls: string[] = []
 /** Whether the cache database was open when each request arrived. */

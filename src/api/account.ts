@@ -29,6 +29,8 @@ export const EMPTY_DELETION_PREVIEW: Readonly<DeletionPreview> = Object.freeze({
   feed_bookmarks_count: 0,
 })
 
+export const sendEulaAcceptance = () => apiRequest<unknown>('/auth/eula/', { method: 'POST', data: { accepted: true } })
+
 export const verifyEmail = (token: string) => apiRequest<unknown>('/auth/verify/email/', { method: 'POST', data: { token } })
 
 /** An empty code goes too: the server says what is wrong with it. */

@@ -16,10 +16,10 @@ import {
   signOut,
   syncIp,
   isIosDevice,
-  IP_SYNCED_KEY,
 } from './auth'
 import { apiGet } from './client'
 import type { CurrentUser } from '@/utils/records/account'
+import { IP_SYNCED_KEY } from '@/storageKeys'
 
 const TOKEN = config.accessTokenKey
 

@@ -2,17 +2,18 @@ import { computed, readonly, ref, shallowRef } from 'vue'
 import { getSystemInfo } from '@/kit/system'
 import { storageGetText, storageRemove, storageSet } from '@/kit/storage'
 import { navigateTo } from '@/kit/nav'
-import { forgetAccountUser, rememberAccountUser, rememberedAccountUser, switchCacheUser } from '@/utils/dataCache'
+import { switchCacheUser } from '@/utils/dataCache'
+import { forgetAccountUser, rememberAccountUser, rememberedAccountUser } from '@/utils/accountUser'
 import { ignoreFailure, logWarn } from '@/kit/logger'
 import { ApiError, UNREADABLE_ANSWER, apiRead, apiRequest, isApiError, setSessionRejectedHandler } from './client'
 import { readCurrentUser, readLoginAnswer, readMyIp, readSyncIp, type CurrentUser } from '@/utils/records/account'
 import { clearTokens, readAccessToken, writeTokens } from './tokens'
 import { LOGIN_PAGE, VERIFY_PAGE } from '@/routes'
+import { IP_SYNCED_KEY } from '@/storageKeys'
 
 export { readAccessToken, clearTokens } from './tokens'
 export type { CurrentUser } from '@/utils/records/account'
 
-export const IP_SYNCED_KEY = 'orvanta_ip_synced'
 
 const heldToken = ref<string | null>(readTokenSafely())
 const user = shallowRef<CurrentUser | null>(null)

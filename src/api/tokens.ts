@@ -1,9 +1,7 @@
 import { config } from '@/config'
 import { storageGetText, storageRemove, storageSet } from '@/kit/storage'
+import { REFRESH_TOKEN_KEY, LEGACY_ACCESS_KEY, LEGACY_REFRESH_KEY } from '@/storageKeys'
 
-export const REFRESH_TOKEN_KEY = 'orvanta_app_refresh_token'
-export const LEGACY_ACCESS_KEY = 'access_token'
-export const LEGACY_REFRESH_KEY = 'refresh_token'
 
 /** The stored access token, moving one left by older versions to the current keys first. */
 export function readAccessToken(): string | null {

@@ -22,7 +22,7 @@ import { activePartition, cacheGet, cacheSet, mergeById, shownAccount } from '@/
 import { readAppVersion } from '@/utils/appUpdate'
 import { useLocateMe } from './useLocateMe'
 import { useMapNetwork } from './useMapNetwork'
-import { siteWithChange, type SiteChange } from './useSiteChanges'
+import { siteWithChange, type SiteChange } from '@/utils/siteChanges'
 import {
   DEFAULT_CENTER,
   MAP_CACHE,
@@ -434,10 +434,11 @@ export function useMapPage(options: MapPageOptions) {
    * agree with the card even when the reload that follows fails.
    */
   function applySiteChange(siteId: number, change: SiteChange) {
-    const changed = (list: Site[]) => list.map((s) => (s.id === siteId ? siteWithChange(s, change) : s))
+    const user = authState.currentUser.value
+    const changed = (list: Site[]) => list.map((s) => (s.id === siteId ? siteWithChange(s, change, user) : s))
     virtualPoints.value = changed(virtualPoints.value)
     geoPoints.value = changed(geoPoints.value)
-    if (selectedSite.value?.id === siteId) selectedSite.value = siteWithChange(selectedSite.value, change)
+    if (selectedSite.value?.id === siteId) selectedSite.value = siteWithChange(selectedSite.value, change, user)
   }
 
   async function followChanged(siteId: number, change: SiteChange): Promise<void> {

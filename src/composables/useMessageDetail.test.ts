@@ -7,9 +7,9 @@ import { storageGet, storageSet } from '@/kit/storage'
 import { useTestNavigation, useTestUi } from '@/kit/testing'
 import { useInboxService } from '@/kit/testing/messagesFixture'
 import { pages } from '@/pages'
-import { PUSH_PREVIEW_KEY } from '@/services/push'
 import { MESSAGE_GONE, MESSAGE_MISSING, actionLabelOf, normalizePreview, useMessageDetail } from './useMessageDetail'
 import { ENTRY_PAGE } from '@/routes'
+import { PUSH_PREVIEW_KEY } from '@/storageKeys'
 
 const record = (over: Partial<NotificationItem>): NotificationItem => ({
   id: 1, title: 't', content: '', notify_type: 'site_status', kind: 'offline', site_id: 1, payload: {}, is_read: true, read_at: null, created_at: '', ...over,

@@ -10,11 +10,9 @@ import { useTestNavigation, useTestPush, useTestSystem, type TestPush, type Test
 import { serviceLogin } from '@/kit/testing/serviceLogin'
 import { pages } from '@/pages'
 import { ENTRY_PAGE, WEBVIEW_PAGE } from '@/routes'
-import { WEBVIEW_TITLE_KEY, WEBVIEW_URL_KEY } from '@/utils/links'
 import { setLogSink, type LogLine } from '@/kit/logger'
 import {
   PUSH_DETAIL_PAGE,
-  PUSH_PREVIEW_KEY,
   bindPushClientId,
   handlePushEvent,
   pushDeviceModel,
@@ -24,6 +22,7 @@ import {
   unbindPushClientId,
 } from './push'
 import { UNBIND_TIME_LIMIT_MS, endSession } from './session'
+import { WEBVIEW_URL_KEY, WEBVIEW_TITLE_KEY, PUSH_PREVIEW_KEY } from '@/storageKeys'
 
 const { owner, newcomer } = DEFAULT_DEMO_ACCOUNTS
 const logs: LogLine[] = []

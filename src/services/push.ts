@@ -13,8 +13,8 @@ import { openLink } from '@/utils/links'
 import { ignoreFailure, logInfo, logWarn } from '@/kit/logger'
 import { asText, isRecord } from '@/utils/values'
 import { MESSAGE_DETAIL_PAGE } from '@/routes'
+import { PUSH_PREVIEW_KEY } from '@/storageKeys'
 
-export const PUSH_PREVIEW_KEY = 'orvanta_push_message_preview'
 
 /** What push routing hands over for a tapped message. */
 export type PushMessagePreview = Pick<NotificationItem, 'title' | 'content' | 'notify_type' | 'kind' | 'site_id' | 'payload'>

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest'
 import { storageFacility, storageGet } from '@/kit/storage'
 import { useTestStorage } from '@/kit/testing'
 import {
-  ADBLOCK_KEY,
   ADBLOCK_SELECTORS,
   AD_FRAME_HOSTS,
   AD_HOST_PATTERN_ALTERNATIVES,
@@ -11,6 +10,7 @@ import {
   readAdblockSettings,
   writeAdblockSettings,
 } from './adblock'
+import { ADBLOCK_KEY } from '@/storageKeys'
 
 describe('readAdblockSettings', () => {
   it.each<[string, unknown, boolean]>([

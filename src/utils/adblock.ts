@@ -5,8 +5,8 @@
 import { storageGet, storageSet } from '@/kit/storage'
 import { PAGE_DOM_PRELUDE } from './pageDom'
 import { isRecord } from './values'
+import { ADBLOCK_KEY } from '@/storageKeys'
 
-export const ADBLOCK_KEY = 'orvanta_adblock'
 
 export interface AdblockSettings {
   enabled: boolean

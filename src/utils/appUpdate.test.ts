@@ -24,7 +24,6 @@ import { resetAuthStateForTests } from '@/api/auth'
 import { config } from '@/config'
 import { launchApp, UPDATE_CHECK_DELAY_MS } from '@/launch'
 import { pages } from '@/pages'
-import { EULA_ACCEPTED_KEY } from './eula'
 import { setLogSink, type LogLine } from '@/kit/logger'
 import { reloadTabOrderForTests } from './tabOrder'
 import {
@@ -39,6 +38,7 @@ import {
   type EditionInfo,
 } from './appUpdate'
 import { ENTRY_PAGE, UPDATE_PAGE } from '@/routes'
+import { EULA_ACCEPTED_KEY } from '@/storageKeys'
 
 let service: LocalService
 let dir: string

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { testWebView, useTestStorage, useTestSystem, useTestWebViews, type TestWebView } from '@/kit/testing'
-import { ADBLOCK_KEY, buildAdblockScript } from './adblock'
-import { COMMENT_AUTOFILL_KEY, buildCommentAutofillScript } from './commentAutofill'
+import { buildAdblockScript } from './adblock'
+import { buildCommentAutofillScript } from './commentAutofill'
 import {
   INJECTION_POLL_STEPS,
   createScriptInjection,
@@ -11,6 +11,7 @@ import {
   startScriptInjection,
   stopScriptInjection,
 } from './browserScripts'
+import { ADBLOCK_KEY, COMMENT_AUTOFILL_KEY } from '@/storageKeys'
 
 const APP = 'http://127.0.0.1:8787'
 const ARTICLE = 'https://blog.example.com/2026/post.html'

@@ -2,12 +2,12 @@ import { describe, expect, it } from 'vitest'
 import { storageFacility, storageGet } from '@/kit/storage'
 import { useTestStorage } from '@/kit/testing'
 import {
-  COMMENT_AUTOFILL_KEY,
   buildCommentAutofillScript,
   hasAutofillValues,
   readCommentAutofillSettings,
   writeCommentAutofillSettings,
 } from './commentAutofill'
+import { COMMENT_AUTOFILL_KEY } from '@/storageKeys'
 
 const OFF = { enabled: false, nick: '', email: '', url: '' }
 

@@ -6,8 +6,8 @@
 import { storageGet, storageSet } from '@/kit/storage'
 import { PAGE_DOM_PRELUDE } from './pageDom'
 import { isRecord } from './values'
+import { COMMENT_AUTOFILL_KEY } from '@/storageKeys'
 
-export const COMMENT_AUTOFILL_KEY = 'orvanta_comment_autofill'
 
 export const NICK_MAX = 64
 export const EMAIL_MAX = 128

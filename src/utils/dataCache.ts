@@ -4,6 +4,7 @@ import { storageFacility, storageGet, storageKeys, storageRemove, storageSet, ty
 import { ignoreFailure, logWarn } from '@/kit/logger'
 import { stringifyInSlices } from './jsonSlices'
 import { hasSqlite, isCacheDatabaseOpen, openCacheDatabase, resetSqliteForTests, sqlExecute, sqlSelect } from './sqlite'
+import { ACTIVE_UID_KEY, CACHE_FALLBACK_PREFIX, FIRST_SCREEN_PREFIX, LEGACY_CACHE_PREFIXES } from '@/storageKeys'
 
 /** The cache partition: "guest" when signed out, else the decimal user id. */
 export type Partition = string
@@ -34,9 +35,6 @@ export const CACHE_MAX_AGE_MS = 604800000
 export const CACHE_MAX_ENTRIES = 200
 
 const SOURCE = 'utils/dataCache'
-const ACTIVE_UID_KEY = 'orvanta_dc_active_uid'
-const FALLBACK_PREFIX = 'orvanta_dc_v2:'
-const LEGACY_STORAGE_PREFIXES = ['orvanta_dc_v1:', 'orvanta_sites_list_v1']
 
 export const NAMESPACE_LABELS: Readonly<Record<string, string>> = {
   'map.virtual': '虚拟地图',
@@ -57,7 +55,8 @@ export function namespaceLabel(namespace: string): string {
 
 // ---- partition ----------------------------------------------------------------------------
 
-function partitionOf(uid: unknown): Partition {
+/** The partition of a user id; anything that is no account's id is the guest's. */
+export function partitionOf(uid: unknown): Partition {
   const n = typeof uid === 'number' ? uid : typeof uid === 'string' && uid.trim() !== '' ? Number(uid) : NaN
   if (!Number.isFinite(n)) return 'guest'
   const id = Math.floor(n)
@@ -89,11 +88,11 @@ export function tableNameFor(partition: Partition): string {
 }
 
 const cacheKeyOf = (namespace: string, key: string) => `${namespace}::${key}`
-const fallbackPrefix = (partition: Partition) => `${FALLBACK_PREFIX}${partition}:`
+const fallbackPrefix = (partition: Partition) => `${CACHE_FALLBACK_PREFIX}${partition}:`
 const fallbackKeyOf = (partition: Partition, namespace: string, key: string) =>
   `${fallbackPrefix(partition)}${namespace}:${key}`
 
-function asNumber(v: unknown): number {
+export function asNumber(v: unknown): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
   return Number.isFinite(n) ? n : 0
 }
@@ -184,10 +183,10 @@ async function runInit(p: ProcessState): Promise<boolean> {
  * never look at the fallback, so those entries would otherwise be lost.
  */
 async function adoptFallbackEntries(): Promise<void> {
-  const keys = storageKeys().filter((k) => k.startsWith(FALLBACK_PREFIX))
+  const keys = storageKeys().filter((k) => k.startsWith(CACHE_FALLBACK_PREFIX))
   const touched = new Set<string>()
   for (const storageKey of keys) {
-    const rest = storageKey.slice(FALLBACK_PREFIX.length)
+    const rest = storageKey.slice(CACHE_FALLBACK_PREFIX.length)
     const a = rest.indexOf(':')
     const b = a < 0 ? -1 : rest.indexOf(':', a + 1)
     const partition = rest.slice(0, a)
@@ -231,7 +230,8 @@ export function dataCacheReady(): Promise<boolean> {
 
 // ---- storage fallback --------------------------------------------------------------------
 
-function parseStored(raw: unknown): unknown {
+/** A stored value, whether kept as JSON text (older builds) or as the value itself. */
+export function parseStored(raw: unknown): unknown {
   return typeof raw === 'string' ? JSON.parse(raw) : raw
 }
 
@@ -407,80 +407,6 @@ export function shownAccount() {
   }
 }
 
-// ---- the first screen's copy -------------------------------------------------------------
-
-const FIRST_SCREEN_PREFIX = 'orvanta_dc_first_screen:'
-const firstScreenKeyOf = (partition: Partition, namespace: string) => `${FIRST_SCREEN_PREFIX}${partition}:${namespace}`
-
-/**
- * A copy of the one answer a page shows first (a feed's first page of today), kept in storage
- * beside the account's table: storage reads at once, so a launch draws it before the database's
- * worker has started. One per partition and namespace, replaced by every newer answer, gone
- * with the partition's cache and, like a row, once older than the cache's age limit.
- */
-export function firstScreenSet(namespace: string, key: string, data: unknown, partition: Partition = activePartition()): void {
-  try {
-    storageSet(firstScreenKeyOf(partition, namespace), { key, data, updatedAt: Date.now() })
-  } catch {
-    // Best effort (a full quota): the launch then waits for the database as before.
-  }
-}
-
-/** The active partition's copy for exactly this key, checked by `read`; none when older than the age limit. */
-export function firstScreenGet<T>(namespace: string, key: string, read: (data: unknown) => T | undefined): T | null {
-  try {
-    const rec = parseStored(storageGet(firstScreenKeyOf(activePartition(), namespace))) as { key?: unknown; data?: unknown; updatedAt?: unknown } | null
-    if (!rec || typeof rec !== 'object' || rec.key !== key) return null
-    const age = Date.now() - asNumber(rec.updatedAt)
-    if (!(age >= 0 && age < CACHE_MAX_AGE_MS)) return null
-    return read(rec.data) ?? null
-  } catch {
-    return null
-  }
-}
-
-// ---- the account's last known user -------------------------------------------------------
-
-const ACCOUNT_USER_PREFIX = 'orvanta_dc_user:'
-
-/**
- * The account's own record as last read from the server, kept beside its partition so that an
- * offline start can still say who is signed in. A storage entry, not a cache row: it must be
- * readable at once, whether or not the database opened, and no eviction or clearing of cached
- * lists may take it.
- */
-export function rememberAccountUser(user: { id: number }): void {
-  const partition = activePartition()
-  if (partition === 'guest' || partitionOf(user.id) !== partition) return
-  try {
-    storageSet(ACCOUNT_USER_PREFIX + partition, user)
-  } catch {
-    // Best effort: without it an offline start shows the account as not yet known.
-  }
-}
-
-/** The active account's last known user; none for the guest or when what is stored is not its own. */
-export function rememberedAccountUser(): { id: number } | null {
-  const partition = activePartition()
-  if (partition === 'guest') return null
-  try {
-    const rec = parseStored(storageGet(ACCOUNT_USER_PREFIX + partition)) as { id?: unknown } | null
-    if (!rec || typeof rec !== 'object' || typeof rec.id !== 'number' || partitionOf(rec.id) !== partition) return null
-    return rec as { id: number }
-  } catch {
-    return null
-  }
-}
-
-/** Drops the active account's last known user (its sign-out); other accounts keep theirs. */
-export function forgetAccountUser(): void {
-  try {
-    storageRemove(ACCOUNT_USER_PREFIX + activePartition())
-  } catch {
-    // Nothing to report: a record left behind shows only while its own partition is active.
-  }
-}
-
 function sortedNamespaces(byNs: Map<string, NamespaceStats>): NamespaceStats[] {
   return [...byNs.values()].sort((a, b) => b.approxBytes - a.approxBytes || b.count - a.count)
 }
@@ -549,7 +475,7 @@ export async function clearDataCache(): Promise<void> {
     logWarn(SOURCE, '[DataCache] sqlite clear failed', e)
   }
   try {
-    const prefixes = [fallbackPrefix(partition), `${FIRST_SCREEN_PREFIX}${partition}:`, ...LEGACY_STORAGE_PREFIXES]
+    const prefixes = [fallbackPrefix(partition), `${FIRST_SCREEN_PREFIX}${partition}:`, ...LEGACY_CACHE_PREFIXES]
     for (const key of storageKeys()) {
       if (prefixes.some((p) => key.startsWith(p))) {
         try {

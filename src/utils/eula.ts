@@ -1,6 +1,6 @@
 import { storageGet } from '@/kit/storage'
+import { EULA_ACCEPTED_KEY } from '@/storageKeys'
 
-export const EULA_ACCEPTED_KEY = 'orvan_eula_accepted_2026-08-26'
 
 /** Only the exact text "1" counts as accepted; a failed read does not. */
 export function isEulaAccepted(): boolean {

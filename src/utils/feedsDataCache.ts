@@ -1,7 +1,8 @@
 /** Cached answers of the three day-paged feeds, filed by the day they are for. */
 import type { FeedPage, FeedQuery } from '@/api/feeds'
 import { readFeedPage, readFeedPageInSlices } from './records/feeds'
-import { cacheRead, cacheSet, firstScreenGet, firstScreenSet, mergeById, stableParamsKey, type Partition } from './dataCache'
+import { cacheRead, cacheSet, mergeById, stableParamsKey, type Partition } from './dataCache'
+import { firstScreenGet, firstScreenSet } from './firstScreen'
 import { logWarn } from '@/kit/logger'
 
 export type FeedKind = 'global' | 'subscription' | 'moments'

@@ -5,6 +5,7 @@ import { ignoreFailure, logWarn } from '@/kit/logger'
 import { rewriteAvatarUrl } from './pictureUrls'
 import { createTaskLimit } from '@/kit/taskLimit'
 import { isRecord } from './values'
+import { IMAGE_CACHE_INDEX_KEY, IMAGE_CACHE_DISABLED_KEY } from '@/storageKeys'
 
 export interface ImageIndexEntry {
   url: string
@@ -22,8 +23,6 @@ export interface CachedImageInfo {
 
 type ImageIndex = Record<string, Partial<ImageIndexEntry>>
 
-export const IMAGE_CACHE_INDEX_KEY = '__orvan_image_cache_index__'
-export const IMAGE_CACHE_DISABLED_KEY = 'orvanta_image_cache_disabled'
 export const IMAGE_CACHE_MAX_ENTRIES = 400
 
 /** Raised to the largest set of pictures asked for at once, so that one screen never evicts its own. */

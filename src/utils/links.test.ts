@@ -4,8 +4,6 @@ import { useTestNavigation, useTestUi } from '@/kit/testing'
 import { uiFacility } from '@/kit/ui'
 import { pages } from '@/pages'
 import {
-  WEBVIEW_TITLE_KEY,
-  WEBVIEW_URL_KEY,
   consumeArticleReturnGuard,
   linkHostTitle,
   normalizeLinkUrl,
@@ -15,6 +13,7 @@ import {
   resetArticleReturnGuardForTests,
 } from './links'
 import { ENTRY_PAGE, WEBVIEW_PAGE } from '@/routes'
+import { WEBVIEW_URL_KEY, WEBVIEW_TITLE_KEY } from '@/storageKeys'
 
 beforeEach(() => resetArticleReturnGuardForTests())
 afterEach(() => vi.useRealTimers())

@@ -5,9 +5,8 @@ import { browserTarget } from '@/kit/webAddress'
 import { storageRemove, storageSet } from '@/kit/storage'
 import { toastSuccess, toastText, ui } from '@/kit/ui'
 import { WEBVIEW_PAGE } from '@/routes'
+import { WEBVIEW_URL_KEY, WEBVIEW_TITLE_KEY } from '@/storageKeys'
 
-export const WEBVIEW_URL_KEY = 'orvanta_webview_url'
-export const WEBVIEW_TITLE_KEY = 'orvanta_webview_title'
 export const DEFAULT_BROWSER_TITLE = '浏览'
 /** How long after coming back from an article the feed pages keep their list. */
 export const ARTICLE_RETURN_GUARD_MS = 800

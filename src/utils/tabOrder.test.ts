@@ -11,8 +11,8 @@ import {
   reloadTabOrderForTests,
   saveTabOrder,
   tabItemsFor,
-  TAB_ORDER_KEY,
 } from './tabOrder'
+import { TAB_ORDER_KEY } from '@/storageKeys'
 
 describe('tab order', () => {
   it.each([

@@ -3,6 +3,7 @@ import { storageGet, storageSet } from '@/kit/storage'
 import { hideKitTabBar } from '@/kit/tabBar'
 import { FEED_PAGE, MAP_PAGE, MINE_PAGE, SITES_PAGE, SUBSCRIPTIONS_PAGE } from '@/routes'
 import { ignoreFailure } from '@/kit/logger'
+import { TAB_ORDER_KEY } from '@/storageKeys'
 
 export type TabKey = 'feed' | 'subscriptions' | 'map' | 'sites' | 'mine'
 
@@ -14,7 +15,6 @@ export interface TabItem {
   selectedIconPath: string
 }
 
-export const TAB_ORDER_KEY = 'orvanta_tabbar_order'
 export const DEFAULT_TAB_ORDER: readonly TabKey[] = ['feed', 'subscriptions', 'map', 'sites', 'mine']
 
 const item = (key: TabKey, text: string, pagePath: string): TabItem => ({

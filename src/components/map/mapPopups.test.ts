@@ -16,10 +16,9 @@ import { serviceLogin } from '@/kit/testing/serviceLogin'
 import type { Navigator } from '@/kit/navigation'
 import { pages } from '@/pages'
 import { ENTRY_PAGE, WEBVIEW_PAGE } from '@/routes'
-import { IMAGE_CACHE_DISABLED_KEY } from '@/utils/imageCache'
-import { WEBVIEW_URL_KEY } from '@/utils/links'
 import MapSitePopup from './MapSitePopup.vue'
 import MapUserPopup from './MapUserPopup.vue'
+import { IMAGE_CACHE_DISABLED_KEY, WEBVIEW_URL_KEY } from '@/storageKeys'
 
 let service: { url: string; close(): Promise<void> }
 let token = ''

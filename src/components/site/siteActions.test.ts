@@ -2,11 +2,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { Hono } from 'hono'
 import { reactive } from 'vue'
 import { config } from '@/config'
-import { refreshCurrentUser, resetAuthStateForTests } from '@/api/auth'
+import { currentUser, refreshCurrentUser, resetAuthStateForTests } from '@/api/auth'
 import type { Site } from '@/api/sites'
 import { startTestHttp } from '@/kit/testing/httpServer'
 import { useTestStorage, useTestUi } from '@/kit/testing'
-import { applyFollowChange, applySubscribeChange } from '@/composables/useSiteChanges'
+import { applyFollowChange, applySubscribeChange } from '@/utils/siteChanges'
 import { SiteFollowAction, SiteSubscribeAction } from './siteActions'
 
 const ME = { id: 7, username: 'me' }
@@ -63,7 +63,7 @@ const FLOWS = [
       return { show: a.showFollowAction, on: a.isFollowing, pending: a.followPending, reason: a.followDisabledReason, loading: a.followLoading, error: a.followError, toggle: a.toggleFollow }
     },
     onSite: { friend_users: [{ id: ME.id, username: ME.username }] } as Partial<Site>,
-    apply: applyFollowChange,
+    apply: (s: Site, on: boolean) => applyFollowChange(s, on, currentUser()),
     texts: { addTitle: '链接站点', removeTitle: '取消链接', added: '链接成功', removed: '已取消链接', noRecord: '未找到友链记录，请刷新后重试', signedOut: '登录后可链接', unverified: '账号激活后可链接' },
   },
   {

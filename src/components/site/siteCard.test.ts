@@ -14,10 +14,10 @@ import { useTestNavigation, useTestStorage, useTestUi } from '@/kit/testing'
 import { startTestHttp } from '@/kit/testing/httpServer'
 import { serviceLogin } from '@/kit/testing/serviceLogin'
 import { pages } from '@/pages'
-import { IMAGE_CACHE_DISABLED_KEY } from '@/utils/imageCache'
 import SiteCard from './SiteCard.vue'
 import SiteRssFetchStatus from './SiteRssFetchStatus.vue'
 import { ENTRY_PAGE } from '@/routes'
+import { IMAGE_CACHE_DISABLED_KEY } from '@/storageKeys'
 
 // The local service's API, served without the built app.
 let service: { url: string; close(): Promise<void> }

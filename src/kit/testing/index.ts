@@ -1,6 +1,6 @@
 import { appHooks, runLaunch, setForeground } from '../app'
-import { navigationFacility } from '../navigation'
-import { Navigator, type RouteDef } from '../navigation'
+import { Navigator, navigationFacility, type RouteDef } from '../navigation'
+import { setLogSink, type LogLine } from '../logger'
 import { httpFacility, fetchHttp } from '../http'
 import { memoryStorage, storageFacility } from '../storage'
 import { fixedSystem, systemFacility, type SystemInfo } from '../system'
@@ -56,6 +56,13 @@ export function useTestTabBar(fail = false) {
   return calls
 }
 
+/** The log lines written from here on, instead of the console. */
+export function useTestLog(): LogLine[] {
+  const lines: LogLine[] = []
+  setLogSink((line) => lines.push(line))
+  return lines
+}
+
 /** Elements come near the view, and go away, only when the test moves them. */
 export function useTestNearView() {
   const watched = new Map<Element, (near: boolean) => void>()
@@ -88,6 +95,7 @@ export function resetTestKit() {
   useTestRuntime()
   useTestPush()
   useTestLocation()
+  setLogSink(null)
   nearViewFacility.use(everythingNear)
   httpFacility.use(fetchHttp())
   appHooks.launch.length = 0

@@ -3,13 +3,13 @@ import { Hono } from 'hono'
 import { config } from '@/config'
 import { storageFacility, storageGet } from '@/kit/storage'
 import { startTestHttp } from '@/kit/testing/httpServer'
-import { useTestNavigation, useTestRuntime, useTestStorage, useTestSystem } from '@/kit/testing'
+import { useTestLog, useTestNavigation, useTestRuntime, useTestStorage, useTestSystem } from '@/kit/testing'
 import { resetAuthStateForTests } from '@/api/auth'
 import { pages } from '@/pages'
-import { EULA_ACCEPTED_KEY } from '@/utils/eula'
-import { acceptEula, IOS_EXIT_DELAY_MS, quitApp } from './useEulaGate'
+import { acceptEula, IOS_EXIT_DELAY_MS, quitApp } from './eula'
 import { reloadTabOrderForTests } from '@/utils/tabOrder'
 import { ENTRY_PAGE } from '@/routes'
+import { EULA_ACCEPTED_KEY } from '@/storageKeys'
 
 const received: { auth: string | undefined; body: unknown }[] = []
 let status = 200
@@ -76,16 +76,19 @@ describe('acceptEula', () => {
     expect(nav.pages.map((p) => p.path)).toEqual(['/pages/sites/index'])
   })
 
-  it('goes on when the server refuses', async () => {
+  it('goes on when the server refuses, and logs the refusal', async () => {
     status = 500
     const nav = gate({ orvanta_app_access_token: 'T1' })
+    const log = useTestLog()
     await acceptEula()
     expect(received).toHaveLength(1)
     expect(nav.pages.map((p) => p.path)).toEqual(['/pages/feed/index'])
+    expect(log.map((l) => [l.level, l.source])).toEqual([['warn', 'services/eula']])
   })
 
-  it('goes on when the acceptance cannot be stored', async () => {
+  it('goes on when the acceptance cannot be stored, and logs it', async () => {
     const nav = gate({})
+    const log = useTestLog()
     const store = storageFacility.get()
     storageFacility.use({
       ...store,
@@ -96,5 +99,6 @@ describe('acceptEula', () => {
     await acceptEula()
     expect(storageGet(EULA_ACCEPTED_KEY)).toBeUndefined()
     expect(nav.pages.map((p) => p.path)).toEqual(['/pages/index/index'])
+    expect(log.map((l) => [l.level, l.source])).toEqual([['warn', 'services/eula']])
   })
 })

@@ -2,11 +2,12 @@
 import { reLaunch } from '@/kit/nav'
 import { runtime } from '@/kit/runtime'
 import { storageSet } from '@/kit/storage'
+import { ignoreFailure } from '@/kit/logger'
 import { getSystemInfo } from '@/kit/system'
-import { apiRequest } from '@/api/client'
+import { sendEulaAcceptance } from '@/api/account'
 import { hasStoredToken, isSignedIn } from '@/api/auth'
 import { firstTabPath } from '@/utils/tabOrder'
-import { EULA_ACCEPTED_KEY } from '@/utils/eula'
+import { EULA_ACCEPTED_KEY } from '@/storageKeys'
 
 export const EULA_TERMS_TEXT = [
   '本平台对不良内容（objectionable content）和滥用用户（abusive users）实行零容忍（zero tolerance）。',
@@ -40,15 +41,10 @@ export function quitApp(): void {
 export async function acceptEula(): Promise<void> {
   try {
     storageSet(EULA_ACCEPTED_KEY, '1')
-  } catch {
-    // the next launch asks again
+  } catch (e) {
+    ignoreFailure('services/eula', 'the acceptance was not stored; the next launch asks again')(e)
   }
-  if (isSignedIn()) {
-    try {
-      await apiRequest('/auth/eula/', { method: 'POST', data: { accepted: true } })
-    } catch {
-      // the device keeps the acceptance; the server is not asked again
-    }
-  }
+  // The device keeps the acceptance when the server is not told; it is not asked again.
+  if (isSignedIn()) await sendEulaAcceptance().catch(ignoreFailure('services/eula', 'the server was not told of the acceptance'))
   await reLaunch(firstTabPath(hasStoredToken() || isSignedIn()))
 }

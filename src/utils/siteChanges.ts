@@ -1,9 +1,11 @@
-import type { Site } from '@/api/sites'
-import type { CurrentUser } from '@/api/auth'
-import { currentUser } from '@/api/auth'
+/** A follow or subscribe change laid over a site record, so every view of the site follows it. */
+import type { CurrentUser } from './records/account'
+import type { Site } from './records/sites'
 
-/** Adds or removes the current user in the site's `friend_users`, in place, so every view of it follows. */
-export function applyFollowChange(site: Site, linked: boolean, user: Pick<CurrentUser, 'id' | 'username'> | null = currentUser()): void {
+type Follower = Pick<CurrentUser, 'id' | 'username'> | null
+
+/** Adds or removes the user (the signed-in one) in the site's `friend_users`, in place, so every view of it follows. */
+export function applyFollowChange(site: Site, linked: boolean, user: Follower): void {
   if (!user) return
   const users = [...(site.friend_users ?? [])]
   const at = users.findIndex((u) => u.id === user.id)
@@ -22,7 +24,7 @@ export interface SiteChange {
 }
 
 /** A copy of the site with a follow or subscribe change laid over it, for views that hold their own copy. */
-export function siteWithChange(site: Site, change: SiteChange, user: Pick<CurrentUser, 'id' | 'username'> | null = currentUser()): Site {
+export function siteWithChange(site: Site, change: SiteChange, user: Follower): Site {
   const next = { ...site }
   if (change.follow !== undefined) applyFollowChange(next, change.follow, user)
   if (change.subscribe !== undefined) applySubscribeChange(next, change.subscribe)
