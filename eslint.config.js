@@ -83,8 +83,8 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser, L: 'readonly' } },
   },
   {
-    // Service tests read the JSON answers of many shapes field by field.
-    files: ['server/**/*.test.ts'],
+    // Service tests (and their shared caller) read the JSON answers of many shapes field by field.
+    files: ['server/**/*.test.ts', 'server/routes/serviceTestKit.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   ...Object.keys(ABOVE).map(layerRule),

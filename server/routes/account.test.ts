@@ -15,14 +15,9 @@ beforeEach(() => {
 })
 
 /** GET without a body, POST with one. */
-async function call(path: string, body?: unknown, token?: string) {
-  const init: RequestInit = { headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) } }
-  if (body !== undefined) Object.assign(init, { method: 'POST', body: JSON.stringify(body) })
-  const res = await fetch(local.service.url + path, init)
-  return { status: res.status, body: (await res.json()) as Record<string, any> }
-}
+const call = (path: string, body?: unknown, token?: string) => local.call(path, { body, token })
 
-const login = (username: string, password: string) => local.login(username, password)
+const login = local.login
 const me = async (token: string) => (await call('/api/auth/me/', undefined, token)).body
 const linkToken = (m: MailRecord) => /token=([\w-]+)/.exec(m.body)![1]
 

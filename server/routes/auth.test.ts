@@ -1,33 +1,13 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { startLocalService, type LocalService } from '../index'
+import { describe, expect, it } from 'vitest'
+import { useLocalService } from './serviceTestKit'
 import { DEFAULT_DEMO_ACCOUNTS } from '../settings'
 import { DEMO_NEW_ID, DEMO_OWNER_ID } from '../world'
 import { createLoginThrottle, lockedMessage } from './loginThrottle'
 
 const { owner, newcomer } = DEFAULT_DEMO_ACCOUNTS
-let service: LocalService
-
-beforeEach(async () => {
-  service = await startLocalService({ port: 0, distDir: null, quiet: true, today: '2026-12-23' })
-})
-afterEach(() => service.close())
-
-async function call(path: string, init: { method?: string; token?: string; body?: unknown; raw?: string } = {}) {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' }
-  if (init.token !== undefined) headers.Authorization = `Bearer ${init.token}`
-  const res = await fetch(service.url + path, {
-    method: init.method ?? (init.body !== undefined || init.raw !== undefined ? 'POST' : 'GET'),
-    headers,
-    body: init.raw ?? (init.body === undefined ? undefined : JSON.stringify(init.body)),
-  })
-  return { status: res.status, body: (await res.json()) as Record<string, any> }
-}
-
-async function login(username: string, password: string) {
-  const r = await call('/api/auth/login/', { body: { username, password, agreed_to_terms: true } })
-  return r.body.access as string
-}
+const local = useLocalService({ today: '2026-12-23' })
+const { call, login } = local
 
 describe('sign-in', () => {
   it('answers tokens and the current user for either demo account, by name in any case', async () => {
@@ -68,7 +48,7 @@ describe('wrong-password lock', () => {
     for (let i = 0; i < 4; i++) expect((await wrong(owner.username)).status).toBe(400)
     // The fifth failure still answers as a wrong password; the lock starts behind it.
     expect((await wrong(`${owner.username}@example.com`.toUpperCase())).status).toBe(400)
-    const res = await fetch(service.url + '/api/auth/login/', {
+    const res = await fetch(local.service.url + '/api/auth/login/', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ username: owner.username, password: owner.password }),
@@ -135,7 +115,7 @@ describe('tokens', () => {
     expect((await call('/api/auth/me/', { token: 'made-up' })).body.code).toBe('token_not_valid')
     const token = await login(owner.username, owner.password)
     expect((await call('/api/auth/me/', { token })).body.username).toBe(owner.username)
-    service.world.tokens.expire(DEMO_OWNER_ID)
+    local.service.world.tokens.expire(DEMO_OWNER_ID)
     expect((await call('/api/auth/me/', { token })).status).toBe(401)
   })
 
@@ -149,7 +129,7 @@ describe('IP sync', () => {
   it('places the caller by its own address and refuses someone else\'s', async () => {
     const token = await login(owner.username, owner.password)
     const mine = await call('/api/auth/me/my-ip/', { token })
-    expect(mine.body.ip).toBe(service.world.localPublicIp)
+    expect(mine.body.ip).toBe(local.service.world.localPublicIp)
     const qqwry = mine.body.lookups.find((l: { method: string }) => l.method === 'qqwry')
     expect(qqwry.location).toEqual(expect.any(String))
 

@@ -8,15 +8,8 @@ const { owner, newcomer } = DEFAULT_DEMO_ACCOUNTS
 const local = useLocalService()
 const login = local.login
 
-async function call(path: string, token: string, method = 'GET', body?: unknown) {
-  const res = await fetch(`${local.service.url}/api/me/feed-bookmarks/${path}`, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  const text = await res.text()
-  return { status: res.status, body: (text ? JSON.parse(text) : null) as Record<string, any> }
-}
+const call = (path: string, token: string, method = 'GET', body?: unknown) =>
+  local.call(`/api/me/feed-bookmarks/${path}`, { method, token, body })
 
 describe('bookmarks list', () => {
   it('pages the caller’s bookmarks newest first with the post and its site', async () => {

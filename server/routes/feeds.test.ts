@@ -1,33 +1,21 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { startLocalService, type LocalService } from '../index'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { useLocalService } from './serviceTestKit'
 import { DEFAULT_DEMO_ACCOUNTS } from '../settings'
 import { DEMO_OWNER_ID } from '../world'
 import { addDays, todayInShanghai } from '../world/time'
 
 const { owner } = DEFAULT_DEMO_ACCOUNTS
 const TODAY = todayInShanghai()
-let service: LocalService
+const local = useLocalService()
 let token: string
 
 beforeEach(async () => {
-  service = await startLocalService({ port: 0, distDir: null, quiet: true })
-  const r = await call('/api/auth/login/', { body: { username: owner.username, password: owner.password } })
-  token = r.body.access
+  token = await local.login(owner.username, owner.password)
 })
-afterEach(() => service.close())
 
-async function call(path: string, init: { method?: string; auth?: boolean; body?: unknown } = {}) {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' }
-  if (init.auth && token) headers.Authorization = `Bearer ${token}`
-  const res = await fetch(service.url + path, {
-    method: init.method ?? (init.body !== undefined ? 'POST' : 'GET'),
-    headers,
-    body: init.body === undefined ? undefined : JSON.stringify(init.body),
-  })
-  const text = await res.text()
-  return { status: res.status, body: (text ? JSON.parse(text) : null) as Record<string, any> }
-}
+const call = (path: string, init: { method?: string; auth?: boolean; body?: unknown } = {}) =>
+  local.call(path, { method: init.method, body: init.body, token: init.auth ? token : undefined })
 
 const feed = (query: string) => call(`/api/feeds/?page_size=20${query}`, { auth: true })
 
@@ -62,7 +50,7 @@ describe('day-paged latest feed', () => {
   })
 
   it('seeds the awkward posts a card must survive', async () => {
-    const items = service.world.posts
+    const items = local.service.world.posts
     expect(items.some((p) => p.title.includes("'"))).toBe(true)
     expect(items.some((p) => /"/.test(p.title))).toBe(true)
     expect(items.some((p) => p.summary.includes('[img]') && !p.image_url)).toBe(true)
@@ -70,9 +58,9 @@ describe('day-paged latest feed', () => {
     expect(items.some((p) => p.link.startsWith('/demo/'))).toBe(true)
     const r = await feed(`&date=${addDays(TODAY, -1)}`)
     const cover = r.body.results.find((i: any) => i.image_url && !i.image_url.includes('missing-'))
-    expect(cover.image_url.startsWith(service.url)).toBe(true)
+    expect(cover.image_url.startsWith(local.service.url)).toBe(true)
     expect((await fetch(cover.image_url)).status).toBe(200)
-    expect((await fetch(`${service.url}/media/covers/missing-1.jpg`)).status).toBe(404)
+    expect((await fetch(`${local.service.url}/media/covers/missing-1.jpg`)).status).toBe(404)
   })
 })
 

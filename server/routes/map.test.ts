@@ -1,36 +1,20 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startLocalService, type LocalService } from '../index'
+import { describe, expect, it } from 'vitest'
+import { useLocalService } from './serviceTestKit'
 import { DEFAULT_DEMO_ACCOUNTS } from '../settings'
 import { DEMO_OWNER_ID } from '../world'
 import { tileSvg } from './tianditu'
 
 const { owner } = DEFAULT_DEMO_ACCOUNTS
-let service: LocalService
+const local = useLocalService({ once: true, today: '2026-12-23' })
 
-beforeAll(async () => {
-  service = await startLocalService({ port: 0, distDir: null, quiet: true, today: '2026-12-23' })
-})
-afterAll(() => service.close())
+const call = (path: string, token?: string) => local.call(path, { token })
 
-async function call(path: string, token?: string) {
-  const res = await fetch(service.url + path, { headers: token ? { Authorization: `Bearer ${token}` } : {} })
-  const text = await res.text()
-  return { status: res.status, type: res.headers.get('content-type') ?? '', text, body: (res.headers.get('content-type')?.includes('json') ? JSON.parse(text) : null) as any }
-}
-
-async function ownerToken(): Promise<string> {
-  const res = await fetch(service.url + '/api/auth/login/', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: owner.username, password: owner.password, agreed_to_terms: true }),
-  })
-  return ((await res.json()) as { access: string }).access
-}
+const ownerToken = () => local.login(owner.username, owner.password)
 
 describe('map points', () => {
   it('lists only the sites shown on the map, with positions of the asked address family', async () => {
-    const world = service.world
+    const world = local.service.world
     const hidden = world.sites.find((s) => !s.show_on_map)!
     expect(hidden).toBeDefined()
     const cases = [
@@ -77,7 +61,7 @@ describe('map points', () => {
 describe('map users and network', () => {
   it('gives users who allow the map, each with a position, and never those who hide', async () => {
     const { users } = (await call('/api/map/users/')).body
-    const world = service.world
+    const world = local.service.world
     expect(users.length).toBeGreaterThan(0)
     const ids = new Set(users.map((u: { user_id: number }) => u.user_id))
     for (const u of world.users.filter((u) => !u.show_on_map)) expect(ids.has(u.id)).toBe(false)
@@ -122,7 +106,7 @@ describe('web map stand-in', () => {
     expect(ok.status).toBe(200)
     expect(ok.type).toContain('javascript')
     expect(ok.text).toContain('window.T =')
-    expect(ok.text).toContain(`${service.url}/svc/tianditu/tiles`)
+    expect(ok.text).toContain(`${local.service.url}/svc/tianditu/tiles`)
   })
 
   it('draws the same tile every time, wraps columns, and refuses tiles off the world', async () => {

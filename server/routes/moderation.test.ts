@@ -1,40 +1,21 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { startLocalService, type LocalService } from '../index'
+import { describe, expect, it } from 'vitest'
+import { useLocalService } from './serviceTestKit'
 import { DEFAULT_DEMO_ACCOUNTS } from '../settings'
 import { DEMO_NEW_ID, DEMO_OWNER_ID } from '../world'
 
 const { owner, newcomer } = DEFAULT_DEMO_ACCOUNTS
-let service: LocalService
+const local = useLocalService()
+const call = local.call
 
-beforeEach(async () => {
-  service = await startLocalService({ port: 0, distDir: null, quiet: true })
-})
-afterEach(() => service.close())
-
-async function tokenOf(account: { username: string; password: string }): Promise<string> {
-  const r = await call('/api/auth/login/', { body: { ...account, agreed_to_terms: true } })
-  return r.body.access
-}
-
-async function call(path: string, init: { method?: string; token?: string; body?: unknown } = {}) {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' }
-  if (init.token) headers.Authorization = `Bearer ${init.token}`
-  const res = await fetch(service.url + path, {
-    method: init.method ?? (init.body !== undefined ? 'POST' : 'GET'),
-    headers,
-    body: init.body === undefined ? undefined : JSON.stringify(init.body),
-  })
-  const text = await res.text()
-  return { status: res.status, body: (text ? JSON.parse(text) : null) as Record<string, any> }
-}
+const tokenOf = (account: { username: string; password: string }) => local.login(account.username, account.password)
 
 const block = (token: string, userId: number) => call('/api/moderation/blocks/', { token, body: { user_id: userId, note: '' } })
 const list = (token: string) => call('/api/moderation/blocks/', { token })
 
 /** Seeded users other than the two demo accounts, one of each avatar kind. */
 function seededUsers() {
-  const others = service.world.users.filter((u) => u.id !== DEMO_OWNER_ID && u.id !== DEMO_NEW_ID)
+  const others = local.service.world.users.filter((u) => u.id !== DEMO_OWNER_ID && u.id !== DEMO_NEW_ID)
   return {
     ownPicture: others.find((u) => u.avatar_url.startsWith('/media/'))!,
     gravatar: others.find((u) => !u.avatar_url && u.has_gravatar)!,
@@ -55,7 +36,7 @@ describe('block list', () => {
     expect(r.body.count).toBe(3)
     const rows = r.body.results as Record<string, any>[]
     expect(rows.map((row) => row.blocked_id)).toEqual([none.id, gravatar.id, ownPicture.id])
-    expect(rows[2]).toMatchObject({ username: ownPicture.username, display_name: ownPicture.display_name, avatar_url: service.url + ownPicture.avatar_url })
+    expect(rows[2]).toMatchObject({ username: ownPicture.username, display_name: ownPicture.display_name, avatar_url: local.service.url + ownPicture.avatar_url })
     expect(rows[1].avatar_url).toMatch(/^https:\/\/(www\.gravatar\.com\/avatar|cravatar\.cn\/gravatar)\//)
     expect(rows[0].avatar_url).toBe('')
     expect(new Set(rows.map((row) => row.id)).size).toBe(3)

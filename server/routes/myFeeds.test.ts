@@ -10,10 +10,7 @@ const TODAY = todayInShanghai()
 const local = useLocalService()
 const login = local.login
 
-async function get(path: string, token?: string) {
-  const res = await fetch(local.service.url + path, { headers: token ? { Authorization: `Bearer ${token}` } : {} })
-  return { status: res.status, body: (await res.json()) as Record<string, any> }
-}
+const get = (path: string, token?: string) => local.call(path, { token })
 
 /** Every post of the feed over the past week, following the pages of each day. */
 async function week(path: string, token: string, extra = '') {

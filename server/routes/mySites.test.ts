@@ -3,22 +3,12 @@ import { describe, expect, it } from 'vitest'
 import { DEFAULT_DEMO_ACCOUNTS } from '../settings'
 import { DEMO_OWNER_ID } from '../world'
 import { isPublicSite } from '../world/serialize'
-import { useLocalService } from './serviceTestKit'
+import { useLocalService, type CallInit } from './serviceTestKit'
 
 const { owner, newcomer } = DEFAULT_DEMO_ACCOUNTS
 const kit = useLocalService()
 
-async function call(path: string, init: { method?: string; token?: string; body?: unknown } = {}) {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' }
-  if (init.token !== undefined) headers.Authorization = `Bearer ${init.token}`
-  const res = await fetch(kit.service.url + '/api' + path, {
-    method: init.method ?? (init.body !== undefined ? 'POST' : 'GET'),
-    headers,
-    body: init.body === undefined ? undefined : JSON.stringify(init.body),
-  })
-  const text = await res.text()
-  return { status: res.status, body: (text ? JSON.parse(text) : null) as Record<string, any> }
-}
+const call = (path: string, init?: CallInit) => kit.call('/api' + path, init)
 
 const ownerToken = () => kit.login(owner.username, owner.password)
 const byName = (name: string) => kit.service.world.sites.find((s) => s.name === name)!

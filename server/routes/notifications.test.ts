@@ -1,34 +1,17 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { startLocalService, type LocalService } from '../index'
+import { describe, expect, it } from 'vitest'
+import { useLocalService, type CallInit } from './serviceTestKit'
 import { DEFAULT_DEMO_ACCOUNTS } from '../settings'
 import { DEMO_NEW_ID, DEMO_OWNER_ID } from '../world'
 
 const { owner, newcomer } = DEFAULT_DEMO_ACCOUNTS
-let service: LocalService
+const local = useLocalService()
 
-beforeEach(async () => {
-  service = await startLocalService({ port: 0, distDir: null, quiet: true })
-})
-afterEach(() => service.close())
+const call = (path: string, init?: CallInit) => local.call('/api' + path, init)
 
-async function call(path: string, init: { method?: string; token?: string; body?: unknown } = {}) {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' }
-  if (init.token) headers.Authorization = `Bearer ${init.token}`
-  const res = await fetch(service.url + '/api' + path, {
-    method: init.method ?? (init.body !== undefined ? 'POST' : 'GET'),
-    headers,
-    body: init.body === undefined ? undefined : JSON.stringify(init.body),
-  })
-  const text = await res.text()
-  return { status: res.status, body: (text ? JSON.parse(text) : null) as Record<string, any> }
-}
+const tokenOf = (account: { username: string; password: string }) => local.login(account.username, account.password)
 
-async function tokenOf(account: { username: string; password: string }): Promise<string> {
-  return (await call('/auth/login/', { body: { ...account, agreed_to_terms: true } })).body.access
-}
-
-const inbox = (userId: number) => service.world.notifications.filter((n) => n.user_id === userId)
+const inbox = (userId: number) => local.service.world.notifications.filter((n) => n.user_id === userId)
 const unreadOf = (userId: number) => inbox(userId).filter((n) => !n.is_read).length
 
 describe('seeded inbox', () => {
@@ -129,7 +112,7 @@ describe('reading and deleting', () => {
 
     const batch = await call('/notifications/delete/', { token: me, body: { ids: [b.id, c.id, foreign.id] } })
     expect(batch.body).toEqual({ deleted: 2, unread_count: unreadOf(DEMO_OWNER_ID) })
-    expect(service.world.notifications.some((n) => [a.id, b.id, c.id].includes(n.id))).toBe(false)
-    expect(service.world.notifications).toContain(foreign)
+    expect(local.service.world.notifications.some((n) => [a.id, b.id, c.id].includes(n.id))).toBe(false)
+    expect(local.service.world.notifications).toContain(foreign)
   })
 })

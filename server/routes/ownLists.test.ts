@@ -9,16 +9,7 @@ import { xmlEscape } from './opml'
 const { owner, newcomer } = DEFAULT_DEMO_ACCOUNTS
 const local = useLocalService()
 
-async function call(method: string, path: string, token: string, body?: unknown) {
-  const res = await fetch(local.service.url + '/api' + path, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  const text = await res.text()
-  const json = (res.headers.get('content-type') ?? '').includes('json') ? JSON.parse(text) : null
-  return { status: res.status, body: json as any, text, headers: res.headers }
-}
+const call = (method: string, path: string, token: string, body?: unknown) => local.call('/api' + path, { method, token, body })
 
 const ownerToken = () => local.login(owner.username, owner.password)
 const ids = (results: { id: number }[]) => results.map((r) => r.id).sort((a, b) => a - b)

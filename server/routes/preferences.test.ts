@@ -1,34 +1,17 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { startLocalService, type LocalService } from '../index'
+import { describe, expect, it } from 'vitest'
+import { useLocalService, type CallInit } from './serviceTestKit'
 import { DEFAULT_DEMO_ACCOUNTS } from '../settings'
 import { DEMO_OWNER_ID } from '../world'
 import { NOTIFICATION_PREFERENCE_DEFAULTS } from './preferences'
 
 const { owner, newcomer } = DEFAULT_DEMO_ACCOUNTS
-let service: LocalService
+const local = useLocalService()
 
-beforeEach(async () => {
-  service = await startLocalService({ port: 0, distDir: null, quiet: true })
-})
-afterEach(() => service.close())
+// GET unless a method is named, whatever the body.
+const call = (path: string, init: CallInit = {}) => local.call('/api' + path, { method: 'GET', ...init })
 
-async function call(path: string, init: { method?: string; token?: string; body?: unknown; raw?: string } = {}) {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' }
-  if (init.token) headers.Authorization = `Bearer ${init.token}`
-  const res = await fetch(service.url + '/api' + path, {
-    method: init.method ?? 'GET',
-    headers,
-    body: init.raw ?? (init.body === undefined ? undefined : JSON.stringify(init.body)),
-  })
-  const text = await res.text()
-  return { status: res.status, body: (text ? JSON.parse(text) : null) as Record<string, any> }
-}
-
-async function tokenOf(account: { username: string; password: string }): Promise<string> {
-  const res = await call('/auth/login/', { method: 'POST', body: { ...account, agreed_to_terms: true } })
-  return res.body.access
-}
+const tokenOf = (account: { username: string; password: string }) => local.login(account.username, account.password)
 
 const PREFS = '/notifications/preferences/'
 
@@ -75,7 +58,7 @@ describe('map visibility', () => {
     const me = await tokenOf(owner)
     const res = await call('/auth/me/', { method: 'PATCH', token: me, body: { show_on_map: false } })
     expect(res.status).toBe(200)
-    expect(service.world.userById(DEMO_OWNER_ID)!.show_on_map).toBe(false)
+    expect(local.service.world.userById(DEMO_OWNER_ID)!.show_on_map).toBe(false)
     expect((await call('/auth/me/', { token: me })).body.show_on_map).toBe(false)
     await call('/auth/me/', { method: 'PATCH', token: me, body: { show_on_map: true } })
     expect((await call('/auth/me/', { token: me })).body.show_on_map).toBe(true)
@@ -85,7 +68,7 @@ describe('map visibility', () => {
     const me = await tokenOf(owner)
     const res = await call('/auth/me/', { method: 'PATCH', token: me, body: { show_on_map: 'no' } })
     expect(res).toEqual({ status: 400, body: { show_on_map: ['必须是有效的布尔值。'] } })
-    expect(service.world.userById(DEMO_OWNER_ID)!.show_on_map).toBe(true)
+    expect(local.service.world.userById(DEMO_OWNER_ID)!.show_on_map).toBe(true)
     expect((await call('/auth/me/', { method: 'PATCH', body: { show_on_map: false } })).status).toBe(401)
   })
 })

@@ -7,14 +7,7 @@ import { useLocalService } from './serviceTestKit'
 const { owner, newcomer } = DEFAULT_DEMO_ACCOUNTS
 const local = useLocalService()
 
-async function post(path: string, body: unknown, token?: string) {
-  const res = await fetch(`${local.service.url}/api${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  })
-  return { status: res.status, body: (await res.json()) as Record<string, unknown> }
-}
+const post = (path: string, body: unknown, token?: string) => local.call(`/api${path}`, { method: 'POST', body, token })
 
 const bindings = () => local.service.world.pushBindings.map((b) => [b.cid, b.user_id])
 const register = (cid: unknown, token: string) => post('/push/register-cid/', { cid, platform: 'android', device_model: 'Pixel 9' }, token)

@@ -1,25 +1,18 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { startLocalService, type LocalService } from '../index'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { useLocalService } from './serviceTestKit'
 import type { MailRecord } from '../world'
 import { INVITE_ARTICLE_PATH } from './register'
 
-let service: LocalService
+const local = useLocalService({ today: '2026-12-23' })
 let mail: MailRecord[]
 
-beforeEach(async () => {
-  service = await startLocalService({ port: 0, distDir: null, quiet: true, today: '2026-12-23' })
+beforeEach(() => {
   mail = []
-  service.world.onMail = (m) => mail.push(m)
+  local.service.world.onMail = (m) => mail.push(m)
 })
-afterEach(() => service.close())
 
-async function call(path: string, body?: unknown, token?: string) {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' }
-  if (token) headers.Authorization = `Bearer ${token}`
-  const res = await fetch(service.url + path, { method: body === undefined ? 'GET' : 'POST', headers, body: body === undefined ? undefined : JSON.stringify(body) })
-  return { status: res.status, body: (await res.json()) as Record<string, any> }
-}
+const call = (path: string, body?: unknown, token?: string) => local.call(path, { body, token })
 
 const valid = { username: 'new_reader', email: 'reader@example.org', password: 'a-good-pass', password_confirm: 'a-good-pass', agreed_to_terms: true }
 
@@ -30,7 +23,7 @@ describe('registration config', () => {
       require_email_verification: true,
       invite_registration_enabled: false,
     })
-    Object.assign(service.world.rules, { invite_registration_enabled: true, require_activation_code: true })
+    Object.assign(local.service.world.rules, { invite_registration_enabled: true, require_activation_code: true })
     const r = await call('/api/auth/register/config/')
     expect(r.body).toMatchObject({ invite_registration_enabled: true, require_activation_code: true })
   })
@@ -43,7 +36,7 @@ describe('registration', () => {
     expect(r.body.user).toMatchObject({ username: 'new_reader', email: 'reader@example.org', verification: { is_verified: false } })
     expect(mail).toHaveLength(1)
     expect(mail[0].to).toBe('reader@example.org')
-    const token = service.world.codes.emailTokens.find((t) => t.user_id === r.body.user.id)!.token
+    const token = local.service.world.codes.emailTokens.find((t) => t.user_id === r.body.user.id)!.token
     expect(mail[0].body).toContain(`/#/pages/auth/verify?token=${token}`)
 
     const login = await call('/api/auth/login/', { username: 'NEW_READER', password: valid.password })
@@ -53,7 +46,7 @@ describe('registration', () => {
   })
 
   it('without e-mail verification the new account is verified at once and no mail goes out', async () => {
-    service.world.rules.require_email_verification = false
+    local.service.world.rules.require_email_verification = false
     const r = await call('/api/auth/register/', valid)
     expect(r.body.user.verification.is_verified).toBe(true)
     expect(mail).toHaveLength(0)
@@ -68,11 +61,11 @@ describe('registration', () => {
     ['a confirmation that differs', { ...valid, password_confirm: 'a-good-pas' }, { password_confirm: ['两次输入的密码不一致。'] }],
     ['no agreement', { ...valid, agreed_to_terms: false }, { agreed_to_terms: ['请先阅读并同意用户协议与隐私政策。'] }],
   ])('refuses %s with one message per field and creates nothing', async (_, body, expected) => {
-    const before = service.world.users.length
+    const before = local.service.world.users.length
     const r = await call('/api/auth/register/', body)
     expect(r.status).toBe(400)
     expect(r.body).toEqual(expected)
-    expect(service.world.users).toHaveLength(before)
+    expect(local.service.world.users).toHaveLength(before)
     expect(mail).toHaveLength(0)
   })
 
@@ -82,20 +75,20 @@ describe('registration', () => {
   })
 
   it('with invites on, takes each invite code once', async () => {
-    service.world.rules.invite_registration_enabled = true
-    const code = service.world.codes.invites[0].code
+    local.service.world.rules.invite_registration_enabled = true
+    const code = local.service.world.codes.invites[0].code
     expect((await call('/api/auth/register/', valid)).body).toEqual({ invite_code: ['请填写邀请码。'] })
     expect((await call('/api/auth/register/', { ...valid, invite_code: 'INV-NOPE' })).body).toEqual({ invite_code: ['邀请码无效或已被使用。'] })
     const ok = await call('/api/auth/register/', { ...valid, invite_code: ` ${code.toLowerCase()} ` })
     expect(ok.status).toBe(201)
-    expect(service.world.codes.invites[0].used_by).toBe(ok.body.user.id)
+    expect(local.service.world.codes.invites[0].used_by).toBe(ok.body.user.id)
     const again = await call('/api/auth/register/', { ...valid, username: 'second_one', email: 'second@example.org', invite_code: code })
     expect(again.body).toEqual({ invite_code: ['邀请码无效或已被使用。'] })
   })
 
   it('with activation codes on, a valid code activates the account and an empty one leaves it for later', async () => {
-    Object.assign(service.world.rules, { require_activation_code: true, require_email_verification: false })
-    const code = service.world.codes.activations[0].code
+    Object.assign(local.service.world.rules, { require_activation_code: true, require_email_verification: false })
+    const code = local.service.world.codes.activations[0].code
     expect((await call('/api/auth/register/', { ...valid, activation_code: 'XXXX-XXXX-XXXX' })).body).toEqual({ activation_code: ['激活码无效或已被使用。'] })
     const later = await call('/api/auth/register/', valid)
     expect(later.body.user.verification).toMatchObject({ is_verified: false, activation_verified: false })
@@ -104,9 +97,9 @@ describe('registration', () => {
   })
 
   it('the invite article lists the codes still free', async () => {
-    const [first, second] = service.world.codes.invites
+    const [first, second] = local.service.world.codes.invites
     first.used_by = 1
-    const page = await (await fetch(service.url + INVITE_ARTICLE_PATH)).text()
+    const page = await (await fetch(local.service.url + INVITE_ARTICLE_PATH)).text()
     expect(page).toContain('获取邀请码')
     expect(page).toContain(second.code)
     expect(page).not.toContain(first.code)

@@ -1,38 +1,17 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { startLocalService, type LocalService } from '../index'
+import { describe, expect, it } from 'vitest'
+import { useLocalService } from './serviceTestKit'
 import { DEFAULT_DEMO_ACCOUNTS } from '../settings'
 import { DEMO_OWNER_ID } from '../world'
 import { isPublicSite } from '../world/serialize'
 
 const { owner, newcomer } = DEFAULT_DEMO_ACCOUNTS
-let service: LocalService
-
-beforeEach(async () => {
-  service = await startLocalService({ port: 0, distDir: null, quiet: true, today: '2026-12-23' })
-})
-afterEach(() => service.close())
-
-async function call(path: string, init: { method?: string; token?: string; body?: unknown } = {}) {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' }
-  if (init.token !== undefined) headers.Authorization = `Bearer ${init.token}`
-  const res = await fetch(service.url + path, {
-    method: init.method ?? (init.body !== undefined ? 'POST' : 'GET'),
-    headers,
-    body: init.body === undefined ? undefined : JSON.stringify(init.body),
-  })
-  const text = await res.text()
-  return { status: res.status, body: (text ? JSON.parse(text) : null) as Record<string, any> }
-}
-
-async function login(username: string, password: string) {
-  const r = await call('/api/auth/login/', { body: { username, password, agreed_to_terms: true } })
-  return r.body.access as string
-}
+const local = useLocalService({ today: '2026-12-23' })
+const { call, login } = local
 
 describe('sites directory', () => {
   it('pages the public sites with total_pages, and an empty page past the end', async () => {
-    const total = service.world.sites.filter(isPublicSite).length
+    const total = local.service.world.sites.filter(isPublicSite).length
     const first = await call('/api/sites/')
     expect(first.body).toMatchObject({ count: total, page: 1, page_size: 20, total_pages: Math.ceil(total / 20) })
     expect(first.body.results).toHaveLength(20)
@@ -44,20 +23,20 @@ describe('sites directory', () => {
   })
 
   it('filters by keyword over name, address and domain, by tag and by verification', async () => {
-    const site = service.world.sites[5]
+    const site = local.service.world.sites[5]
     for (const q of [site.name, site.domain.toUpperCase()]) {
       const r = await call(`/api/sites/?q=${encodeURIComponent(` ${q} `)}`)
       expect(r.body.results.map((s: { id: number }) => s.id)).toContain(site.id)
       expect(r.body.count).toBe(r.body.results.length)
     }
     expect((await call('/api/sites/?q=no-such-site-anywhere')).body).toMatchObject({ count: 0, total_pages: 0, results: [] })
-    const tag = service.world.tags.find((t) => service.world.sites.some((s) => s.tag_ids.includes(t.id)))!
+    const tag = local.service.world.tags.find((t) => local.service.world.sites.some((s) => s.tag_ids.includes(t.id)))!
     const tagged = await call(`/api/sites/?tag=${encodeURIComponent(tag.name)}&page_size=100`)
     expect(tagged.body.results.length).toBeGreaterThan(0)
     expect(tagged.body.results.every((s: { tags: { name: string }[] }) => s.tags.some((t) => t.name === tag.name))).toBe(true)
     for (const flag of [true, false]) {
       const r = await call(`/api/sites/?verified=${flag}&page_size=100`)
-      expect(r.body.count).toBe(service.world.sites.filter((s) => isPublicSite(s) && s.is_verified === flag).length)
+      expect(r.body.count).toBe(local.service.world.sites.filter((s) => isPublicSite(s) && s.is_verified === flag).length)
       expect(r.body.results.every((s: { is_verified: boolean }) => s.is_verified === flag)).toBe(true)
     }
   })
@@ -66,11 +45,11 @@ describe('sites directory', () => {
     const token = await login(owner.username, owner.password)
     const all = (await call('/api/sites/?page_size=100', { token })).body.results as Record<string, any>[]
     const mine = all.filter((s) => s.is_mine).map((s) => s.id)
-    expect(mine.sort()).toEqual(service.world.sites.filter((s) => isPublicSite(s) && s.owner_id === DEMO_OWNER_ID).map((s) => s.id).sort())
+    expect(mine.sort()).toEqual(local.service.world.sites.filter((s) => isPublicSite(s) && s.owner_id === DEMO_OWNER_ID).map((s) => s.id).sort())
     const subscribed = all.filter((s) => s.is_subscribed).map((s) => s.id).sort()
-    expect(subscribed).toEqual(service.world.subscriptions.filter((s) => s.user_id === DEMO_OWNER_ID).map((s) => s.site_id).sort())
+    expect(subscribed).toEqual(local.service.world.subscriptions.filter((s) => s.user_id === DEMO_OWNER_ID).map((s) => s.site_id).sort())
     const linked = all.filter((s) => s.friend_users.some((u: { id: number }) => u.id === DEMO_OWNER_ID)).map((s) => s.id).sort()
-    expect(linked).toEqual(service.world.friendLinks.filter((l) => l.user_id === DEMO_OWNER_ID).map((l) => l.site_id).sort())
+    expect(linked).toEqual(local.service.world.friendLinks.filter((l) => l.user_id === DEMO_OWNER_ID).map((l) => l.site_id).sort())
     const anonymous = (await call('/api/sites/?page_size=100')).body.results as Record<string, any>[]
     expect(anonymous.some((s) => s.is_mine || s.is_subscribed)).toBe(false)
     expect(all[0].reversed_domain).toBe(all[0].domain.split('.').reverse().join('.'))
@@ -96,8 +75,8 @@ describe.each([
 
   it('adds by site, finds the record by site_id, and removes it', async () => {
     const token = await login(owner.username, owner.password)
-    const records = path === 'friend-links' ? service.world.friendLinks : service.world.subscriptions
-    const site = service.world.sites.find((s) => s.owner_id !== DEMO_OWNER_ID && !records.some((r) => r.user_id === DEMO_OWNER_ID && r.site_id === s.id))!
+    const records = path === 'friend-links' ? local.service.world.friendLinks : local.service.world.subscriptions
+    const site = local.service.world.sites.find((s) => s.owner_id !== DEMO_OWNER_ID && !records.some((r) => r.user_id === DEMO_OWNER_ID && r.site_id === s.id))!
     expect((await call(`${base}?site_id=${site.id}`, { token })).body.results).toEqual([])
     const added = await call(base, { token, body: { site_id: site.id } })
     expect(added.status).toBe(201)
@@ -115,8 +94,8 @@ describe.each([
   it('refuses the unverified, the anonymous, own sites, unknown sites and bad ids', async () => {
     const token = await login(owner.username, owner.password)
     const fresh = await login(newcomer.username, newcomer.password)
-    const other = service.world.sites.find((s) => s.owner_id !== DEMO_OWNER_ID)!
-    const own = service.world.sites.find((s) => s.owner_id === DEMO_OWNER_ID)!
+    const other = local.service.world.sites.find((s) => s.owner_id !== DEMO_OWNER_ID)!
+    const own = local.service.world.sites.find((s) => s.owner_id === DEMO_OWNER_ID)!
     expect((await call(base, { body: { site_id: other.id } })).status).toBe(401)
     expect((await call(base, { token: fresh, body: { site_id: other.id } })).status).toBe(403)
     expect((await call(base, { token, body: { site_id: own.id } })).status).toBe(400)
@@ -127,7 +106,7 @@ describe.each([
 
   it("never shows or deletes another user's record", async () => {
     const token = await login(owner.username, owner.password)
-    const records = path === 'friend-links' ? service.world.friendLinks : service.world.subscriptions
+    const records = path === 'friend-links' ? local.service.world.friendLinks : local.service.world.subscriptions
     const foreign = records.find((r) => r.user_id !== DEMO_OWNER_ID)!
     expect((await call(`${base}?site_id=${foreign.site_id}`, { token })).body.results.every((r: { id: number }) => r.id !== foreign.id)).toBe(true)
     expect((await call(`${base}${foreign.id}/`, { token, method: 'DELETE' })).status).toBe(404)

@@ -7,14 +7,7 @@ import { DEFAULT_DEMO_ACCOUNTS } from '../settings'
 const { owner, newcomer } = DEFAULT_DEMO_ACCOUNTS
 const local = useLocalService()
 
-async function call(method: string, path: string, token: string, body?: unknown) {
-  const res = await fetch(local.service.url + '/api' + path, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  return { status: res.status, body: res.status === 204 ? null : ((await res.json()) as any) }
-}
+const call = (method: string, path: string, token: string, body?: unknown) => local.call('/api' + path, { method, token, body })
 
 async function plugin(accessKey: string, token: string) {
   const res = await fetch(local.service.url + '/api/sync/friend-links/', { headers: { 'X-Access-Key': accessKey, 'X-Access-Token': token } })

@@ -1,36 +1,21 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { startLocalService, type LocalService } from '../index'
+import { describe, expect, it } from 'vitest'
+import { useLocalService } from './serviceTestKit'
 import { DEFAULT_DEMO_ACCOUNTS } from '../settings'
 import { DEMO_OWNER_ID } from '../world'
 import { isPublicSite } from '../world/serialize'
 
 const { owner } = DEFAULT_DEMO_ACCOUNTS
-let service: LocalService
+const local = useLocalService({ today: '2026-12-23' })
 
-beforeEach(async () => {
-  service = await startLocalService({ port: 0, distDir: null, quiet: true, today: '2026-12-23' })
-})
-afterEach(() => service.close())
+const call = (path: string, token?: string) => local.call(path, { token })
 
-async function call(path: string, token?: string) {
-  const res = await fetch(service.url + path, { headers: token ? { Authorization: `Bearer ${token}` } : {} })
-  return { status: res.status, body: (await res.json()) as Record<string, any> }
-}
-
-async function login() {
-  const res = await fetch(`${service.url}/api/auth/login/`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: owner.username, password: owner.password, agreed_to_terms: true }),
-  })
-  return ((await res.json()) as { access: string }).access
-}
+const login = () => local.login(owner.username, owner.password)
 
 describe('one site', () => {
   it('answers the same record as the directory, with its recent posts and owner', async () => {
     const token = await login()
-    const site = service.world.sites.find((s) => s.owner_id !== null && service.world.postsOfSite(s.id).length > 0)!
+    const site = local.service.world.sites.find((s) => s.owner_id !== null && local.service.world.postsOfSite(s.id).length > 0)!
     const detail = await call(`/api/sites/${site.id}/`, token)
     expect(detail.status).toBe(200)
     const listed = (await call('/api/sites/?page_size=100', token)).body.results.find((s: { id: number }) => s.id === site.id)
@@ -41,7 +26,7 @@ describe('one site', () => {
   })
 
   it('marks the viewer’s own site as mine only when signed in', async () => {
-    const own = service.world.sites.find((s) => s.owner_id === DEMO_OWNER_ID)!
+    const own = local.service.world.sites.find((s) => s.owner_id === DEMO_OWNER_ID)!
     expect((await call(`/api/sites/${own.id}/`, await login())).body.is_mine).toBe(true)
     expect((await call(`/api/sites/${own.id}/`)).body.is_mine).toBe(false)
   })
@@ -51,7 +36,7 @@ describe('one site', () => {
   })
 
   it('hides a site that is not approved', async () => {
-    const site = service.world.sites[0]
+    const site = local.service.world.sites[0]
     site.status = 'pending'
     expect((await call(`/api/sites/${site.id}/`)).status).toBe(404)
   })
@@ -59,22 +44,22 @@ describe('one site', () => {
 
 describe('users list', () => {
   it('pages the active users, newest first, with their counts', async () => {
-    const active = service.world.users.filter((u) => u.is_active)
+    const active = local.service.world.users.filter((u) => u.is_active)
     const first = await call('/api/users/')
     expect(first.body).toMatchObject({ count: active.length, page: 1, page_size: 20, total_pages: Math.ceil(active.length / 20) })
     const ids = first.body.results.map((u: { user_id: number }) => u.user_id)
     expect(ids).toEqual([...ids].sort((a: number, b: number) => b - a))
     const demo = (await call('/api/users/?page_size=100')).body.results.find((u: { user_id: number }) => u.user_id === DEMO_OWNER_ID)
     expect(demo).toMatchObject({
-      owned_sites_count: service.world.sites.filter((s) => isPublicSite(s) && s.owner_id === DEMO_OWNER_ID).length,
-      friend_links_count: service.world.friendLinks.filter((l) => l.user_id === DEMO_OWNER_ID).length,
+      owned_sites_count: local.service.world.sites.filter((s) => isPublicSite(s) && s.owner_id === DEMO_OWNER_ID).length,
+      friend_links_count: local.service.world.friendLinks.filter((l) => l.user_id === DEMO_OWNER_ID).length,
     })
     expect(demo).not.toHaveProperty('owned_sites')
     expect(demo).not.toHaveProperty('is_blocked')
   })
 
   it('searches user name, display name and bio in any case, and leaves out deactivated users', async () => {
-    const user = service.world.users.find((u) => u.bio.length > 4 && u.is_active)!
+    const user = local.service.world.users.find((u) => u.bio.length > 4 && u.is_active)!
     for (const q of [user.username.toUpperCase(), user.display_name, user.bio.slice(1, 4)]) {
       const r = await call(`/api/users/?q=${encodeURIComponent(` ${q} `)}&page_size=100`)
       expect(r.body.results.map((u: { user_id: number }) => u.user_id)).toContain(user.id)
