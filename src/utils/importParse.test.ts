@@ -7,6 +7,7 @@ import {
   importRowMessages,
   isOpmlText,
   decodeImportFile,
+  decodeXmlText,
   parseImportText,
   SUBSCRIPTION_ALIASES,
   SUBSCRIPTION_COLUMNS,
@@ -67,10 +68,11 @@ describe('sample files', () => {
       parse: subs,
       keys: ['name', 'url', 'rss_url', 'category', 'description'] as const,
       rows: [
-        { name: '青山小记', url: 'https://qingshan.example.cn', rss_url: 'https://qingshan.example.cn/feed', category: '生活', description: '' },
-        { name: '代码与诗', url: 'https://code-poem.example.com', rss_url: '', category: '技术, 随笔', description: '' },
-        { name: 'Hello World Blog', url: 'https://hello.example.io/blog/', rss_url: 'https://hello.example.io/blog/atom.xml', category: '技术', description: '' },
-        { name: '夜航船', url: 'https://yehang.example.com', rss_url: 'https://yehang.example.com/rss', category: '读书', description: '' },
+        // Its "tags" column describes the sites; it never makes groups.
+        { name: '青山小记', url: 'https://qingshan.example.cn', rss_url: 'https://qingshan.example.cn/feed', category: '', description: '' },
+        { name: '代码与诗', url: 'https://code-poem.example.com', rss_url: '', category: '', description: '' },
+        { name: 'Hello World Blog', url: 'https://hello.example.io/blog/', rss_url: 'https://hello.example.io/blog/atom.xml', category: '', description: '' },
+        { name: '夜航船', url: 'https://yehang.example.com', rss_url: 'https://yehang.example.com/rss', category: '', description: '' },
       ],
     },
     {
@@ -120,7 +122,6 @@ describe('table rules', () => {
     { name: 'tab-separated lines keep their commas', text: '甲,乙\thttps://a.cn/', want: [{ name: '甲,乙', url: 'https://a.cn/', note: '' }] },
     { name: 'a quoted comma stays in its cell', text: 'name,url,note\n"Notes, essays",https://a.cn/,x', want: [{ name: 'Notes, essays', url: 'https://a.cn/', note: 'x' }] },
     { name: 'doubled quotes are one quote', text: 'name,url\n"He said ""hi""",https://a.cn/', want: [{ name: 'He said "hi"', url: 'https://a.cn/', note: '' }] },
-    { name: 'a stray quote that never closes splits its line alone', text: 'name,url\n"甲,https://a.cn/\n乙,https://b.cn/', want: [{ name: '甲', url: 'https://a.cn/', note: '' }, { name: '乙', url: 'https://b.cn/', note: '' }] },
     { name: 'CRLF line breaks and a byte order mark', text: '\ufeff名称,网址\r\n甲,https://a.cn/\r\n', want: [{ name: '甲', url: 'https://a.cn/', note: '' }] },
     { name: 'rows with neither name nor address are dropped', text: 'name,url,note\n,,only a note', want: [] },
     { name: 'an empty text', text: ' \n\n ', want: [] },
@@ -131,7 +132,9 @@ describe('table rules', () => {
   it.each([
     { header: 'title,xmlUrl,htmlUrl,folder', fields: ['name', 'rss_url', 'url', 'category'] },
     { header: 'TITLE,XMLURL,HTMLURL,FOLDER', fields: ['name', 'rss_url', 'url', 'category'] },
-    { header: 'Blog Name,Homepage,Feed URL,标签', fields: ['name', 'url', 'rss_url', 'category'] },
+    { header: 'Blog Name,Homepage,Feed URL,文件夹', fields: ['name', 'url', 'rss_url', 'category'] },
+    { header: 'name,url,tags,标签', fields: ['name', 'url', '', ''] },
+    { header: 'name,url,tag,rss', fields: ['name', 'url', '', 'rss_url'] },
     { header: '博客名称,主页,RSS 地址,分组', fields: ['name', 'url', 'rss_url', 'category'] },
     { header: '网站名称,地址,atom,类别', fields: ['name', 'url', 'rss_url', 'category'] },
   ])('the subscription header $header maps to $fields', ({ header, fields }) => {
@@ -139,6 +142,45 @@ describe('table rules', () => {
     const values = { A: '', B: '', C: '', D: '' } as Record<string, string>
     for (const f of ['name', 'url', 'rss_url', 'category'] as const) if (row[f]) values[row[f]] = f
     expect([values.A, values.B, values.C, values.D]).toEqual(fields)
+  })
+})
+
+describe('comma-separated cells (RFC 4180)', () => {
+  const read = (text: string) => {
+    const rows = links(`name,url,note\n${text}`)
+    return { rows: pick(rows.filter((r) => !r.error), ['name', 'url', 'note']), messages: importRowMessages(rows) }
+  }
+  it.each([
+    { name: 'a quote inside an unquoted cell is text', text: 'Tom "T" Li,https://a.cn/,x"y', rows: [{ name: 'Tom "T" Li', url: 'https://a.cn/', note: 'x"y' }], messages: [] },
+    { name: 'a quoted cell ends only at a quote before the delimiter', text: '"say ""hi"", then go",https://a.cn/,n', rows: [{ name: 'say "hi", then go', url: 'https://a.cn/', note: 'n' }], messages: [] },
+    { name: 'a quoted cell may hold a line break', text: '"two\nlines",https://a.cn/,"n"\n乙,https://b.cn/,', rows: [{ name: 'two\nlines', url: 'https://a.cn/', note: 'n' }, { name: '乙', url: 'https://b.cn/', note: '' }], messages: [] },
+    { name: 'blanks around a quoted cell are not part of it', text: '甲, "https://a.cn/" , "n" ', rows: [{ name: '甲', url: 'https://a.cn/', note: 'n' }], messages: [] },
+    { name: 'a quoted cell at the end of a CRLF line', text: '"甲",https://a.cn/,"n"\r\n乙,https://b.cn/,m\r\n', rows: [{ name: '甲', url: 'https://a.cn/', note: 'n' }, { name: '乙', url: 'https://b.cn/', note: 'm' }], messages: [] },
+    {
+      name: 'an opening quote never closed costs its own row only',
+      text: '"甲,https://a.cn/,x\n乙,https://b.cn/,y',
+      rows: [{ name: '乙', url: 'https://b.cn/', note: 'y' }],
+      messages: ['第 2 行：引号不成对，请检查该行'],
+    },
+    {
+      name: 'a quote opening a cell never swallows the rows up to a later quote',
+      text: '"甲 blog,https://a.cn/,x\n乙,https://b.cn/,y\n"丙",https://c.cn/,z',
+      rows: [{ name: '乙', url: 'https://b.cn/', note: 'y' }, { name: '丙', url: 'https://c.cn/', note: 'z' }],
+      messages: ['第 2 行：引号不成对，请检查该行'],
+    },
+    {
+      name: 'a lone quote inside a quoted cell makes that row unreadable',
+      text: '"The "Best" blog",https://a.cn/,\n乙,https://b.cn/,',
+      rows: [{ name: '乙', url: 'https://b.cn/', note: '' }],
+      messages: ['第 2 行：引号不成对，请检查该行'],
+    },
+  ])('$name', ({ text, rows, messages }) => {
+    expect(read(text)).toEqual({ rows, messages })
+  })
+
+  it('never imports a row it could not read', () => {
+    const rows = links('name,url\n"甲,https://a.cn/\n乙,https://b.cn/')
+    expect(importItems(rows, false)).toEqual([{ name: '乙', url: 'https://b.cn/' }])
   })
 })
 
@@ -150,6 +192,23 @@ describe('OPML', () => {
     { text: 'name,url\n<opml>,x', opml: false },
   ])('$text is OPML: $opml', ({ text, opml }) => {
     expect(isOpmlText(text)).toBe(opml)
+  })
+
+  it.each([
+    { raw: 'A&constructor;B', text: 'A&constructor;B' },
+    { raw: '&__proto__;', text: '&__proto__;' },
+    { raw: '&toString;&hasOwnProperty;&valueOf;', text: '&toString;&hasOwnProperty;&valueOf;' },
+    { raw: 'Tom&apos;s &amp; &lt;b&gt;', text: "Tom's & <b>" },
+    { raw: '&#0;&#x110000;&#xD800;&#-1;', text: '&#0;&#x110000;&#xD800;&#-1;' },
+    { raw: '&#x4E2D;&#25991;', text: '中文' },
+    { raw: '&amp', text: '&amp' },
+  ])('hostile entity text $raw decodes to $text', ({ raw, text }) => {
+    expect(decodeXmlText(raw)).toBe(text)
+  })
+
+  it('keeps an outline whose attributes are named after object machinery a plain entry', () => {
+    const text = '<opml version="2.0"><body>\n<outline __proto__="x" constructor="y" text="Tom&apos;s &constructor; blog" htmlUrl="https://a.cn/"/>\n</body></opml>'
+    expect(pick(links(text), ['name', 'url'])).toEqual([{ name: "Tom's &constructor; blog", url: 'https://a.cn/' }])
   })
 
   it('passes over an empty folder but reports an entry without an address by its line', () => {

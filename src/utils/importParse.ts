@@ -19,6 +19,8 @@ export interface ImportRow {
   rss_url: string
   note: string
   category: string
+  /** Why the row could not be read; such a row is reported, never imported. */
+  error?: string
 }
 
 // Header names of real lists (public blogrolls, reader exports) follow each list the app always knew.
@@ -30,7 +32,8 @@ const LOGO_ALIASES = ['logo_url', 'logo', 'logo url', '图标', 'logo地址', 'i
 const RSS_ALIASES = ['rss_url', 'rss', 'rss地址', '订阅']
 const RSS_EXTRA = ['feed', 'feed url', 'feedurl', 'rss feed', 'rss url', 'rss link', 'atom', 'atom feed', 'xml url', 'xml_url', 'rss 地址', '订阅地址', '订阅链接', '订阅源', 'rss源', '源地址', 'feed 地址']
 const NOTE_ALIASES = ['note', '备注', '说明', 'notes', 'remark', 'remarks', 'comment', '附注']
-const CATEGORY_ALIASES = ['category', '分组', '分类', '文件夹', 'folder', 'group', 'tags', 'tag', '标签', '类别', '类型']
+// Tags ("创业; 编程; 开源") describe a site, one string per site: they never choose its group.
+const CATEGORY_ALIASES = ['category', '分组', '分类', '文件夹', 'folder', 'group', '类别']
 
 export const FRIEND_LINK_ALIASES: AliasTable = [
   ['name', NAME_ALIASES],
@@ -86,6 +89,8 @@ function emptyRow(line: number): ImportRow {
 interface RawRecord {
   line: number
   cells: string[]
+  /** Why the line could not be read into cells. */
+  error?: string
 }
 
 /** Split at every run of two or more white-space characters. */
@@ -105,20 +110,20 @@ function splitAtBlankRuns(line: string): string[] {
   return cells
 }
 
-/** Comma cells without quoting rules: trimmed, one double quote off each end. */
-function splitCommasLoosely(line: string): string[] {
-  return line.split(',').map((cell) => {
-    let c = cell.trim()
-    if (c.startsWith('"')) c = c.slice(1)
-    if (c.endsWith('"')) c = c.slice(0, -1)
-    return c
-  })
+const isBlank = (c: string | undefined): boolean => c === ' ' || c === '\t'
+
+/** Where a cell ends: the delimiter, the line's end (a carriage return before it belongs to it) or the text's end. */
+function atCellEnd(text: string, i: number): boolean {
+  const c = text[i]
+  return i >= text.length || c === ',' || c === '\n' || (c === '\r' && (i + 1 >= text.length || text[i + 1] === '\n'))
 }
 
 /**
- * One comma-separated record from `start` as RFC 4180 reads it: quoted cells may hold commas,
- * doubled quotes and line breaks. Blanks around a cell are allowed (", " between cells).
- * Returns null when a quote is never closed, so one stray quote cannot swallow the rest.
+ * One comma-separated record from `start`, read by RFC 4180: a cell is quoted only when a quote
+ * opens it (blanks before it aside), and the quoted cell ends at a quote followed by the delimiter
+ * or the line's end; inside it commas and line breaks are text and a doubled quote is one quote.
+ * A quoted cell that never closes that way makes the record unreadable (null), so a stray quote
+ * costs its own row and never the rows after it.
  */
 function csvRecord(text: string, start: number): { cells: string[]; end: number } | null {
   const cells: string[] = []
@@ -126,7 +131,7 @@ function csvRecord(text: string, start: number): { cells: string[]; end: number 
   let i = start
   for (;;) {
     let j = i
-    while (j < n && (text[j] === ' ' || text[j] === '\t')) j++
+    while (isBlank(text[j])) j++
     let cell: string
     if (text[j] === '"') {
       let buf = ''
@@ -138,23 +143,23 @@ function csvRecord(text: string, start: number): { cells: string[]; end: number 
         if (text[q + 1] === '"') {
           buf += '"'
           j = q + 2
-        } else {
-          j = q + 1
-          break
+          continue
         }
+        let k = q + 1
+        while (isBlank(text[k])) k++
+        if (!atCellEnd(text, k)) return null
+        j = k
+        break
       }
-      // Anything between the closing quote and the next comma is kept, as spreadsheets do.
-      let k = j
-      while (k < n && text[k] !== ',' && text[k] !== '\n') k++
-      cell = buf + text.slice(j, k).replace(/\r$/, '').trim()
-      j = k
+      cell = buf
     } else {
       let k = j
-      while (k < n && text[k] !== ',' && text[k] !== '\n') k++
+      while (!atCellEnd(text, k)) k++
       cell = text.slice(j, k)
       j = k
     }
     cells.push(cell.trim())
+    if (text[j] === '\r') j++
     if (j < n && text[j] === ',') {
       i = j + 1
       continue
@@ -168,6 +173,9 @@ function hasOddQuotes(line: string): boolean {
   for (const c of line) if (c === '"') odd = !odd
   return odd
 }
+
+/** The record of a line whose quotes do not pair up: named by its line, its cells not guessed at. */
+export const UNCLOSED_QUOTE = '引号不成对，请检查该行'
 
 /** The pasted text as records of cells, each with the line it starts on. */
 export function splitTableRecords(text: string): RawRecord[] {
@@ -195,7 +203,7 @@ export function splitTableRecords(text: string): RawRecord[] {
         pos = rec.end
         continue
       }
-      records.push({ line, cells: splitCommasLoosely(physical) })
+      records.push({ line, cells: [], error: UNCLOSED_QUOTE })
     } else {
       records.push({ line, cells: splitAtBlankRuns(physical.trim()).map((c) => c.trim()) })
     }
@@ -222,6 +230,10 @@ function parseTable(text: string, aliases: AliasTable, positional: readonly Impo
   const rows: ImportRow[] = []
   for (const rec of isHeader ? records.slice(1) : records) {
     const row = emptyRow(rec.line)
+    if (rec.error) {
+      rows.push({ ...row, error: rec.error })
+      continue
+    }
     rec.cells.forEach((cell, i) => {
       const field = columns[i]
       if (field) row[field] = cell.trim()
@@ -257,7 +269,8 @@ export function isOpmlText(text: string): boolean {
   }
 }
 
-const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" }
+// A Map, so a name such as "constructor" or "__proto__" finds nothing of the object's own machinery.
+const ENTITIES = new Map([['amp', '&'], ['lt', '<'], ['gt', '>'], ['quot', '"'], ['apos', "'"]])
 
 export function decodeXmlText(raw: string): string {
   if (!raw.includes('&')) return raw
@@ -270,10 +283,11 @@ export function decodeXmlText(raw: string): string {
     const semi = raw.indexOf(';', amp)
     const name = semi > amp && semi - amp <= 12 ? raw.slice(amp + 1, semi) : ''
     let decoded: string | null = null
-    if (name in ENTITIES) decoded = ENTITIES[name]
+    const named = ENTITIES.get(name)
+    if (named !== undefined) decoded = named
     else if (name.startsWith('#')) {
       const code = name[1] === 'x' || name[1] === 'X' ? Number.parseInt(name.slice(2), 16) : Number.parseInt(name.slice(1), 10)
-      if (Number.isInteger(code) && code > 0 && code <= 0x10ffff) decoded = String.fromCodePoint(code)
+      if (Number.isInteger(code) && code > 0 && code <= 0x10ffff && (code < 0xd800 || code > 0xdfff)) decoded = String.fromCodePoint(code)
     }
     if (decoded === null) {
       out += '&'
@@ -298,7 +312,8 @@ const isNameChar = (c: string): boolean => !isSpace(c) && c !== '=' && c !== '>'
 
 /** Attributes of a start tag from just after its name; attribute names in lower case. */
 function readTag(text: string, from: number): { attrs: Record<string, string>; end: number; selfClosing: boolean } | null {
-  const attrs: Record<string, string> = {}
+  // No prototype: an attribute named "__proto__" or "constructor" is an attribute like any other.
+  const attrs: Record<string, string> = Object.create(null) as Record<string, string>
   const n = text.length
   let i = from
   for (;;) {
@@ -431,6 +446,10 @@ export function parseImportText(text: string, aliases: AliasTable, positional: r
 export function importRowMessages(rows: readonly ImportRow[]): string[] {
   const messages: string[] = []
   for (const row of rows) {
+    if (row.error) {
+      messages.push(`第 ${row.line} 行：${row.error}`)
+      continue
+    }
     if (!row.name.trim()) messages.push(`第 ${row.line} 行：名称不能为空`)
     if (!row.url.trim()) messages.push(`第 ${row.line} 行：网址不能为空`)
   }
@@ -453,7 +472,7 @@ export function importItems(rows: readonly ImportRow[], withCategory: boolean): 
   return rows.flatMap((row) => {
     const name = row.name.trim()
     const url = row.url.trim()
-    if (!name || !url) return []
+    if (!name || !url || row.error) return []
     const item: ImportItem = { name, url }
     for (const f of optional) {
       const v = row[f].trim()
