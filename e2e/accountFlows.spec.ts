@@ -50,7 +50,7 @@ test.describe('verification page', () => {
 
     await input(page, 'activation_code').fill('AAAA-BBBB-CCCC')
     await section(page, 'activation').locator('button').click()
-    await expect(errorLine(page)).toHaveText('激活码: 激活码无效或已被使用。')
+    await expect(errorLine(page)).toHaveText('激活码：激活码无效或已被使用。')
     await expect(input(page, 'activation_code')).toHaveValue('AAAA-BBBB-CCCC')
 
     await input(page, 'activation_code').fill(` ${service.world.codes.activations[0].code.toLowerCase()} `)
@@ -184,7 +184,7 @@ test.describe('password recovery', () => {
     await input(page, 'password').fill('fresh-pass-2026')
     await input(page, 'password_confirm').fill('fresh-pass-2027')
     await topPage(page).locator('button[type="submit"]').click()
-    await expect(errorLine(page)).toHaveText('确认密码: 两次输入的密码不一致。')
+    await expect(errorLine(page)).toHaveText('确认密码：两次输入的密码不一致。')
     await expect(input(page, 'password')).toHaveValue('fresh-pass-2026')
     await input(page, 'password_confirm').fill('fresh-pass-2026')
     await topPage(page).locator('button[type="submit"]').click()

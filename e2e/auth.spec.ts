@@ -178,7 +178,7 @@ test.describe('registration page', () => {
     await submit(page).click()
     await expect(submit(page)).toHaveText('注册中…')
     await expect(submit(page)).toBeDisabled()
-    await expect(errorLine(page)).toHaveText('用户名: 用户名至少 4 个字符。 邮箱: 请输入有效的邮箱地址。 密码: 密码至少 8 位。 确认密码: 两次输入的密码不一致。')
+    await expect(errorLine(page)).toHaveText('用户名：用户名至少 4 个字符。 邮箱：请输入有效的邮箱地址。 密码：密码至少 8 位。 确认密码：两次输入的密码不一致。')
     await expect(topPage(page).locator('[data-field="username"]')).toHaveText('用户名至少 4 个字符。')
     await expect(field(page, 'email')).toHaveValue('not-an-address')
     await expect(field(page, 'password_confirm')).toHaveValue('other')
@@ -220,7 +220,7 @@ test.describe('registration page', () => {
     await fill(page, { username: 'coder_cat', email: 'cat@example.org', password: 'meow-meow-9', password_confirm: 'meow-meow-9', invite_code: 'INV-WRONG' })
     await agree(page)
     await submit(page).click()
-    await expect(errorLine(page)).toHaveText('邀请码: 邀请码无效或已被使用。')
+    await expect(errorLine(page)).toHaveText('邀请码：邀请码无效或已被使用。')
     await expect(topPage(page).locator('[data-field="username"]')).toHaveCount(0)
 
     const invite = service.world.codes.invites[0].code
@@ -246,7 +246,7 @@ test.describe('registration page', () => {
     const body = (await sent).postDataJSON()
     expect(Object.keys(body).sort()).toEqual(['agreed_to_terms', 'email', 'password', 'password_confirm', 'username'])
     // The service still wants an invite: its answer is what the user sees.
-    await expect(errorLine(page)).toHaveText('邀请码: 请填写邀请码。')
+    await expect(errorLine(page)).toHaveText('邀请码：请填写邀请码。')
   })
 
   test('a refused registration shows the service message and keeps the form; 去登录 goes back', async ({ page, openApp, service }) => {

@@ -108,7 +108,9 @@ test.describe('profile tab', () => {
     await field(page, 'avatar_url').fill('ftp://example.com/me.png')
     await field(page, 'email').fill('not-an-address')
     await saveButton(page).click()
-    await expect(banner(page, 'error')).toHaveText('邮箱: 请输入有效的邮箱地址。 avatar_url: 请输入以 http:// 或 https:// 开头的有效网址。')
+    await expect(banner(page, 'error')).toHaveText('邮箱：请输入有效的邮箱地址。 头像 URL：请输入以 http:// 或 https:// 开头的有效网址。')
+    await expect(topPage(page).locator('[data-card="profile"] [data-error="avatar_url"]')).toHaveText('请输入以 http:// 或 https:// 开头的有效网址。')
+    await expect(topPage(page).locator('[data-card="profile"] [data-error="email"]')).toHaveText('请输入有效的邮箱地址。')
     await expect(field(page, 'email')).toHaveValue('not-an-address')
     expect(service.world.userById(DEMO_OWNER_ID)!.email).toBe(`${owner.username}@example.com`)
 

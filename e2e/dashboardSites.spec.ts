@@ -145,7 +145,7 @@ test.describe('sites tab', () => {
     await modal(page).locator('input[name="rss_url"]').fill('https://elsewhere.example/feed')
     await topPage(page).locator('[data-action="save-edit"]').click()
     await expect(modal(page).locator('[data-error="rss_url"]')).toHaveText('RSS 地址须与站点同域名')
-    await expect(modal(page).locator('[data-edit-error]')).toHaveText('rss_url: RSS 地址须与站点同域名')
+    await expect(modal(page).locator('[data-edit-error]')).toHaveText('RSS 地址：RSS 地址须与站点同域名')
 
     await modal(page).locator('input[name="rss_url"]').fill(site.rss_url)
     await modal(page).locator('input[name="latitude"]').fill('')

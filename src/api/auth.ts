@@ -127,6 +127,20 @@ export async function refreshCurrentUser(): Promise<CurrentUser | null> {
   }
 }
 
+/**
+ * Saves the profile and takes the account the answer carries, so nothing older than the save can
+ * show afterwards. Null when the answer cannot be read as an account: the caller keeps what was
+ * saved on screen rather than any earlier copy.
+ */
+export async function saveProfile(body: Record<string, unknown>): Promise<CurrentUser | null> {
+  const token = heldToken.value
+  const saved = readCurrentUser(await apiRequest<unknown>('/auth/me/', { method: 'PATCH', data: body }))
+  // A sign-out or another sign-in meanwhile: that session's user stays.
+  if (!saved || heldToken.value !== token) return null
+  setUser(saved)
+  return saved
+}
+
 export async function signIn(username: string, password: string, agreedToTerms = false): Promise<CurrentUser | null> {
   storageRemove(IP_SYNCED_KEY)
   const answer = await apiRead(readLoginAnswer, '/auth/login/', {

@@ -3,7 +3,10 @@ import { Hono } from 'hono'
 import { config } from '@/config'
 import { startTestHttp } from '@/kit/testing/httpServer'
 import { useTestStorage } from '@/kit/testing'
-import { ApiError, apiGet, apiRequest, buildQuery, setSessionRejectedHandler, totalPagesOf, UNREADABLE_ANSWER } from './client'
+import { emptyProfileForm, profilePayload } from '@/utils/dashboard'
+import { subscriptionPatchPayload } from '@/utils/ownLinks'
+import { emptySiteForm, siteCreatePayload, sitePatchPayload } from '@/utils/siteForm'
+import { ApiError, FIELD_LABELS, apiGet, apiRequest, buildQuery, setSessionRejectedHandler, totalPagesOf, UNREADABLE_ANSWER } from './client'
 
 describe('ApiError messages', () => {
   it.each([
@@ -18,11 +21,19 @@ describe('ApiError messages', () => {
       name: 'field lists in body order with labels',
       status: 400,
       body: { username: ['已存在'], email: ['格式不对'] },
-      message: '用户名: 已存在 邮箱: 格式不对',
+      message: '用户名：已存在 邮箱：格式不对',
       fields: { username: '已存在', email: '格式不对' },
     },
     { name: 'message field', status: 409, body: { message: '冲突', code: ['x'] }, message: '冲突', fields: {} },
-    { name: 'unknown field shown as its key', status: 400, body: { foo: ['bad'] }, message: 'foo: bad', fields: { foo: 'bad' } },
+    { name: 'unknown field shown as its key', status: 400, body: { foo: ['bad'] }, message: 'foo：bad', fields: { foo: 'bad' } },
+    { name: 'a key named after object machinery is shown as itself', status: 400, body: JSON.parse('{"constructor":["bad"]}') as unknown, message: 'constructor：bad', fields: JSON.parse('{"constructor":"bad"}') as Record<string, string> },
+    {
+      name: 'profile and position fields by their Chinese names',
+      status: 400,
+      body: { avatar_url: ['请输入以 http:// 或 https:// 开头的有效网址。'], longitude: ['纬度和经度须同时填写'] },
+      message: '头像 URL：请输入以 http:// 或 https:// 开头的有效网址。 经度：纬度和经度须同时填写',
+      fields: { avatar_url: '请输入以 http:// 或 https:// 开头的有效网址。', longitude: '纬度和经度须同时填写' },
+    },
     { name: 'empty list contributes nothing', status: 400, body: { email: [], code: ['c1'] }, message: '请求失败 (400)', fields: {} },
     { name: 'html body', status: 500, body: '<html>oops</html>', message: '请求失败 (500)', fields: {} },
     { name: 'missing body', status: 500, body: undefined, message: '请求失败 (500)', fields: {} },
@@ -32,6 +43,18 @@ describe('ApiError messages', () => {
     expect(e.message).toBe(message)
     expect(e.fields).toEqual(fields)
     expect(e.status).toBe(status)
+  })
+
+  it('labels every field the app’s forms send', () => {
+    const site = { ...emptySiteForm(), name: 'n', url: 'u', description: 'd', logo_url: 'l', rss_url: 'r', geo_address: 'g', ipv4: '1.1.1.1', ipv6: '::1', latitude: '1', longitude: '2', tag_ids: [1] }
+    const sent = [
+      siteCreatePayload(site),
+      sitePatchPayload({ ...site, note: 'n', show_on_network: true, push_enabled: true }),
+      subscriptionPatchPayload({ name: 'n', url: 'u', description: 'd', logo_url: 'l', rss_url: 'r', note: 'n', category: 'c', push_enabled: true }),
+      profilePayload({ ...emptyProfileForm(), display_name: 'd', email: 'e', bio: 'b', avatar_url: 'a' }, {}),
+      { items: [], site_id: 1 },
+    ].flatMap((body) => Object.keys(body))
+    expect([...new Set(sent)].filter((key) => !Object.hasOwn(FIELD_LABELS, key))).toEqual([])
   })
 
   it('keeps an empty object as data when the body is missing', () => {

@@ -16,17 +16,47 @@ export interface RequestOptions {
   token?: string
 }
 
+/** Every field a form of the app sends, so no message shows a field by its wire name. */
 export const FIELD_LABELS: Record<string, string> = {
   username: '用户名',
   email: '邮箱',
   password: '密码',
   password_confirm: '确认密码',
+  new_password: '新密码',
   activation_code: '激活码',
   invite_code: '邀请码',
+  captcha_code: '验证码',
+  agreed_to_terms: '用户协议',
+  accepted: '用户协议',
   name: '站点名称',
   url: '站点 URL',
   domain: '域名',
   note: '备注',
+  display_name: '显示名称',
+  bio: '简介',
+  gender: '性别',
+  avatar_url: '头像 URL',
+  auto_update_ip_gps: '自动更新坐标',
+  description: '简介',
+  logo_url: '图标 URL',
+  rss_url: 'RSS 地址',
+  category: '分组',
+  tag_ids: '标签',
+  geo_address: '地址',
+  geo_coord_system: '坐标系',
+  ipv4: 'IPv4',
+  ipv6: 'IPv6',
+  ip: 'IP 地址',
+  latitude: '纬度',
+  longitude: '经度',
+  show_on_map: '在地图显示',
+  show_on_network: '关系网',
+  push_enabled: '推送',
+  site_id: '站点',
+  items: '导入条目',
+  rss_fetch_status: '抓取状态',
+  reason: '原因',
+  feed_item_id: '文章',
 }
 
 const NON_FIELD_KEYS = new Set(['detail', 'message', 'code'])
@@ -47,7 +77,7 @@ function messageOf(status: number, body: unknown, fields: Record<string, string>
     if (typeof body.message === 'string' && body.message) return body.message
   }
   const joined = Object.entries(fields)
-    .map(([k, msg]) => `${FIELD_LABELS[k] ?? k}: ${msg}`)
+    .map(([k, msg]) => `${Object.hasOwn(FIELD_LABELS, k) ? FIELD_LABELS[k] : k}：${msg}`)
     .join(' ')
   return joined || `请求失败 (${status})`
 }

@@ -9,8 +9,8 @@ import {
   profilePayload,
   reviewLabel,
   tabFromQuery,
-  type UnbindCandidate,
 } from './dashboard'
+import type { UnbindCandidate } from './records/dashboard'
 
 describe('dashboard tab from the page query', () => {
   it.each([

@@ -1,5 +1,6 @@
 /** The dashboard's tabs, its modal measure and the profile form rules. */
 import type { CurrentUser } from './records/account'
+import type { UnbindCandidate } from './records/dashboard'
 
 export type DashboardTab = 'profile' | 'sites' | 'links' | 'subscriptions' | 'sync' | 'unbind'
 
@@ -94,15 +95,6 @@ export function profilePayload(form: ProfileForm, user: Pick<CurrentUser, 'gende
   }
 }
 
-export interface UnbindCandidate {
-  id: number
-  name?: string
-  url?: string
-  domain?: string
-  is_mine?: boolean
-  is_bound?: boolean
-  owner_username?: string
-}
 
 export function ownerTag(c: UnbindCandidate): string {
   if (c.is_mine) return '我的站点'

@@ -62,12 +62,12 @@ export interface OwnSiteRecord {
   site?: Site
 }
 
-const readTag = recordOf<SiteTag>({ id, name: text }, ['id'])
+export const readTag = recordOf<SiteTag>({ id, name: text }, ['id'])
 const readFriendUser = recordOf<SiteFriendUser>({ id, username: text }, ['id'])
 const readRecentEntry = recordOf<RecentFeedEntry>({ title: str, link: str, published_at: str })
 const readCoord = recordOf<VirtualCoord>({ x: num, y: num }, ['x', 'y'])
 
-const siteFields: Fields<Site> = {
+export const siteFields: Fields<Site> = {
   id,
   name: str,
   url: str,

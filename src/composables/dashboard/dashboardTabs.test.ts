@@ -11,6 +11,7 @@ import { serviceLogin } from '@/kit/testing/serviceLogin'
 import { uiFacility } from '@/kit/ui'
 import { useDashboard } from './useDashboard'
 import { useFriendLinksTab } from './useFriendLinksTab'
+import { useProfileTab } from './useProfileTab'
 import { useSyncKeysTab } from './useSyncKeysTab'
 
 let world: World
@@ -34,6 +35,42 @@ beforeEach(async () => {
   ui = useTestUi()
   await control('clear')
   await refreshCurrentUser()
+})
+
+describe('profile tab', () => {
+  async function openedProfile() {
+    const dash = useDashboard('profile')
+    const profile = useProfileTab(dash)
+    await dash.open()
+    return { dash, profile }
+  }
+
+  it('keeps a save when reading the account back fails, so the next save does not write the old values back', async () => {
+    const { dash, profile } = await openedProfile()
+    const owner = world.userById(DEMO_OWNER_ID)!
+    const before = owner.bio
+    profile.form.value.bio = `${before} 又改了`
+    await control('fail', { path: '/api/auth/me/', method: 'GET', status: 503 })
+    await profile.save()
+    expect(dash.successText.value).toBe('资料已保存')
+    expect(profile.form.value.bio).toBe(`${before} 又改了`)
+    profile.form.value.display_name = '再存一次'
+    await profile.save()
+    expect(owner).toMatchObject({ bio: `${before} 又改了`, display_name: '再存一次' })
+    expect(profile.form.value.bio).toBe(`${before} 又改了`)
+  })
+
+  it('puts each refused field’s message under that field and keeps what was typed', async () => {
+    const { dash, profile } = await openedProfile()
+    profile.form.value.avatar_url = 'ftp://example.com/me.png'
+    await profile.save()
+    expect(profile.fieldErrors.value).toEqual({ avatar_url: '请输入以 http:// 或 https:// 开头的有效网址。' })
+    expect(dash.errorText.value).toBe('头像 URL：请输入以 http:// 或 https:// 开头的有效网址。')
+    expect(profile.form.value.avatar_url).toBe('ftp://example.com/me.png')
+    profile.form.value.avatar_url = ''
+    await profile.save()
+    expect(profile.fieldErrors.value).toEqual({})
+  })
 })
 
 describe('friend links tab', () => {
