@@ -88,6 +88,8 @@ export function failureText(e: unknown, fallback: string): string {
 }
 
 export const UNREADABLE_ANSWER = '服务器返回的数据无法识别'
+/** What a screen says when its load failed and nothing else explains why. */
+export const LOAD_FAILED = '加载失败，请稍后重试'
 
 /** Every non-2xx answer, with a message ready to show. */
 export class ApiError extends Error {

@@ -6,8 +6,8 @@ import { config } from '@/config'
 import { useTestUi } from '@/kit/testing'
 import { useBookmarksList } from './useBookmarksList'
 import { resetDataCacheForTests } from '@/utils/dataCache'
-import { LOAD_FAILED } from './useDayFeed'
-import { MESSAGES_LOAD_FAILED, useMessagesList } from './useMessagesList'
+import { LOAD_FAILED } from '@/api/client'
+import { useMessagesList } from './useMessagesList'
 import { useSubscriptionGroups } from './useSubscriptionGroups'
 
 const { owner, newcomer } = DEFAULT_DEMO_ACCOUNTS
@@ -34,7 +34,7 @@ const screens = [
       const list = useMessagesList()
       return { shown: () => list.items.value, forget: list.forgetOtherAccount, load: list.refresh, failure: () => list.errorText.value }
     },
-    failure: MESSAGES_LOAD_FAILED,
+    failure: LOAD_FAILED,
   },
   {
     name: 'bookmarks',

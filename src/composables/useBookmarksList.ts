@@ -1,10 +1,9 @@
 /** The bookmarks page's list: paged search, more on reaching the end, note edits and removal. */
 import { computed, ref, shallowRef } from 'vue'
 import { fetchBookmarks, removeFeedBookmark, updateBookmarkNote, type Bookmark } from '@/api/feeds'
-import { failureText, type PageResult } from '@/api/client'
+import { failureText, LOAD_FAILED, type PageResult } from '@/api/client'
 import { toastText, ui } from '@/kit/ui'
 import { activePartition, shownAccount } from '@/utils/dataCache'
-import { LOAD_FAILED } from './useDayFeed'
 import { createRequestCounter } from '@/utils/requestCounter'
 
 export const LOAD_MORE_FAILED = '加载更多失败'

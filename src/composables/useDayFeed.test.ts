@@ -13,7 +13,8 @@ import { addDays, todayString } from '@/utils/time'
 import { CACHE_MAX_AGE_MS, activePartition, clearDataCache, switchCacheUser } from '@/utils/dataCache'
 import { feedCacheGet, feedCacheSet } from '@/utils/feedsDataCache'
 import { serviceLogin } from '@/kit/testing/serviceLogin'
-import { applyFeedMeta, LOAD_FAILED, REFRESH_FAILED_WITH_CACHE, useDayFeed, type DayFeedMeta } from './useDayFeed'
+import { LOAD_FAILED } from '@/api/client'
+import { applyFeedMeta, REFRESH_FAILED_WITH_CACHE, useDayFeed, type DayFeedMeta } from './useDayFeed'
 
 function meta(date = '2026-08-20'): DayFeedMeta {
   return { date: ref(date), today: ref(date), hasOlder: ref(true), canNewer: ref(false), page: ref(1), totalPages: ref(0), count: ref(0) }

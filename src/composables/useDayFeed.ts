@@ -5,6 +5,7 @@
 import { computed, ref, shallowRef, type ComputedRef, type Ref } from 'vue'
 import type { FeedItem, FeedPage, FeedQuery } from '@/api/feeds'
 import { authState, refreshCurrentUser } from '@/api/auth'
+import { LOAD_FAILED } from '@/api/client'
 import { toastText } from '@/kit/ui'
 import { consumeArticleReturnGuard } from '@/utils/links'
 import { activePartition, shownAccount } from '@/utils/dataCache'
@@ -57,7 +58,6 @@ export interface DayFeedOptions {
 }
 
 export const REFRESH_FAILED_WITH_CACHE = '刷新失败，已显示缓存'
-export const LOAD_FAILED = '加载失败，请稍后重试'
 
 export function useDayFeed(options: DayFeedOptions) {
   const today = todayString()

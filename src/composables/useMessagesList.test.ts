@@ -5,7 +5,8 @@ import { notificationListQueryString, notificationTagLabel } from '@/api/notific
 import { storageSet } from '@/kit/storage'
 import { useTestUi } from '@/kit/testing'
 import { useInboxService } from '@/kit/testing/messagesFixture'
-import { MESSAGES_LOAD_FAILED, messagePagesOf, useMessagesList } from './useMessagesList'
+import { LOAD_FAILED } from '@/api/client'
+import { messagePagesOf, useMessagesList } from './useMessagesList'
 
 describe('notification list query', () => {
   it.each([
@@ -191,7 +192,7 @@ describe('messages list against the local service', () => {
 
     await control('fail', { path: '/api/notifications/', status: 500, times: 1 })
     await list.refresh()
-    expect([list.errorText.value, list.items.value, list.loading.value]).toEqual([MESSAGES_LOAD_FAILED, [], false])
+    expect([list.errorText.value, list.items.value, list.loading.value]).toEqual([LOAD_FAILED, [], false])
     await list.refresh()
     expect([list.errorText.value, list.items.value.length]).toEqual(['', 20])
   })

@@ -1,6 +1,6 @@
 import { ref, shallowRef } from 'vue'
 import { isSignedIn } from '@/api/auth'
-import { failureText, totalPagesOf } from '@/api/client'
+import { failureText, LOAD_FAILED, totalPagesOf } from '@/api/client'
 import {
   deleteNotification,
   deleteNotifications,
@@ -15,7 +15,6 @@ import { activePartition, shownAccount } from '@/utils/dataCache'
 import { createRequestCounter } from '@/utils/requestCounter'
 
 export const MESSAGES_PAGE_SIZE = 20
-export const MESSAGES_LOAD_FAILED = '加载失败，请稍后重试'
 
 export type MessageFilter = 'all' | 'unread'
 
@@ -87,7 +86,7 @@ export function useMessagesList() {
       await loadPage(1, false, mine)
     } catch {
       if (!counter.isCurrent(mine)) return
-      errorText.value = MESSAGES_LOAD_FAILED
+      errorText.value = LOAD_FAILED
       items.value = []
       hasMore.value = false
     } finally {

@@ -2,7 +2,7 @@ import { computed, ref } from 'vue'
 import { refreshCurrentUser } from '@/api/auth'
 import type { Site } from '@/api/sites'
 import { fetchPublicUser, fetchSite, queryNumber, type PublicUser } from '@/api/users'
-import { failureText, isApiError, UNREADABLE_ANSWER } from '@/api/client'
+import { failureText, isApiError, LOAD_FAILED, UNREADABLE_ANSWER } from '@/api/client'
 import { navigateBack, navigateTo, switchTab } from '@/kit/nav'
 import { toastText } from '@/kit/ui'
 import { normalizeLinkUrl, openLink } from '@/utils/links'
@@ -11,7 +11,6 @@ import { SITES_PAGE, USER_DETAIL_PAGE } from '@/routes'
 import { ignoreFailure } from '@/kit/logger'
 
 export const SITE_GONE = '站点不存在或已下线'
-export const SITE_LOAD_FAILED = '加载失败，请稍后重试'
 
 /** State and actions of the site page; it keeps no cache, every opening asks the server.
  * The title goes through the page's own controls: another page may be on top by the time the answer comes. */
@@ -68,7 +67,7 @@ export function useSiteDetail(opts: { setTitle?: (title: string) => void } = {})
       if (!loads.isCurrent(seq)) return
       // Only the server's 404 says the site is gone; an offline user must not be told so.
       if (isApiError(e) && e.status === 404) failed.value = true
-      else error.value = failureText(e, SITE_LOAD_FAILED)
+      else error.value = failureText(e, LOAD_FAILED)
     } finally {
       if (loads.isCurrent(seq)) loading.value = false
     }

@@ -10,7 +10,8 @@ import { storageSet } from '@/kit/storage'
 import { useTestUi } from '@/kit/testing'
 import { serviceLogin } from '@/kit/testing/serviceLogin'
 import { cacheGet } from '@/utils/dataCache'
-import { SITES_CACHE_NAMESPACE, SITES_LOAD_FAILED, useSitesList } from './useSitesList'
+import { LOAD_FAILED } from '@/api/client'
+import { SITES_CACHE_NAMESPACE, useSitesList } from './useSitesList'
 
 let service: LocalService
 let ui: ReturnType<typeof useTestUi>
@@ -116,7 +117,7 @@ describe('sites list: failures keep what was shown', () => {
     const list = newList()
     await failSitesOnce()
     await list.loadSites()
-    expect([list.error.value, list.sites.value, list.loading.value, toasts()]).toEqual([SITES_LOAD_FAILED, [], false, ['加载失败']])
+    expect([list.error.value, list.sites.value, list.loading.value, toasts()]).toEqual([LOAD_FAILED, [], false, ['加载失败']])
     await list.retry()
     expect([list.error.value, ids(list).length]).toEqual(['', 20])
   })
@@ -129,7 +130,7 @@ describe('sites list: failures keep what was shown', () => {
     list.searchInput.value = 'blog'
     await failSitesOnce()
     await list.searchSites()
-    expect([list.error.value, list.appliedKeyword.value, list.totalCount.value]).toEqual([SITES_LOAD_FAILED, 'blog', 0])
+    expect([list.error.value, list.appliedKeyword.value, list.totalCount.value]).toEqual([LOAD_FAILED, 'blog', 0])
     await list.retry()
     expect(sent.at(-1)).toEqual({ q: 'blog', page: 1 })
     await list.clearSearch()
@@ -197,7 +198,7 @@ describe('sites list: showing the tab', () => {
     // Only the list fails; the new account itself is read.
     await control('fail', { path: '/api/sites/', status: 500 })
     await list.onShow()
-    expect([list.sites.value, list.error.value]).toEqual([[], SITES_LOAD_FAILED])
+    expect([list.sites.value, list.error.value]).toEqual([[], LOAD_FAILED])
   })
   it('a sign-in made while the tab was hidden empties the list at once, and a failed reload shows the failure', async () => {
     await signInAs(DEFAULT_DEMO_ACCOUNTS.owner)
@@ -210,10 +211,10 @@ describe('sites list: showing the tab', () => {
     const showing = list.onShow()
     expect([list.sites.value, list.totalCount.value]).toEqual([[], 0])
     await showing
-    expect([list.sites.value, list.error.value]).toEqual([[], SITES_LOAD_FAILED])
+    expect([list.sites.value, list.error.value]).toEqual([[], LOAD_FAILED])
     // A later show with the same account keeps trying; the old list never returns.
     await list.onShow()
-    expect([list.sites.value, list.error.value]).toEqual([[], SITES_LOAD_FAILED])
+    expect([list.sites.value, list.error.value]).toEqual([[], LOAD_FAILED])
   })
 })
 

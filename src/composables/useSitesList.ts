@@ -5,7 +5,7 @@
  */
 import { ref } from 'vue'
 import { refreshCurrentUser } from '@/api/auth'
-import type { PageResult } from '@/api/client'
+import { LOAD_FAILED, type PageResult } from '@/api/client'
 import { fetchSites, sitesListCacheKey, type Site, type SitesListQuery } from '@/api/sites'
 import { toastText } from '@/kit/ui'
 import { readSitesPageInSlices } from '@/utils/records/sites'
@@ -13,7 +13,6 @@ import { activePartition, cacheRead, cacheSet, mergeById, shownAccount } from '@
 import { createRequestCounter } from '@/utils/requestCounter'
 
 export const SITES_CACHE_NAMESPACE = 'sites.list'
-export const SITES_LOAD_FAILED = '加载失败，请稍后重试'
 
 export interface SitesListOptions {
   fetchPage?: (query: SitesListQuery) => Promise<PageResult<Site>>
@@ -80,7 +79,7 @@ export function useSitesList(options: SitesListOptions = {}) {
     totalPages.value = 0
     page.value = failed.page
     appliedKeyword.value = failed.keyword
-    error.value = SITES_LOAD_FAILED
+    error.value = LOAD_FAILED
   }
 
   async function loadSites(opts: { force?: boolean; network?: boolean } = {}): Promise<void> {
