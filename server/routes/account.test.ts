@@ -175,4 +175,21 @@ describe('account deletion', () => {
     })
     expect(again.status).toBe(201)
   })
+
+  it('locks the password check after five wrong passwords, the right one included, and signing in with it', async () => {
+    const token = await login(owner.username, owner.password)
+    const remove = (password: string) =>
+      fetch(local.service.url + '/api/auth/me/delete-account/', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: JSON.stringify({ password }),
+      })
+    for (let i = 0; i < 5; i++) expect((await remove('not-it')).status).toBe(400)
+    const locked = await remove(owner.password)
+    expect(locked.status).toBe(429)
+    expect(await locked.json()).toEqual({ detail: '密码错误次数过多，请 15 分钟后再试' })
+    expect(Number(locked.headers.get('retry-after'))).toBeGreaterThan(800)
+    expect((await me(token)).username).toBe(owner.username)
+    expect((await call('/api/auth/login/', { username: owner.username, password: owner.password })).status).toBe(429)
+  })
 })

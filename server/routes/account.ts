@@ -3,6 +3,7 @@ import { hashPassword, verifyPassword } from '../world/passwords'
 import { captchaImage } from '../world/recovery'
 import { ApiFailure, badRequest, fieldErrors, readBody, requireUser, textOf, viewContext, type ServiceApp } from '../http'
 import type { UserRecord } from '../world/types'
+import { accountKey, lockedAnswer, passwordThrottleOf } from './loginThrottle'
 import { passwordErrors, sendVerificationMail } from './register'
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
@@ -103,7 +104,17 @@ export function register(app: ServiceApp, world: World): void {
     const user = requireUser(c)
     const password = textOf((await readBody(c)).password)
     if (!password) throw fieldErrors({ password: '请输入当前密码。' })
-    if (!(await verifyPassword(password, user.password_hash))) throw new ApiFailure(400, { detail: '密码错误' })
+    const throttle = passwordThrottleOf(world)
+    const left = throttle.lockedFor(accountKey(user.id))
+    if (left > 0) {
+      const locked = lockedAnswer(left)
+      return c.json(locked.body, 429, locked.headers)
+    }
+    if (!(await verifyPassword(password, user.password_hash))) {
+      throttle.fail(accountKey(user.id))
+      throw new ApiFailure(400, { detail: '密码错误' })
+    }
+    throttle.succeed(accountKey(user.id))
     for (const s of world.sites) if (s.owner_id === user.id) s.owner_id = null
     removeWhere(world.friendLinks, (l) => l.user_id === user.id)
     removeWhere(world.subscriptions, (s) => s.user_id === user.id)

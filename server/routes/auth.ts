@@ -4,7 +4,7 @@ import { ipVersion, isLocalAddress, lookupIp, normalizeIp } from '../world/ip'
 import { verifyPassword } from '../world/passwords'
 import { currentUserJson } from '../world/serialize'
 import { nowInShanghai } from '../world/time'
-import { createLoginThrottle, lockedMessage } from './loginThrottle'
+import { accountKey, lockedAnswer, passwordThrottleOf } from './loginThrottle'
 import { ApiFailure, fieldErrors, readBody, requireUser, textOf, viewContext, type ServiceApp, type ServiceContext } from '../http'
 
 /** The caller's public address; callers on this machine stand in as the world's local public address. */
@@ -32,7 +32,7 @@ function myIpAnswer(ip: string) {
 }
 
 export function register(app: ServiceApp, world: World): void {
-  const throttle = createLoginThrottle()
+  const throttle = passwordThrottleOf(world)
 
   app.post('/api/auth/login/', async (c) => {
     const body = await readBody(c)
@@ -45,9 +45,12 @@ export function register(app: ServiceApp, world: World): void {
     const user = world.userByLogin(username)
     // One count per account whichever of its names is typed; unknown names count alike, so the
     // lock tells nothing about which names exist.
-    const name = user ? `user:${user.id}` : `name:${username.trim().toLowerCase()}`
+    const name = user ? accountKey(user.id) : `name:${username.trim().toLowerCase()}`
     const left = throttle.lockedFor(name)
-    if (left > 0) return c.json({ detail: lockedMessage(left) }, 429, { 'Retry-After': String(Math.ceil(left / 1000)) })
+    if (left > 0) {
+      const locked = lockedAnswer(left)
+      return c.json(locked.body, 429, locked.headers)
+    }
     // Same answer for an unknown name and a wrong password.
     const ok = user && user.is_active && (await verifyPassword(password, user.password_hash))
     if (!user || !ok) {

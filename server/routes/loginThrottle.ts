@@ -60,3 +60,23 @@ export function createLoginThrottle(opts: LoginThrottleOptions = {}): LoginThrot
 export function lockedMessage(leftMs: number): string {
   return `密码错误次数过多，请 ${Math.max(1, Math.ceil(leftMs / 60_000))} 分钟后再试`
 }
+
+const throttles = new WeakMap<object, LoginThrottle>()
+
+/**
+ * The one count of wrong passwords of a service: sign-in and every other password check share it,
+ * so a second door to the same password is locked with the first.
+ */
+export function passwordThrottleOf(world: object): LoginThrottle {
+  let t = throttles.get(world)
+  if (!t) throttles.set(world, (t = createLoginThrottle()))
+  return t
+}
+
+/** The throttle's key of an account, whichever of its names was typed. */
+export const accountKey = (userId: number) => `user:${userId}`
+
+/** The 429 answer of a locked name. */
+export function lockedAnswer(leftMs: number) {
+  return { body: { detail: lockedMessage(leftMs) }, headers: { 'Retry-After': String(Math.ceil(leftMs / 1000)) } }
+}
