@@ -138,7 +138,8 @@ test.describe('site page', () => {
 
   // Only a 404 says the site is gone; any other failure offers to load again.
   for (const failure of [
-    { name: 'a server error', status: 503, says: '测试注入的失败' },
+    { name: 'a server error', status: 503, says: '加载失败，请稍后重试' },
+    { name: 'a refusal', status: 403, says: '测试注入的失败' },
     { name: 'no network', status: 0, says: '网络连接失败，请检查网络后重试' },
   ]) {
     test(`${failure.name} on the site request shows the error with 重试, which loads the site`, async ({ page, openApp, service }) => {

@@ -4,6 +4,7 @@ import { queryNumber } from '@/api/users'
 import { useTestNavigation, useTestUi } from '@/kit/testing'
 import { pages } from '@/pages'
 import { useInboxService } from '@/kit/testing/messagesFixture'
+import { LOAD_FAILED } from '@/api/client'
 import { leavePage, openRecentPost, useSiteDetail } from './useSiteDetail'
 
 describe('query ids as the kit hands them over', () => {
@@ -59,12 +60,16 @@ describe('site page against the local service', () => {
     expect([d.failed.value, d.site.value?.id, d.owner.value, d.relatedSites.value]).toEqual([false, site.id, null, []])
   })
 
-  it('tells a server error from a missing site, and loads the same site again on retry', async () => {
+  it.each([
+    [500, LOAD_FAILED],
+    [503, LOAD_FAILED],
+    [403, '测试注入的失败'],
+  ])('tells a %i from a missing site with the app\'s own text for a server failure, and loads the same site again on retry', async (status, text) => {
     const site = otherSite()
-    await control('fail', { path: `/api/sites/${site.id}/`, status: 500, times: 1 })
+    await control('fail', { path: `/api/sites/${site.id}/`, status, times: 1 })
     const d = useSiteDetail()
     await d.load({ id: String(site.id) })
-    expect([d.failed.value, d.error.value, d.site.value]).toEqual([false, '测试注入的失败', null])
+    expect([d.failed.value, d.error.value, d.site.value]).toEqual([false, text, null])
     await d.retry()
     expect([d.failed.value, d.error.value, d.site.value?.id]).toEqual([false, '', site.id])
   })

@@ -67,7 +67,8 @@ export function useSiteDetail(opts: { setTitle?: (title: string) => void } = {})
       if (!loads.isCurrent(seq)) return
       // Only the server's 404 says the site is gone; an offline user must not be told so.
       if (isApiError(e) && e.status === 404) failed.value = true
-      else error.value = failureText(e, LOAD_FAILED)
+      // A server failure's text is the server's own, often English; a refusal or no network says why.
+      else error.value = isApiError(e) && e.status >= 500 ? LOAD_FAILED : failureText(e, LOAD_FAILED)
     } finally {
       if (loads.isCurrent(seq)) loading.value = false
     }

@@ -13,6 +13,8 @@ const hashOf = (url: string) => '#' + url
  */
 export function attachHistory(nav: Navigator, onLeave: () => void, onLink: (url: string) => void): HistoryAdapter {
   let pendingPops = 0
+  /** A back press that came before the first page could take it. */
+  let held = false
   const queue: (() => void)[] = []
   const state = (depth: number): EntryState => ({ lunaro: true, depth })
 
@@ -58,6 +60,19 @@ export function attachHistory(nav: Navigator, onLeave: () => void, onLink: (url:
       return
     }
     const depth = s.depth
+    if (!nav.firstPageStarted) {
+      // The first page has no back handler yet (the terms page's would quit): put the entry
+      // back and press back again once the page can answer.
+      if (!held) {
+        held = true
+        nav.whenFirstPageStarted(() => {
+          held = false
+          history.back()
+        })
+      }
+      history.pushState(state(nav.stack.length), '', hashOf(nav.top.url))
+      return
+    }
     if (depth > nav.stack.length) {
       // Forward into pages that no longer exist: stay where we are.
       history.replaceState(state(nav.stack.length), '', hashOf(nav.top.url))

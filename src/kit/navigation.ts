@@ -102,6 +102,9 @@ export class Navigator {
    * holds only its own building.
    */
   firstPageStart: ((start: () => void) => void) | null = null
+  /** The first page of the launch has run its load, show and ready callbacks. */
+  firstPageStarted = false
+  private firstStartWaiters: (() => void)[] = []
 
   /** `startPath` is the page the app opens on, when the launch already knows it is not the entry page. */
   constructor(
@@ -210,9 +213,19 @@ export class Navigator {
       ctx.hooks.load.forEach((fn) => safeCall(() => fn({ ...ctx.entry.query })))
       if (this.top.id === id && this.appVisible) this.fire(ctx, 'show')
       ctx.hooks.ready.forEach((fn) => safeCall(fn))
+      if (firstPage) {
+        this.firstPageStarted = true
+        this.firstStartWaiters.splice(0).forEach((fn) => safeCall(fn))
+      }
     }
     if (firstPage && this.firstPageStart) this.firstPageStart(start)
     else start()
+  }
+
+  /** Runs once the launch's first page has started (at once when it has). */
+  whenFirstPageStarted(fn: () => void) {
+    if (this.firstPageStarted) fn()
+    else this.firstStartWaiters.push(fn)
   }
 
   setAppVisible(visible: boolean) {
