@@ -14,7 +14,7 @@ import { startLocalService, type LocalService } from '../server/index'
 import { DEFAULT_DEMO_ACCOUNTS } from '../server/settings'
 import { blankUser } from '../server/world/generate'
 import { suites } from './suites'
-import type { AppBench, PageBench, Sample, Suite } from './types'
+import type { AppBench, PageBench, Raster, Sample, Suite } from './types'
 
 // Builds the bench page, serves it on loopback, runs every suite in headless Chromium,
 // prints one line per figure and writes them to bench/results.json. Suites that drive the
@@ -71,6 +71,11 @@ async function buildApp(outDir: string) {
   await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } })
 }
 
+/** GPU raster on SwiftShader instead of the software rasterizer: canvases are GPU-backed, as on a phone. */
+const GPU_ARGS = [...CHROMIUM_ARGS.filter((a) => a !== '--disable-gpu'), '--enable-gpu-rasterization', '--use-angle=swiftshader', '--enable-unsafe-swiftshader']
+
+const argsFor = (raster: Raster) => (raster === 'gpu' ? GPU_ARGS : CHROMIUM_ARGS)
+
 /** A phone-sized touch viewport. */
 const PHONE = {
   executablePath: chromiumPath(),
@@ -83,10 +88,10 @@ const PHONE = {
 }
 
 /** A profile on disk, as below, in a phone-sized touch viewport in the display zone. */
-async function driveInProfile(service: LocalService, suite: Suite): Promise<Sample[]> {
+async function driveInProfile(service: LocalService, suite: Suite, raster: Raster): Promise<Sample[]> {
   suite.growWorld?.(service.world, { blankUser })
   const profile = mkdtempSync(join(tmpdir(), 'lunaro-bench-profile-'))
-  const context = await chromium.launchPersistentContext(profile, { ...PHONE, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+  const context = await chromium.launchPersistentContext(profile, { ...PHONE, args: argsFor(raster), locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
   try {
     const { owner } = DEFAULT_DEMO_ACCOUNTS
     const login = await fetch(`${service.url}/api/auth/login/`, {
@@ -98,6 +103,7 @@ async function driveInProfile(service: LocalService, suite: Suite): Promise<Samp
     const page = context.pages()[0] ?? (await context.newPage())
     const app: AppBench = {
       page,
+      raster,
       url: `${service.url}/`,
       async control(what, body = {}) {
         await fetch(`${service.url}/__test/${what}`, { method: 'POST', body: JSON.stringify(body) })
@@ -154,9 +160,9 @@ async function runInProfile(url: string, suite: Suite): Promise<Sample[]> {
 }
 
 /** The bench page in a phone-sized touch viewport, driven from here with real touch events. */
-async function drivePageInProfile(url: string, serviceUrl: string, suite: Suite): Promise<Sample[]> {
+async function drivePageInProfile(url: string, serviceUrl: string, suite: Suite, raster: Raster): Promise<Sample[]> {
   const profile = mkdtempSync(join(tmpdir(), 'lunaro-bench-profile-'))
-  const context = await chromium.launchPersistentContext(profile, PHONE)
+  const context = await chromium.launchPersistentContext(profile, { ...PHONE, args: argsFor(raster) })
   try {
     const page = context.pages()[0] ?? (await context.newPage())
     const errors: string[] = []
@@ -165,6 +171,7 @@ async function drivePageInProfile(url: string, serviceUrl: string, suite: Suite)
     await page.waitForFunction(() => 'benchCall' in window)
     const bench: PageBench = {
       page,
+      raster,
       serviceUrl,
       async call<T>(name: string, arg?: unknown) {
         try {
@@ -191,11 +198,12 @@ async function runSuite(
   suite: Suite,
 ): Promise<Figure[]> {
   const pooled = new Map<string, Sample>()
-  for (let i = 0; i < (suite.profiles ?? 1); i++) {
+  const runs = (suite.rasters ?? ['software']).flatMap((raster) => Array.from({ length: suite.profiles ?? 1 }, () => raster))
+  for (const raster of runs) {
     const found = suite.drive
-      ? await driveInProfile(await appService(), suite)
+      ? await driveInProfile(await appService(), suite, raster)
       : suite.drivePage
-        ? await drivePageInProfile(url, (await standIn()).url, suite)
+        ? await drivePageInProfile(url, (await standIn()).url, suite, raster)
         : await runInProfile(url, suite)
     for (const s of found) {
       const had = pooled.get(s.name)

@@ -8,9 +8,13 @@ export interface Sample {
   unit?: string
 }
 
+/** How the browser rasterizes: on the CPU (`--disable-gpu`), or on a GPU emulated by SwiftShader, as a phone's canvas is GPU-backed. */
+export type Raster = 'software' | 'gpu'
+
 /** What a suite that drives the bench page gets: the page in a phone-sized touch viewport. */
 export interface PageBench {
   page: Page
+  raster: Raster
   /** Runs a function the suite registered in the page (`pageSide`) and returns its answer. */
   call<T>(name: string, arg?: unknown): Promise<T>
   /** The local service, for its map stand-in. */
@@ -20,6 +24,7 @@ export interface PageBench {
 /** What a suite that drives the built app gets: a phone-sized page and the local service around it. */
 export interface AppBench {
   page: Page
+  raster: Raster
   /** The app on the local service. */
   url: string
   /** The service's test controls: hold back or fail chosen calls, or clear the rules. */
@@ -45,6 +50,8 @@ export interface Suite {
   loads?: number
   run?(load: number): Promise<Sample[]>
   drive?(app: AppBench): Promise<Sample[]>
+  /** Raster modes the suite is driven in, one browser each; software only unless said. */
+  rasters?: Raster[]
   /** Drives the bench page from outside (real touch events), calling into `pageSide`. */
   drivePage?(bench: PageBench): Promise<Sample[]>
   /** Functions the bench page exposes to `drivePage`, by name. */

@@ -141,6 +141,8 @@ export interface GrowOptions {
   posting: number
   /** Each site its own address, so its own picture; else a few dozen pictures shared. */
   ownPictures: boolean
+  /** Friend links of the new people to the new sites, shown in the network. */
+  links?: number
 }
 
 /** What growing needs of the service's world; the records are the service's own. */
@@ -149,6 +151,7 @@ interface GrowableWorld {
   sites: import('../server/world').SiteRecord[]
   users: import('../server/world').UserRecord[]
   posts: import('../server/world').PostRecord[]
+  friendLinks: import('../server/world').FriendLinkRecord[]
   nextId(records: readonly { id: number }[]): number
 }
 
@@ -195,10 +198,24 @@ export function growWorld(world: GrowableWorld, o: GrowOptions, blankUser: (id: 
       world.posts.push({ id: postId++, site_id: id, day: world.today, title: `今天的文章 ${id}`, link: '', summary: '', image_url: '', author: '', published_at: null })
     }
   }
+  const firstSite = siteId - o.sites
   let userId = world.nextId(world.users)
+  const firstUser = userId
   for (let i = 0; i < o.users; i++) {
     const id = userId++
     const at = peoplePlaces[i]
     world.users.push({ ...blankUser(id, world.today), username: `reader${id}`, display_name: `读者 ${id}`, email: `reader${id}@example.net`, ...at })
+  }
+  let linkId = world.nextId(world.friendLinks)
+  for (let i = 0; i < (o.links ?? 0) && o.users > 0 && o.sites > 0; i++) {
+    world.friendLinks.push({
+      id: linkId++,
+      user_id: firstUser + (i % o.users),
+      site_id: firstSite + ((i * 7919) % o.sites),
+      note: '',
+      show_on_network: true,
+      push_enabled: false,
+      created_at: `${world.today} 08:00:00`,
+    })
   }
 }

@@ -6,7 +6,7 @@ import { virtualMapAtScale, virtualMapFrame } from './virtualMap'
 import { importParsing } from './importParse'
 import { launchOnPhoneCpu } from './launch'
 import { friendLinksTab } from './friendLinks'
-import { geoMapPan, geoOverlayMove, ownPicturesSettle } from './maps'
+import { geoMapPan, geoOverlayMove, geoOwnPicturesSwitch, ownPicturesSettle } from './maps'
 
 // Add a benchmark by writing a suite module and listing it here.
 export const suites: Suite[] = [
@@ -21,6 +21,7 @@ export const suites: Suite[] = [
   virtualMapAtScale,
   geoOverlayMove,
   geoMapPan,
+  geoOwnPicturesSwitch,
   ownPicturesSettle,
   importParsing,
   launchOnPhoneCpu,

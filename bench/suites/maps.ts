@@ -6,7 +6,7 @@ import type { MapMarker, ScreenPosition } from '@/utils/mapMarkers'
 import type { AppBench, Sample, Suite } from '../types'
 import { growWorld, placesAround } from '../worlds'
 import { startWith } from './feed'
-import { shoot } from './virtualMap'
+import { onPhoneCpu, phoneName, shoot } from './virtualMap'
 
 const TOP_PAGE = 'section.kit-page[aria-hidden="false"]'
 
@@ -199,26 +199,114 @@ async function framesWhileDragging(page: Page, selector: string, moves: number):
   })
 }
 
+/** Frame intervals over three drags, a short rest between them. */
+async function geoPans(page: Page): Promise<number[]> {
+  const samples: number[] = []
+  for (let run = 0; run < 3; run++) {
+    samples.push(...(await framesWhileDragging(page, `${TOP_PAGE} .geo-map`, 90)))
+    await page.waitForTimeout(800)
+  }
+  return samples
+}
+
+/** Switches the friend-link network on and waits until its lines are drawn. */
+async function showNetwork(page: Page, lines: number) {
+  await page.locator(TOP_PAGE).getByRole('button', { name: '友链网络', exact: true }).click()
+  await page.waitForFunction(
+    ([sel, n]) => Number(document.querySelector(`${sel} .network-lines`)?.getAttribute('data-lines') ?? 0) >= n,
+    [TOP_PAGE, lines] as const,
+    { timeout: 60_000 },
+  )
+}
+
 export const geoMapPan: Suite = {
   name: 'geoMapPan',
-  growWorld: (world, make) => growWorld(world, { seed: 5000, sites: 5000, users: 1000, posting: 1 / 3, ownPictures: false }, make.blankUser),
+  rasters: ['software', 'gpu'],
+  growWorld: (world, make) => growWorld(world, { seed: 5000, sites: 5000, users: 1000, posting: 1 / 3, ownPictures: false, links: 5000 }, make.blankUser),
   async drive(app) {
-    const { page } = app
+    const { page, raster } = app
     await openMapTab(app)
     await page.locator(`${TOP_PAGE} .vm-map-canvas`).waitFor()
     await page.locator(`${TOP_PAGE}`).getByRole('button', { name: '地理地图', exact: true }).click()
     await page.waitForFunction((sel) => document.querySelectorAll(`${sel} .marker`).length > 1000, TOP_PAGE, { timeout: 60_000 })
     // The shared pictures arrive, the layout settles.
     await page.waitForTimeout(3000)
-    await shoot(page, 'geo-map-5000.png')
-    const samples: number[] = []
-    for (let run = 0; run < 3; run++) {
-      samples.push(...(await framesWhileDragging(page, `${TOP_PAGE} .geo-map`, 90)))
-      await page.waitForTimeout(800)
+    const out: Sample[] = []
+    if (raster === 'software') {
+      await shoot(page, 'geo-map-5000.png')
+      out.push({ name: 'geo map pan 5000 frame interval', samples: await geoPans(page) })
     }
-    return [{ name: 'geo map pan 5000 frame interval', samples }]
+    await showNetwork(page, 4000)
+    await page.waitForTimeout(1000)
+    if (raster === 'software') {
+      await shoot(page, 'geo-map-5000-network.png')
+      out.push({ name: 'geo map pan 5000+5000 frame interval', samples: await geoPans(page) })
+    }
+    out.push({ name: phoneName('geo map pan 5000+5000 frame interval', raster), samples: await onPhoneCpu(page, 4, () => geoPans(page)) })
+    return out
   },
-  goals: [{ figure: 'geo map pan 5000 frame interval', stat: 'p95', maxMs: 33 }],
+  goals: [
+    { figure: 'geo map pan 5000 frame interval', stat: 'p95', maxMs: 33 },
+    { figure: 'geo map pan 5000+5000 frame interval', stat: 'p95', maxMs: 16.9 },
+    { figure: phoneName('geo map pan 5000+5000 frame interval', 'software'), stat: 'p95', maxMs: 33.4 },
+    { figure: phoneName('geo map pan 5000+5000 frame interval', 'gpu'), stat: 'p95', maxMs: 33.4 },
+  ],
+}
+
+/**
+ * From the tap on the geographic map's icon to a painted frame with its markers, the longest
+ * task in the 10 s after, and the frames painted per second meanwhile, pictures arriving.
+ */
+export const geoOwnPicturesSwitch: Suite = {
+  name: 'geoOwnPicturesSwitch',
+  growWorld: (world, make) => growWorld(world, { seed: 2000, sites: 2000, users: 1000, posting: 1 / 3, ownPictures: true }, make.blankUser),
+  async drive(app) {
+    const { page } = app
+    const switches: number[] = []
+    const longest: number[] = []
+    const fps: number[] = []
+    for (let run = 0; run < 3; run++) {
+      await openMapTab(app)
+      await page.locator(`${TOP_PAGE} .vm-map-canvas`).waitFor()
+      await page.waitForFunction(() => document.querySelector<HTMLCanvasElement>('section.kit-page[aria-hidden="false"] canvas.vm-map-canvas')?.dataset.picturesWaiting === '0', null, { timeout: 60_000 })
+      const icon = page.locator(TOP_PAGE).getByRole('button', { name: '地理地图', exact: true })
+      await page.evaluate(() => {
+        const s: { tapAt: number; paintedAt: number; tasks: { start: number; d: number }[]; frames: number[] } = { tapAt: 0, paintedAt: 0, tasks: [], frames: [] }
+        ;(window as unknown as { __switch: typeof s }).__switch = s
+        new PerformanceObserver((l) => s.tasks.push(...l.getEntries().map((e) => ({ start: e.startTime, d: e.duration })))).observe({ type: 'longtask' })
+        document.addEventListener('click', (e) => (s.tapAt ||= e.timeStamp), { capture: true, once: true })
+        const tick = (t: number) => {
+          s.frames.push(t)
+          const shown = document.querySelector('section.kit-page[aria-hidden="false"] .geo-marker-layer, section.kit-page[aria-hidden="false"] .marker')
+          if (s.tapAt && !s.paintedAt && shown) s.paintedAt = t
+          if (!s.tapAt || t - s.tapAt < 10_000 + 500) requestAnimationFrame(tick)
+        }
+        requestAnimationFrame(tick)
+      })
+      const started = Date.now()
+      // A page that cannot answer holds the click itself back: the time runs from the tap either way.
+      await icon.click({ timeout: 60_000 })
+      await page.waitForFunction(() => {
+        const s = (window as unknown as { __switch: { tapAt: number; frames: number[] } }).__switch
+        return s.tapAt && s.frames.length && s.frames[s.frames.length - 1] - s.tapAt > 10_000
+      }, null, { timeout: 90_000, polling: 500 })
+      const r = await page.evaluate(() => (window as unknown as { __switch: { tapAt: number; paintedAt: number; tasks: { start: number; d: number }[]; frames: number[] } }).__switch)
+      switches.push(r.paintedAt ? r.paintedAt - r.tapAt : Date.now() - started)
+      longest.push(Math.max(0, ...r.tasks.filter((t) => t.start + t.d > r.tapAt).map((t) => t.d)))
+      const after = r.frames.filter((t) => t > r.tapAt + 1000 && t <= r.tapAt + 10_000)
+      fps.push(after.length / 9)
+      if (run === 0) await shoot(page, 'geo-map-2000-own-pictures.png')
+    }
+    return [
+      { name: 'geo map 2000 own pictures switch', samples: switches },
+      { name: 'geo map 2000 own pictures longest task after switch', samples: longest },
+      { name: 'geo map 2000 own pictures still frames per second', unit: 'frames/s', samples: fps },
+    ]
+  },
+  goals: [
+    { figure: 'geo map 2000 own pictures switch', stat: 'p95', maxMs: 500 },
+    { figure: 'geo map 2000 own pictures longest task after switch', stat: 'max', maxMs: 50 },
+  ],
 }
 
 interface Settle {

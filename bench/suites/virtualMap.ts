@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import type { VmMap } from '@/view/vmMap'
-import type { Sample, Suite } from '../types'
+import type { Raster, Sample, Suite } from '../types'
 import { letterPictures, sceneWorld } from '../worlds'
 
 /** One frame of the virtual map with many markers, timed around the drawing calls only. */
@@ -64,12 +64,17 @@ export const virtualMapFrame: Suite = {
 
 interface Mounted {
   map: VmMap
+  /** Two fingers were down in the gesture under way. */
+  pinching?: boolean
   root: HTMLElement
   canvas: HTMLCanvasElement
   frames: number[] | null
   taps: number[]
   /** From the tap to the zoomed layer drawn afresh and on screen. */
   sharp: number[]
+  /** From a pinch's last finger lifting to the next frame on screen, and to the layer drawn afresh. */
+  pinchEnds: number[]
+  pinchSharp: number[]
 }
 
 let mounted: Mounted | null = null
@@ -106,7 +111,30 @@ const pageSide = {
     let rev = 0
     const fit = fitCamera(VIEW)!
     map.onCameraCmd({ rev: ++rev, ...fit })
-    const m: Mounted = { map, root, canvas: vp.querySelector('canvas.vm-map-canvas')!, frames: null, taps: [], sharp: [] }
+    const m: Mounted = { map, root, canvas: vp.querySelector('canvas.vm-map-canvas')!, frames: null, taps: [], sharp: [], pinchEnds: [], pinchSharp: [] }
+    vp.addEventListener(
+      'touchend',
+      (e) => {
+        if (e.touches.length || !m.pinching) return
+        m.pinching = false
+        const at = e.timeStamp
+        const renders = map.stats.layerRenders
+        requestAnimationFrame(() => {
+          readPixel(m)
+          requestAnimationFrame((t) => m.pinchEnds.push(t - at))
+        })
+        const sharp = () =>
+          requestAnimationFrame(() => {
+            if (map.stats.layerRenders === renders) return sharp()
+            readPixel(m)
+            requestAnimationFrame((t) => m.pinchSharp.push(t - at))
+          })
+        sharp()
+      },
+      { passive: true, capture: true },
+    )
+    vp.addEventListener('touchstart', (e) => (m.pinching = m.pinching || e.touches.length >= 2), { passive: true, capture: true })
+    vp.addEventListener('touchmove', (e) => (m.pinching = m.pinching || e.touches.length >= 2), { passive: true, capture: true })
     let touchEndAt = 0
     plus.addEventListener('touchend', (e) => (touchEndAt = e.timeStamp), { passive: true })
     plus.addEventListener('click', () => {
@@ -162,6 +190,21 @@ const pageSide = {
     mounted!.taps = []
     mounted!.sharp = []
     return { taps, sharp }
+  },
+  vmPinches(): { ends: number[]; sharp: number[] } {
+    const { pinchEnds, pinchSharp } = mounted!
+    mounted!.pinchEnds = []
+    mounted!.pinchSharp = []
+    return { ends: pinchEnds, sharp: pinchSharp }
+  },
+  /** The longest main-thread tasks (over 50 ms) seen since the last call. */
+  vmLongTasks(): number[] {
+    const w = window as unknown as { __longTasks?: number[] }
+    if (!w.__longTasks) {
+      w.__longTasks = []
+      new PerformanceObserver((l) => w.__longTasks!.push(...l.getEntries().map((e) => e.duration))).observe({ type: 'longtask' })
+    }
+    return w.__longTasks.splice(0)
   },
   /** What the map drew over a still second. */
   async vmStill(ms: number) {
@@ -220,6 +263,42 @@ export async function shoot(page: Page, name: string) {
   if (dir) await page.screenshot({ path: `${dir}/${name}` })
 }
 
+/** Two fingers spreading apart around the map's middle, in small steps, then lifted. */
+async function cdpPinch(page: Page, steps: number) {
+  const cdp = await page.context().newCDPSession(page)
+  const cx = 195
+  const cy = 430
+  const at = (d: number) => [
+    { x: cx - d, y: cy, id: 0 },
+    { x: cx + d, y: cy, id: 1 },
+  ]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(40) })
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(40 + 3 * i) })
+    await new Promise((r) => setTimeout(r, 8))
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+/**
+ * Runs `fn` with the page's CPU slowed `rate` times, as a phone's is next to this machine's.
+ * The figure's name says the rate, and the raster mode when it is the GPU's.
+ */
+export async function onPhoneCpu<T>(page: Page, rate: number, fn: () => Promise<T>): Promise<T> {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate })
+  try {
+    return await fn()
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+    await cdp.detach()
+  }
+}
+
+/** A 4× figure's name in a raster mode: the GPU's gets its own suffix. */
+export const phoneName = (name: string, raster: Raster) => `${name} 4x${raster === 'gpu' ? ' gpu' : ''}`
+
 async function cdpTap(page: Page, x: number, y: number) {
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
@@ -231,7 +310,8 @@ async function cdpTap(page: Page, x: number, y: number) {
 export const virtualMapAtScale: Suite = {
   name: 'virtualMapAtScale',
   pageSide: pageSide as unknown as Suite['pageSide'],
-  async drivePage({ page, call }) {
+  rasters: ['software', 'gpu'],
+  async drivePage({ page, call, raster }) {
     const out: Sample[] = []
     const pan = async (name: string) => {
       const samples: number[] = []
@@ -250,30 +330,59 @@ export const virtualMapAtScale: Suite = {
       return s
     }
 
+    const zoomTaps = async (name: string) => {
+      for (let i = -2; i < 15; i++) {
+        await call('vmFit')
+        await call('vmSettle')
+        await cdpTap(page, 390 - 28, 80 + 28)
+        await page.waitForTimeout(250)
+      }
+      const taps = await call<{ taps: number[]; sharp: number[] }>('vmTaps')
+      out.push({ name, samples: taps.taps.slice(2) })
+      out.push({ name: `${name} drawn afresh`, samples: taps.sharp.slice(2) })
+    }
+
     // 5,000 markers (4,000 sites, 1,000 people) and 5,000 links.
     await call('vmMount', { sites: 4000, users: 1000, edges: 5000, pulsing: 0, pictures: 60 })
     await call('vmSettle')
-    await shoot(page, 'virtual-map-5000-fitted.png')
-    const quiet = await still()
-    await pan('virtual map pan 5000+5000 frame interval')
-    for (let i = -2; i < 15; i++) {
+    if (raster === 'software') {
+      await shoot(page, 'virtual-map-5000-fitted.png')
+      const quiet = await still()
+      await pan('virtual map pan 5000+5000 frame interval')
+      await zoomTaps('virtual map zoom tap 5000+5000')
       await call('vmFit')
-      await call('vmSettle')
-      await cdpTap(page, 390 - 28, 80 + 28)
-      await page.waitForTimeout(250)
+      out.push({ name: 'virtual map rerender 5000+5000', samples: await call<number[]>('vmRerender', 30) })
+      out.push({ name: 'virtual map still redraws per second', unit: 'frames/s', samples: quiet.map((s) => s.frames) })
     }
-    const taps = await call<{ taps: number[]; sharp: number[] }>('vmTaps')
-    out.push({ name: 'virtual map zoom tap 5000+5000', samples: taps.taps.slice(2) })
-    out.push({ name: 'virtual map zoom tap 5000+5000 drawn afresh', samples: taps.sharp.slice(2) })
-    await call('vmFit')
-    out.push({ name: 'virtual map rerender 5000+5000', samples: await call<number[]>('vmRerender', 30) })
+
+    // The same on a phone's CPU.
+    await onPhoneCpu(page, 4, async () => {
+      await pan(phoneName('virtual map pan 5000+5000 frame interval', raster))
+      await call('vmLongTasks')
+      await zoomTaps(phoneName('virtual map zoom tap 5000+5000', raster))
+      for (let i = -2; i < 12; i++) {
+        await call('vmFit')
+        await call('vmSettle')
+        await cdpPinch(page, 12)
+        await page.waitForTimeout(400)
+      }
+      const pinches = await call<{ ends: number[]; sharp: number[] }>('vmPinches')
+      out.push({ name: phoneName('virtual map pinch end 5000+5000', raster), samples: pinches.ends.slice(2) })
+      out.push({ name: `${phoneName('virtual map pinch end 5000+5000', raster)} drawn afresh`, samples: pinches.sharp.slice(2) })
+      const long = await call<number[]>('vmLongTasks')
+      out.push({ name: phoneName('virtual map zooms longest task', raster), samples: long.length ? long : [0] })
+    })
+    if (raster === 'gpu') {
+      await call('vmUnmount')
+      return out
+    }
 
     // 2,000 sites, a third of them pulsing.
     await call('vmMount', { sites: 2000, users: 0, edges: 0, pulsing: 1 / 3, pictures: 60 })
     await call('vmSettle')
     const beating = await still()
     await pan('virtual map pan 2000 pulsing frame interval')
-    out.push({ name: 'virtual map still redraws per second', unit: 'frames/s', samples: [...quiet, ...beating].map((s) => s.frames) })
+    out.push({ name: 'virtual map still redraws per second', unit: 'frames/s', samples: beating.map((s) => s.frames) })
     out.push({ name: 'virtual map still pulse frames per second', unit: 'frames/s', samples: beating.map((s) => s.pulseFrames) })
     await call('vmUnmount')
     return out
@@ -286,5 +395,10 @@ export const virtualMapAtScale: Suite = {
     { figure: 'virtual map still redraws per second', stat: 'max', maxMs: 0 },
     { figure: 'virtual map rerender 5000+5000', stat: 'p95', maxMs: 100 },
     { figure: 'virtual map zoom tap 5000+5000', stat: 'p95', maxMs: 100 },
+    ...(['software', 'gpu'] as const).flatMap((r) => [
+      { figure: phoneName('virtual map pan 5000+5000 frame interval', r), stat: 'p95' as const, maxMs: 16.9 },
+      { figure: phoneName('virtual map zoom tap 5000+5000', r), stat: 'p95' as const, maxMs: 100 },
+      { figure: phoneName('virtual map pinch end 5000+5000', r), stat: 'p95' as const, maxMs: 100 },
+    ]),
   ],
 }
