@@ -1,4 +1,5 @@
-import type { EdgeLine, SceneMarker } from '@/utils/virtualMap'
+import type { NetworkLine } from '@/utils/mapNetwork'
+import type { SceneMarker } from '@/utils/virtualMap'
 
 /**
  * Large worlds for the map benchmarks, drawn from a seed so that every run measures the same
@@ -54,7 +55,7 @@ export interface SceneWorldOptions {
 
 export interface SceneWorld {
   markers: SceneMarker[]
-  edges: EdgeLine[]
+  edges: NetworkLine[]
 }
 
 /** A scene as the virtual map's component would send it: sites, then users, and their links. */

@@ -15,7 +15,7 @@ import {
   geoNetworkRequest,
   graphOf,
   relatedGraph,
-  type GeoNetworkLine,
+  type NetworkLine,
 } from '@/utils/mapNetwork'
 import { createRequestCounter } from '@/utils/requestCounter'
 
@@ -37,7 +37,7 @@ export interface MapNetworkDeps {
 }
 
 export function useMapNetwork(d: MapNetworkDeps) {
-  const geoNetworkLines = shallowRef<GeoNetworkLine[]>([])
+  const geoNetworkLines = shallowRef<NetworkLine[]>([])
   const lines = createRequestCounter()
 
   const shownGraph = computed(() =>

@@ -7,19 +7,16 @@ import type { Site } from './records/sites'
 import { readNetworkGraph } from './records/map'
 import { toMapCoords, type MapMarker, type ProjectionPoint, type ScreenPosition } from './mapMarkers'
 
-export interface GeoNetworkLine {
-  key: string
+/**
+ * A friend-link line on either map: on the geographic one in pixels of the map's container,
+ * with its key; on the virtual one in world coordinates.
+ */
+export interface NetworkLine {
+  key?: string
+  /** The user's end. */
   x1: number
   y1: number
-  x2: number
-  y2: number
-  active: boolean
-  own: boolean
-}
-
-export interface VirtualNetworkEdge {
-  x1: number
-  y1: number
+  /** The site's end. */
   x2: number
   y2: number
   active: boolean
@@ -164,12 +161,12 @@ export function geoNetworkLines(
   req: GeoNetworkRequest,
   positions: readonly ScreenPosition[],
   active: ReadonlySet<string>,
-): GeoNetworkLine[] {
+): NetworkLine[] {
   if (!graph) return []
   // Answers are numbered by their place in the request.
   const at: (ScreenPosition | undefined)[] = new Array(req.points.length)
   for (const p of positions) if (Number.isInteger(p.id) && p.id >= 0 && p.id < at.length) at[p.id] = p
-  const lines: GeoNetworkLine[] = []
+  const lines: NetworkLine[] = []
   for (const { from, to, key, own } of req.pairs) {
     const a = at[from]
     const b = at[to]
@@ -192,7 +189,7 @@ export function virtualNetworkEdges(
   graph: NetworkGraph | null,
   markers: readonly Pick<MapMarker, 'id' | 'kind' | 'vx' | 'vy'>[],
   o: VirtualEdgeOptions,
-): VirtualNetworkEdge[] {
+): NetworkLine[] {
   if (!o.showNetwork || !graph) return []
   if (!o.showUsers && o.mapUserCount === 0) return []
   const siteMarkers = new Map<number, { x: number; y: number }[]>()
@@ -204,7 +201,7 @@ export function virtualNetworkEdges(
   }
   const users = userNodesById(graph)
   const active = activeEdgeKeys(graph, o.selectedSiteId, o.selectedUserId)
-  const edges: VirtualNetworkEdge[] = []
+  const edges: NetworkLine[] = []
   for (const e of graph.edges) {
     const u = edgeUserId(e)
     const s = edgeSiteId(e)

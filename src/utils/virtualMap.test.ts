@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { MapUser } from '@/api/map'
 import type { Site } from '@/api/sites'
+import type { NetworkLine } from './mapNetwork'
 import {
   discOpaque,
   EDGE_STYLES,
@@ -14,7 +15,6 @@ import {
   planLayer,
   segmentMayCross,
   visibleOnTop,
-  type EdgeLine,
   type LayerState,
   gridLines,
   hitTest,
@@ -243,7 +243,7 @@ describe('cached layer', () => {
 })
 
 describe('network lines on the virtual map', () => {
-  const line = (o: Partial<EdgeLine>): EdgeLine => ({ x1: 0.1, y1: 0.2, x2: 0.3, y2: 0.4, active: false, own: false, ...o })
+  const line = (o: Partial<NetworkLine>): NetworkLine => ({ x1: 0.1, y1: 0.2, x2: 0.3, y2: 0.4, active: false, own: false, ...o })
 
   it('leaves out lines with an end at (0, 0) or without a number, and keeps an end on one axis', () => {
     const kept = groupEdges([

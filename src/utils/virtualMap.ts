@@ -13,6 +13,7 @@ import {
   USER_MARKER_BASE,
   type MapMarker,
 } from './mapMarkers'
+import type { NetworkLine } from './mapNetwork'
 import { BUILTIN_SITE_PICTURE, siteIconUrl, userAvatarUrl } from './pictureUrls'
 
 export const VM_SCALE_MIN = 0.5
@@ -357,15 +358,6 @@ export function planLayer(
 
 // ---- lines -----------------------------------------------------------------------------
 
-export interface EdgeLine {
-  x1: number
-  y1: number
-  x2: number
-  y2: number
-  active: boolean
-  own: boolean
-}
-
 export type EdgeStyleName = 'active' | 'dimOwn' | 'dimOther' | 'own' | 'other'
 
 export interface EdgeStyle {
@@ -389,17 +381,17 @@ const isEnd = (x: unknown, y: unknown) =>
   typeof x === 'number' && typeof y === 'number' && Number.isFinite(x) && Number.isFinite(y) && !(x === 0 && y === 0)
 
 /** The service sends (0, 0) for "no position": such a line would run to the corner. */
-export function hasEdgeEnds(e: Partial<EdgeLine>): boolean {
+export function hasEdgeEnds(e: Partial<NetworkLine>): boolean {
   return isEnd(e.x1, e.y1) && isEnd(e.x2, e.y2)
 }
 
-export function edgeStyleOf(e: Pick<EdgeLine, 'active' | 'own'>, anyActive: boolean): EdgeStyleName {
+export function edgeStyleOf(e: Pick<NetworkLine, 'active' | 'own'>, anyActive: boolean): EdgeStyleName {
   if (anyActive) return e.active ? 'active' : e.own ? 'dimOwn' : 'dimOther'
   return e.own ? 'own' : 'other'
 }
 
 /** The lines by style, each group one path; lines without both ends are left out. */
-export function groupEdges<E extends EdgeLine>(edges: readonly E[]): Map<EdgeStyleName, E[]> {
+export function groupEdges<E extends NetworkLine>(edges: readonly E[]): Map<EdgeStyleName, E[]> {
   const drawn = edges.filter(hasEdgeEnds)
   const anyActive = drawn.some((e) => e.active)
   const groups = new Map<EdgeStyleName, E[]>(EDGE_STYLE_ORDER.map((n) => [n, []]))

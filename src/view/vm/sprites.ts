@@ -1,0 +1,235 @@
+/**
+ * Markers cut once per picture, size and look (picture, halo and rings) and drawn as one image
+ * wherever they are needed. New pictures are cut a few milliseconds at a time between frames.
+ */
+import { discOpaque, type SceneMarker } from '@/utils/virtualMap'
+import { deviceStart, ringHalf, spritePad, spriteSide, VM_COLORS, type Picture } from './marks'
+import type { VmPictures } from './pictures'
+
+/** Time a frame, and each slice between frames, may spend cutting sprites of new pictures. */
+export const FRAME_BAKE_MS = 4
+const BAKE_SLICE_MS = 8
+
+/**
+ * A marker's look, cut once. A bitmap where the browser makes them: a canvas of its own per
+ * sprite costs a context to set up and, when first drawn, a raster of its own.
+ */
+export type Sprite = ImageBitmap | HTMLCanvasElement
+
+type Cutter = { canvas: OffscreenCanvas; g: OffscreenCanvasRenderingContext2D }
+
+export class VmSprites {
+  /** Device pixels per screen pixel that sprites are cut at. */
+  ratio = 1
+  private readonly sprites = new Map<string, Sprite | null>()
+  /** Where sprites are cut, one after another, each taken away as a bitmap of its own. */
+  private cutter: Cutter | null | undefined
+  private readonly numbers = new Map<Picture, number>()
+  /** Pictures whose pixels the page may not read (an SVG with foreign content): drawn as their fallback. */
+  private readonly unreadable = new Set<Picture>()
+  private cap = 512
+  /** Until when the frame being drawn may still cut sprites of new pictures itself. */
+  private bakeUntil = 0
+  private readonly queue = new Map<string, { m: SceneMarker; img: Picture }>()
+  private timer: ReturnType<typeof setTimeout> | null = null
+  private destroyed = false
+
+  constructor(
+    private readonly pictures: VmPictures,
+    private readonly baked: () => void,
+  ) {}
+
+  destroy(): void {
+    this.destroyed = true
+    if (this.timer !== null) clearTimeout(this.timer)
+    this.timer = null
+    this.queue.clear()
+    this.sprites.clear()
+    this.numbers.clear()
+  }
+
+  /** Sprites still to cut. */
+  get waiting(): number {
+    return this.queue.size
+  }
+
+  /** A new pixel ratio makes every sprite anew. */
+  setRatio(r: number): void {
+    if (r !== this.ratio) this.sprites.clear()
+    this.ratio = r
+  }
+
+  /** Sized to the world: every picture and look on the map keeps its sprite. */
+  fitTo(pictures: number): void {
+    this.cap = Math.max(512, 4 * (pictures + 8))
+  }
+
+  /** Lets the drawing under way cut new sprites itself for `ms`. */
+  allowCutting(ms: number): void {
+    this.bakeUntil = performance.now() + ms
+  }
+
+  /**
+   * The marker's loaded picture; a site without one shows the fallback as its placeholder. A
+   * picture is drawn (rasterized into its sprite) on the main thread, an SVG at some cost, so a
+   * frame cuts only a few new ones and leaves the rest to the baking between frames.
+   */
+  pictureOf(m: SceneMarker): Picture | null {
+    const entry = this.pictures.entry(m.icon)
+    if (typeof entry === 'object') {
+      const key = this.key(m, entry)
+      if (this.sprites.has(key) || performance.now() < this.bakeUntil) return entry
+      this.queue.set(key, { m, img: entry })
+      this.scheduleBake()
+    }
+    return m.kind === 'site' ? this.pictures.fallbackReady() : null
+  }
+
+  /** Short keys: a picture by its number, not its address (a data address is long to hash). */
+  key(m: SceneMarker, img: Picture | null): string {
+    return `${img ? this.number(img) : 0}|${spriteSide(m, this.ratio)}|${m.kind}|${m.selected ? 1 : 0}${m.isMine ? 1 : 0}`
+  }
+
+  draw(ctx: CanvasRenderingContext2D, m: SceneMarker, img: Picture | null, x: number, y: number, beat: number, look?: string): void {
+    const sprite = this.sprite(m, img, look)
+    if (!sprite) return
+    if (beat === 1) {
+      // Unscaled and on whole device pixels: the fastest copy the canvas has.
+      const r = this.ratio
+      ctx.drawImage(sprite, deviceStart(x, sprite.width, r) / r, deviceStart(y, sprite.height, r) / r, sprite.width / r, sprite.height / r)
+      return
+    }
+    const half = ((m.size || 22) / 2 + spritePad(m)) * beat
+    ctx.drawImage(sprite, x - half, y - half, 2 * half, 2 * half)
+  }
+
+  private number(img: Picture): number {
+    let n = this.numbers.get(img)
+    if (n === undefined) this.numbers.set(img, (n = this.numbers.size + 1))
+    return n
+  }
+
+  private scheduleBake(): void {
+    if (this.timer !== null || this.destroyed) return
+    this.timer = setTimeout(() => this.bake(), 0)
+  }
+
+  /** Sprites of pictures that arrived, a few milliseconds at a time; the layer takes them in batches. */
+  private bake(): void {
+    this.timer = null
+    const end = performance.now() + BAKE_SLICE_MS
+    for (const [key, { m, img }] of this.queue) {
+      this.queue.delete(key)
+      this.sprite(m, img)
+      if (performance.now() > end) break
+    }
+    if (this.queue.size) this.scheduleBake()
+    this.baked()
+  }
+
+  /** Picture, halo and rings of one look, cut once and drawn as one image wherever it is needed. */
+  private sprite(m: SceneMarker, img: Picture | null, key = this.key(m, img)): Sprite | null {
+    const hit = this.sprites.get(key)
+    if (hit !== undefined) return hit
+    if (this.sprites.size >= this.cap) this.sprites.clear()
+    const out = this.cut(m, img && this.unreadable.has(img) ? this.standIn(m) : img)
+    this.sprites.set(key, out)
+    return out
+  }
+
+  /** What a picture the page may not read is drawn as: a site's fallback, a person's plain disc. */
+  private standIn(m: SceneMarker): Picture | null {
+    return m.kind === 'site' ? this.pictures.fallbackReady() : null
+  }
+
+  private cut(m: SceneMarker, img: Picture | null): Sprite | null {
+    const size = m.size || 22
+    const ratio = this.ratio
+    const d = spriteSide(m, ratio)
+    const side = d / ratio
+    const cutter = this.spriteCutter(d)
+    const c = cutter ? null : document.createElement('canvas')
+    if (c) c.width = c.height = d
+    const g = cutter ? cutter.g : c?.getContext('2d', { willReadFrequently: true })
+    if (!g) return null
+    g.setTransform(ratio, 0, 0, ratio, 0, 0)
+    const mid = side / 2
+    const r = size / 2
+    const user = m.kind === 'user'
+    if (m.selected) {
+      g.beginPath()
+      g.arc(mid, mid, r + 3, 0, Math.PI * 2)
+      g.fillStyle = VM_COLORS.halo
+      g.fill()
+    }
+    let drawn = false
+    if (img) {
+      g.save()
+      g.beginPath()
+      g.arc(mid, mid, r, 0, Math.PI * 2)
+      g.clip()
+      try {
+        if ('sheet' in img) g.drawImage(img.sheet, img.x, img.y, img.size, img.size, mid - r, mid - r, 2 * r, 2 * r)
+        else g.drawImage(img, mid - r, mid - r, 2 * r, 2 * r)
+        drawn = true
+      } catch {
+        // A picture the canvas refuses is drawn as a plain disc.
+      }
+      g.restore()
+    }
+    if (drawn && img && !this.pictures.isOpaqueKnown(img)) {
+      // Inside the ring, where the picture shows; read on a canvas kept on the CPU for it.
+      let rgba: Uint8ClampedArray | null = null
+      try {
+        rgba = g.getImageData(0, 0, d, d).data
+      } catch {
+        // Its pixels may not be read: it would make every canvas it is drawn on unreadable too.
+      }
+      if (!rgba) {
+        this.unreadable.add(img)
+        this.pictures.learnOpaque(img, false)
+        // The canvas it touched stays unreadable: the next sprites are cut on a new one.
+        if (cutter) this.cutter = undefined
+        return this.cut(m, this.standIn(m))
+      }
+      this.pictures.learnOpaque(img, discOpaque(rgba, d, d / 2, d / 2, (r - ringHalf(m)) * ratio - 0.5))
+    }
+    if (!drawn) {
+      g.beginPath()
+      g.arc(mid, mid, r, 0, Math.PI * 2)
+      g.fillStyle = user ? VM_COLORS.userFill : VM_COLORS.siteFill
+      g.fill()
+    }
+    g.beginPath()
+    g.arc(mid, mid, r, 0, Math.PI * 2)
+    g.strokeStyle = user ? VM_COLORS.userRing : VM_COLORS.siteRing
+    g.lineWidth = 2 * ringHalf(m)
+    g.stroke()
+    if (m.isMine) {
+      g.beginPath()
+      g.arc(mid, mid, r + 1.5, 0, Math.PI * 2)
+      g.strokeStyle = VM_COLORS.ownRing
+      g.lineWidth = 1.5
+      g.stroke()
+    }
+    return cutter ? cutter.canvas.transferToImageBitmap() : c
+  }
+
+  /** The shared canvas sprites are cut on, cleared and sized d × d; null where there is none. */
+  private spriteCutter(d: number): Cutter | null {
+    if (this.cutter === undefined) {
+      const canvas = typeof OffscreenCanvas === 'function' ? new OffscreenCanvas(d, d) : null
+      const g = canvas?.getContext('2d', { willReadFrequently: true }) ?? null
+      this.cutter = canvas && g ? { canvas, g } : null
+    }
+    const cut = this.cutter
+    if (!cut) return null
+    // Taking the bitmap leaves the canvas blank; a new size clears it too.
+    if (cut.canvas.width !== d || cut.canvas.height !== d) {
+      cut.canvas.width = d
+      cut.canvas.height = d
+    }
+    cut.g.setTransform(1, 0, 0, 1, 0, 0)
+    return cut
+  }
+}
