@@ -6,7 +6,7 @@ import { virtualMapAtScale, virtualMapFrame } from './virtualMap'
 import { importParsing } from './importParse'
 import { launchOnPhoneCpu } from './launch'
 import { friendLinksTab } from './friendLinks'
-import { geoMapPan, geoOverlayMove, geoOwnPicturesSwitch, ownPicturesSettle } from './maps'
+import { geoMapPan, geoOverlayMove, geoOwnPicturesSwitch, ownPicturesSettle, virtualMapTab } from './maps'
 
 // Add a benchmark by writing a suite module and listing it here.
 export const suites: Suite[] = [
@@ -20,6 +20,7 @@ export const suites: Suite[] = [
   virtualMapFrame,
   virtualMapAtScale,
   geoOverlayMove,
+  virtualMapTab,
   geoMapPan,
   geoOwnPicturesSwitch,
   ownPicturesSettle,

@@ -309,6 +309,179 @@ export const geoOwnPicturesSwitch: Suite = {
   ],
 }
 
+// ---- the virtual map on the real tab -----------------------------------------------------
+
+const VM_VIEWPORT = `${TOP_PAGE} .virtual-viewport`
+
+/** Frame intervals while a finger drags the virtual map from its middle, back and forth in small moves. */
+async function vmFramesWhileDragging(page: Page, moves: number): Promise<number[]> {
+  const box = (await page.locator(VM_VIEWPORT).boundingBox())!
+  const before = await page.locator(VM_VIEWPORT).getAttribute('data-offset-x')
+  await page.evaluate(() => {
+    const w = window as unknown as { __frames: number[] | null }
+    const frames: number[] = []
+    w.__frames = frames
+    const tick = (t: number) => {
+      if (w.__frames !== frames) return
+      frames.push(t)
+      requestAnimationFrame(tick)
+    }
+    requestAnimationFrame(tick)
+  })
+  const cdp = await page.context().newCDPSession(page)
+  const y0 = Math.round(box.y + box.height / 2)
+  let x = Math.round(box.x + box.width / 2)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] })
+  for (let i = 0; i < moves; i++) {
+    // 2–4 px a move, as a slow finger.
+    x += (Math.floor(i / 40) % 2 ? -1 : 1) * (2 + (i % 3))
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y0 + (i % 20) }] })
+    await new Promise((r) => setTimeout(r, 8))
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+  await page.waitForFunction(([sel, was]) => document.querySelector(sel)?.getAttribute('data-offset-x') !== was, [VM_VIEWPORT, before] as const)
+  return page.evaluate(() => {
+    const w = window as unknown as { __frames: number[] | null }
+    const f = w.__frames ?? []
+    w.__frames = null
+    return f.slice(1).map((t, i) => t - f[i])
+  })
+}
+
+/**
+ * Watches the next gesture end or tap from `kind`'s event: the time to the painted frame after
+ * it (a frame that showed the new camera, or for a pinch the first frame at all), and to the one
+ * after the layer is drawn afresh; long tasks meanwhile.
+ */
+function vmWatchEnd(kind: 'click' | 'touchend'): void {
+  ;(window as unknown as { __vmEnd: Promise<unknown> }).__vmEnd = new Promise((resolve) => {
+    const vp = document.querySelector<HTMLElement>('section.kit-page[aria-hidden="false"] .virtual-viewport')!
+    const canvas = vp.querySelector<HTMLCanvasElement>('canvas.vm-map-canvas')!
+    const tasks: number[] = []
+    const obs = new PerformanceObserver((l) => tasks.push(...l.getEntries().map((e) => e.duration)))
+    obs.observe({ type: 'longtask' })
+    const target = kind === 'click' ? document : vp
+    const on = (e: Event) => {
+      if (kind === 'touchend' && (e as TouchEvent).touches.length) return
+      target.removeEventListener(kind, on, true)
+      const at = e.timeStamp
+      const seen = `${canvas.dataset.frames}|${canvas.dataset.screens}`
+      const renders = canvas.dataset.layerRenders
+      let shown = 0
+      const watch = () =>
+        requestAnimationFrame(() => {
+          const changed = kind === 'touchend' || `${canvas.dataset.frames}|${canvas.dataset.screens}` !== seen
+          if (!shown && changed) requestAnimationFrame((t) => (shown = t - at))
+          if (canvas.dataset.layerRenders === renders || !shown) return watch()
+          requestAnimationFrame((t) =>
+            setTimeout(() => {
+              obs.disconnect()
+              resolve({ shown, sharp: t - at, longest: Math.max(0, ...tasks) })
+            }, 100),
+          )
+        })
+      watch()
+    }
+    target.addEventListener(kind, on, true)
+  })
+}
+
+const vmEnded = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __vmEnd: Promise<{ shown: number; sharp: number; longest: number }> }).__vmEnd)
+
+async function vmPinch(page: Page) {
+  const box = (await page.locator(VM_VIEWPORT).boundingBox())!
+  const cx = Math.round(box.x + box.width / 2)
+  const cy = Math.round(box.y + box.height / 2)
+  const at = (d: number) => [
+    { x: cx - d, y: cy, id: 0 },
+    { x: cx + d, y: cy, id: 1 },
+  ]
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(40) })
+  for (let i = 1; i <= 12; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(40 + 3 * i) })
+    await new Promise((r) => setTimeout(r, 8))
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+async function vmTapPlus(page: Page) {
+  const box = (await page.locator(TOP_PAGE).getByRole('button', { name: '放大', exact: true }).boundingBox())!
+  const cdp = await page.context().newCDPSession(page)
+  const p = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [p] })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+/** The map tab's virtual map with 5,000 markers and 5,000 links, fitted again before each measurement. */
+export const virtualMapTab: Suite = {
+  name: 'virtualMapTab',
+  rasters: ['software', 'gpu'],
+  growWorld: (world, make) => growWorld(world, { seed: 5000, sites: 4000, users: 1000, posting: 1 / 3, ownPictures: false, links: 5000 }, make.blankUser),
+  async drive(app) {
+    const { page, raster } = app
+    await openMapTab(app)
+    await page.waitForFunction((sel) => Number(document.querySelector(sel)?.getAttribute('data-markers') ?? 0) >= 5000, VM_VIEWPORT, { timeout: 60_000 })
+    await page.locator(TOP_PAGE).getByRole('button', { name: '友链网络', exact: true }).click()
+    await page.waitForFunction((sel) => Number(document.querySelector(sel)?.getAttribute('data-edges') ?? 0) >= 4000, VM_VIEWPORT, { timeout: 60_000 })
+    const settle = () => page.waitForFunction((sel) => document.querySelector(`${sel} canvas.vm-map-canvas`)?.getAttribute('data-pictures-waiting') === '0', VM_VIEWPORT, { timeout: 60_000 })
+    const reset = async () => {
+      await page.locator(TOP_PAGE).getByRole('button', { name: '重置', exact: true }).click()
+      await settle()
+      await page.waitForTimeout(300)
+    }
+    await settle()
+    if (raster === 'software') await shoot(page, 'virtual-map-tab-5000.png')
+    const out: Sample[] = []
+    const measure = async (suffix: (n: string) => string) => {
+      const pans: number[] = []
+      for (let run = 0; run < 3; run++) {
+        await reset()
+        pans.push(...(await vmFramesWhileDragging(page, 120)))
+      }
+      out.push({ name: suffix('virtual map pan 5000+5000 frame interval'), samples: pans })
+      const taps = { shown: [] as number[], sharp: [] as number[], longest: [] as number[] }
+      const pinches = { shown: [] as number[], sharp: [] as number[], longest: [] as number[] }
+      for (let i = -1; i < 8; i++) {
+        await reset()
+        await page.evaluate(vmWatchEnd, 'click' as const)
+        await vmTapPlus(page)
+        const t = await vmEnded(page)
+        await reset()
+        await page.evaluate(vmWatchEnd, 'touchend' as const)
+        await vmPinch(page)
+        const p = await vmEnded(page)
+        if (i < 0) continue
+        for (const [into, r] of [[taps, t], [pinches, p]] as const) {
+          into.shown.push(r.shown)
+          into.sharp.push(r.sharp)
+          into.longest.push(r.longest)
+        }
+      }
+      out.push({ name: suffix('virtual map zoom tap 5000+5000'), samples: taps.shown })
+      out.push({ name: `${suffix('virtual map zoom tap 5000+5000')} drawn afresh`, samples: taps.sharp })
+      out.push({ name: suffix('virtual map pinch end 5000+5000'), samples: pinches.shown })
+      out.push({ name: `${suffix('virtual map pinch end 5000+5000')} drawn afresh`, samples: pinches.sharp })
+      out.push({ name: suffix('virtual map zooms longest task'), samples: [...taps.longest, ...pinches.longest] })
+    }
+    if (raster === 'software') await measure((n) => `${n} tab`)
+    await onPhoneCpu(page, 4, () => measure((n) => phoneName(n, raster)))
+    return out
+  },
+  goals: [
+    { figure: 'virtual map pan 5000+5000 frame interval tab', stat: 'p95', maxMs: 16.9 },
+    ...(['software', 'gpu'] as const).flatMap((r) => [
+      { figure: phoneName('virtual map pan 5000+5000 frame interval', r), stat: 'p95' as const, maxMs: 16.9 },
+      { figure: phoneName('virtual map zoom tap 5000+5000', r), stat: 'p95' as const, maxMs: 100 },
+      { figure: phoneName('virtual map pinch end 5000+5000', r), stat: 'p95' as const, maxMs: 100 },
+    ]),
+  ],
+}
+
 interface Settle {
   settle: number
   longestTask: number
