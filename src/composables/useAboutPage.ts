@@ -79,7 +79,7 @@ export function useManualUpdateCheck() {
       else if (result.skipped === 'not_app') toastText('请在 App 中检查更新')
       else if (result.error !== undefined) toastText(CHECK_FAILED)
       else if (result.skipped === 'no_download_url' && result.edition) {
-        await ui.confirm({ title: '发现新版本', content: '服务端暂未配置下载地址，请稍后再试', showCancel: false }).catch(() => false)
+        await ui.confirm({ title: '发现新版本', content: '服务端暂未配置下载地址，请稍后再试', showCancel: false })
       }
     } catch {
       toastText(CHECK_FAILED)

@@ -109,7 +109,7 @@ export function useBookmarksList() {
   }
 
   async function remove(bookmark: Bookmark): Promise<void> {
-    const confirmed = await ui.confirm({ title: '取消收藏', content: '确定取消收藏这篇文章？' }).catch(() => false)
+    const confirmed = await ui.confirm({ title: '取消收藏', content: '确定取消收藏这篇文章？' })
     if (!confirmed) return
     try {
       await removeFeedBookmark(bookmark.id)

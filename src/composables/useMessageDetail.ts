@@ -152,12 +152,7 @@ export function useMessageDetail() {
     if (!current || !(current.id > 0) || busy.value) return
     busy.value = true
     try {
-      let ok = false
-      try {
-        ok = await ui.confirm({ title: '删除消息', content: '删除这条消息？' })
-      } catch {
-        ok = false
-      }
+      const ok = await ui.confirm({ title: '删除消息', content: '删除这条消息？' })
       if (!ok) return
       await deleteNotification(current.id)
       await navigateBack().catch(ignoreFailure('composables/useMessageDetail', '返回上一页失败'))

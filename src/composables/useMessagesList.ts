@@ -156,7 +156,7 @@ export function useMessagesList() {
     // Held while the dialog is open, so a second tap cannot stack another one.
     busy.value = true
     try {
-      if (!(await confirmed('全部已读', '将所有消息标为已读？'))) return
+      if (!(await ui.confirm({ title: '全部已读', content: '将所有消息标为已读？' }))) return
       const answer = await markNotificationsRead('all')
       if (filter.value === 'unread') {
         items.value = []
@@ -179,7 +179,7 @@ export function useMessagesList() {
     const chosen = [...ids]
     try {
       const question = chosen.length > 1 ? `删除选中的 ${chosen.length} 条消息？` : '删除这条消息？'
-      if (!(await confirmed('删除消息', question))) return
+      if (!(await ui.confirm({ title: '删除消息', content: question }))) return
       const answer = chosen.length === 1 ? await deleteNotification(chosen[0]) : await deleteNotifications(chosen)
       const set = new Set(chosen)
       items.value = items.value.filter((i) => !set.has(i.id))
@@ -219,12 +219,3 @@ export function useMessagesList() {
 }
 
 export type MessagesList = ReturnType<typeof useMessagesList>
-
-/** Any ending of the dialog but confirm, a failure to show it included, counts as cancel. */
-async function confirmed(title: string, content: string): Promise<boolean> {
-  try {
-    return await ui.confirm({ title, content })
-  } catch {
-    return false
-  }
-}

@@ -1,4 +1,5 @@
 import { defineFacility } from './facility'
+import { logWarn } from './logger'
 
 export type ToastIcon = 'success' | 'error' | 'loading' | 'none'
 
@@ -41,9 +42,20 @@ export const uiFacility = defineFacility<KitUi>('ui', () => {
   throw new Error('ui facility is installed at boot')
 })
 
+/** A dialog that cannot be shown counts as not confirmed, and says so in the log. */
+async function confirmOrNo(opts: ConfirmOptions): Promise<boolean> {
+  try {
+    return await uiFacility.get().confirm(opts)
+  } catch (e) {
+    logWarn('kit/ui', 'the dialog could not be shown; taken as not confirmed', e)
+    return false
+  }
+}
+
 export const ui = {
   toast: (opts: ToastOptions) => uiFacility.get().toast(opts),
-  confirm: (opts: ConfirmOptions) => uiFacility.get().confirm(opts),
+  /** Resolves true only when the user confirmed; false for any other ending, a dialog that could not be shown included. */
+  confirm: confirmOrNo,
   actionSheet: (opts: ActionSheetOptions) => uiFacility.get().actionSheet(opts),
   showLoading: (title?: string) => uiFacility.get().showLoading(title),
   hideLoading: () => uiFacility.get().hideLoading(),

@@ -193,9 +193,7 @@ export function installSilently(edition: EditionInfo): boolean {
         logError(SOURCE, 'install fail...', e)
         return
       }
-      const restart = await ui
-        .confirm({ title: '更新提示', content: '新版本已经准备好，请重启应用', showCancel: false })
-        .catch(() => false)
+      const restart = await ui.confirm({ title: '更新提示', content: '新版本已经准备好，请重启应用', showCancel: false })
       if (restart) runtime.restart()
     })
     .catch(ignoreFailure(SOURCE, '静默更新失败'))

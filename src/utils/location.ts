@@ -1,4 +1,5 @@
 /** Locating the device for the geographic map: the permission, the position, and what a failure says. */
+import { ignoreFailure } from '@/kit/logger'
 import { getPosition, openAppSettings, requestLocationPermissions } from '@/kit/location'
 import { getSystemInfo } from '@/kit/system'
 import { ui } from '@/kit/ui'
@@ -65,12 +66,9 @@ export function locationErrorMessage(error: unknown): string {
 
 /** Always false: the attempt ends here, and the user tries again after changing the setting. */
 export async function askOpenSettings(message: string): Promise<false> {
-  try {
-    const go = await ui.confirm({ title: '需要位置权限', content: message, confirmText: '去设置', cancelText: '取消' })
-    if (go) await openAppSettings()
-  } catch {
-    // A dialog or settings screen that fails changes nothing: the permission is still missing.
-  }
+  const go = await ui.confirm({ title: '需要位置权限', content: message, confirmText: '去设置', cancelText: '取消' })
+  // A settings screen that fails to open changes nothing: the permission is still missing.
+  if (go) await openAppSettings().catch(ignoreFailure('utils/location', 'the settings screen did not open'))
   return false
 }
 

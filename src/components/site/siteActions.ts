@@ -77,15 +77,10 @@ function siteAction(site: MaybeRefOrGetter<Site>, texts: ActionTexts, isOn: (s: 
     const name = s.name ?? ''
     const siteId = s.id
     const removing = on.value
-    let confirmed = false
-    try {
-      confirmed = await ui.confirm({
-        title: removing ? texts.removeTitle : texts.addTitle,
-        content: removing ? texts.removeText(name) : texts.addText(name),
-      })
-    } catch {
-      confirmed = false
-    }
+    const confirmed = await ui.confirm({
+      title: removing ? texts.removeTitle : texts.addTitle,
+      content: removing ? texts.removeText(name) : texts.addText(name),
+    })
     if (!confirmed) return
     loading.value = true
     error.value = ''

@@ -140,7 +140,7 @@ export function useDashboard(initialTab: DashboardTab = 'profile') {
     if (signingOut.value) return
     signingOut.value = true
     try {
-      const ok = await ui.confirm({ title: '退出登录', content: '确定退出当前账号？' }).catch(() => false)
+      const ok = await ui.confirm({ title: '退出登录', content: '确定退出当前账号？' })
       if (!ok) return
       await endSession()
       toastSuccess('已退出')

@@ -189,7 +189,7 @@ export function useFeedSubscriptionsPanel(accountVerified: Ref<boolean>, events:
   }
 
   async function remove(sub: FeedSubscription) {
-    const ok = await ui.confirm({ title: '删除订阅', content: `确定删除「${sub.site?.name ?? ''}」？` }).catch(() => false)
+    const ok = await ui.confirm({ title: '删除订阅', content: `确定删除「${sub.site?.name ?? ''}」？` })
     if (!ok) return
     loading.value = true
     let removed = false

@@ -155,7 +155,7 @@ export function useFriendLinksTab(dash: Dashboard) {
   }
 
   async function remove(link: FriendLink) {
-    const ok = await ui.confirm({ title: '删除友链', content: `确定删除「${link.site?.name ?? ''}」？` }).catch(() => false)
+    const ok = await ui.confirm({ title: '删除友链', content: `确定删除「${link.site?.name ?? ''}」？` })
     if (!ok) return
     await dash.withBusy(async () => {
       try {

@@ -251,7 +251,7 @@ export function useMySites(dash: Dashboard) {
   }
 
   async function unbind(site: OwnSite) {
-    const ok = await ui.confirm({ title: '解绑站点', content: `确定解绑「${site.name ?? ''}」？` }).catch(() => false)
+    const ok = await ui.confirm({ title: '解绑站点', content: `确定解绑「${site.name ?? ''}」？` })
     if (!ok) return
     try {
       await unbindOwnSite(site.id)

@@ -57,13 +57,11 @@ export function useSyncKeysTab(dash: Dashboard) {
 
   async function rotate(key: SyncKey) {
     if (rotating.value.has(key.id)) return
-    const ok = await ui
-      .confirm({
-        title: '轮换 Token',
-        content: `轮换后「${keyName(key)}」的旧 Token 立即失效，使用它的插件需要换上新 Token。确定轮换？`,
-        confirmText: '轮换',
-      })
-      .catch(() => false)
+    const ok = await ui.confirm({
+      title: '轮换 Token',
+      content: `轮换后「${keyName(key)}」的旧 Token 立即失效，使用它的插件需要换上新 Token。确定轮换？`,
+      confirmText: '轮换',
+    })
     if (!ok) return
     markRotating(key.id, true)
     let rotated = false
@@ -80,7 +78,7 @@ export function useSyncKeysTab(dash: Dashboard) {
   }
 
   async function remove(key: SyncKey) {
-    const ok = await ui.confirm({ title: '删除 Key', content: `确定删除「${key.name ?? ''}」？` }).catch(() => false)
+    const ok = await ui.confirm({ title: '删除 Key', content: `确定删除「${key.name ?? ''}」？` })
     if (!ok) return
     try {
       await deleteSyncKey(key.id)

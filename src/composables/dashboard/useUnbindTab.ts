@@ -84,7 +84,7 @@ export function useUnbindTab(dash: Dashboard, opts: UnbindTabOptions) {
 
   const unbindOwn = (site: UnbindCandidate) =>
     withSite(site, async () => {
-      const ok = await ui.confirm({ title: '解绑站点', content: `确定解绑「${site.name ?? ''}」？` }).catch(() => false)
+      const ok = await ui.confirm({ title: '解绑站点', content: `确定解绑「${site.name ?? ''}」？` })
       if (!ok) return
       try {
         await unbindOwnSite(site.id)
