@@ -161,18 +161,21 @@ export function initDataCache(): Promise<void> {
 /** Resolves to false when the memo must be forgotten so that the next use tries again. */
 async function runInit(p: ProcessState): Promise<boolean> {
   if (!hasSqlite()) return true
+  // A run of a process that has since been replaced (a restart, in tests) ends quietly.
+  const warn = (message: string) => (e: unknown) => {
+    if (proc === p) logWarn(SOURCE, message, e)
+  }
   try {
     // A failed open leaves the storage path for the rest of the process.
     if (!(await openCacheDatabase())) return true
-    await sqlExecute('DROP TABLE IF EXISTS data_cache').catch(ignoreFailure(SOURCE, '[DataCache] drop old table failed'))
+    await sqlExecute('DROP TABLE IF EXISTS data_cache').catch(warn('[DataCache] drop old table failed'))
     const table = tableNameFor(activePartition())
     await ensureTable(table)
-    await adoptFallbackEntries().catch((e) => logWarn(SOURCE, '[DataCache] fallback move failed', e))
-    await evict(table).catch(ignoreFailure(SOURCE, '[DataCache] evict failed'))
+    await adoptFallbackEntries().catch(warn('[DataCache] fallback move failed'))
+    await evict(table).catch(warn('[DataCache] evict failed'))
     return true
   } catch (e) {
-    // A run of a process that has since been replaced (a restart, in tests) ends quietly.
-    if (proc === p) logWarn(SOURCE, '[DataCache] init failed', e)
+    warn('[DataCache] init failed')(e)
     return false
   }
 }

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Camera, SceneMarker } from '@/utils/virtualMap'
 import { VmMap } from './vmMap'
 
@@ -102,23 +102,18 @@ describe('virtual map pictures', () => {
     current.map.onScene({ rev: 2, viewportId: '', width: W, height: H, scaleMin: 0.5, scaleMax: 20, markers, edges: [] })
     return { ...current, asked }
   }
-  const settled = () => new Promise((r) => setTimeout(r, 20))
   const never = () => new Promise<never>(() => {})
 
   it('asks only for the pictures that can show, and for one lying under another once a zoom shows it', async () => {
     const { map, asked } = withPictures(never)
-    await settled()
-    expect(asked.sort()).toEqual([markers[1].icon, markers[2].icon])
+    await vi.waitFor(() => expect([...asked].sort()).toEqual([markers[1].icon, markers[2].icon]))
     // At twenty times the two stand more than a pixel apart: the lower one's edge shows.
     map.onCameraCmd({ rev: 1, scale: 20, offsetX: -142.5, offsetY: -190 })
-    await settled()
-    expect(asked).toContain(markers[0].icon)
+    await vi.waitFor(() => expect(asked).toContain(markers[0].icon))
   })
 
   it('asks for what lay under a picture that could not be had', async () => {
     const { asked } = withPictures((src) => Promise.resolve({ src: src === markers[1].icon ? () => Promise.reject(new Error('gone')) : never }))
-    await settled()
-    await settled()
-    expect(asked).toContain(markers[0].icon)
+    await vi.waitFor(() => expect(asked).toContain(markers[0].icon))
   })
 })
