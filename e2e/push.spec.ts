@@ -170,6 +170,23 @@ test.describe('a tapped push', () => {
     await page.screenshot({ path: test.info().outputPath('push-message.png') })
   })
 
+  test('once the session ran out the device is let go, and a message for the account asks to sign in instead of showing', async ({ page, openApp, service }) => {
+    await openApp('/pages/mine/index', { entry: HARNESS, storage: await tokenFor(service, owner.username, owner.password) })
+    await expect.poll(() => bindings(service)).toEqual([[CID, DEMO_OWNER_ID]])
+    await fetch(`${service.url}/__test/expire-tokens`, { method: 'POST', body: JSON.stringify({ user_id: DEMO_OWNER_ID }) })
+    expect(await bindings(service)).toEqual([])
+    // The app learns it at its next call.
+    await topPage(page).locator('[data-tab="feed"]').click()
+    await expect.poll(() => storedToken(page)).toBeNull()
+    await page.evaluate(
+      (id) => pushHarness.deliver({ type: 'click', payload: { type: 'friend_link_takedown', user_id: id }, data: { title: '友链下架', content: '只给 demo_owner 的内容' } }),
+      DEMO_OWNER_ID,
+    )
+    await onPage(page, '/pages/auth/login')
+    await expect(toast(page)).toHaveText('请先登录')
+    await expect(page.getByText('只给 demo_owner 的内容')).toHaveCount(0)
+  })
+
   test('a post with neither link nor path still opens the message', async ({ page, openApp, service }) => {
     await openApp('/pages/mine/index', { entry: HARNESS, storage: await tokenFor(service, owner.username, owner.password) })
     await expect.poll(() => page.evaluate(() => pushHarness.listening())).toBe(1)

@@ -85,6 +85,7 @@ export function createServiceApp(world: World, opts: ServiceAppOptions): Service
   // A missing token is anonymous; a token that does not resolve is refused before any route.
   app.use('/api/*', async (c, next) => {
     c.set('viewer', null)
+    c.set('session', null)
     const header = c.req.header('Authorization')
     if (header !== undefined && c.req.method !== 'OPTIONS') {
       const m = BEARER.exec(header.trim())
@@ -94,6 +95,7 @@ export function createServiceApp(world: World, opts: ServiceAppOptions): Service
         return c.json({ detail: '身份认证信息无效或已过期。', code: 'token_not_valid' }, 401)
       }
       c.set('viewer', user)
+      c.set('session', m![1])
     }
     await next()
   })

@@ -4,7 +4,8 @@ import type { UserRecord } from './world/types'
 import type { ViewContext } from './world/serialize'
 
 export interface ServiceEnv {
-  Variables: { viewer: UserRecord | null }
+  /** The caller and the access token it came with (null for an anonymous call). */
+  Variables: { viewer: UserRecord | null; session: string | null }
 }
 
 export type ServiceApp = Hono<ServiceEnv>

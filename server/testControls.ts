@@ -65,7 +65,7 @@ export function registerTestControls(app: ServiceApp, world: World): MiddlewareH
     addRule(await readBody(c), 'fail')
     return c.json({ ok: true })
   })
-  app.get('/__test/push-bindings', (c) => c.json({ results: world.pushBindings }))
+  app.get('/__test/push-bindings', (c) => c.json({ results: world.livePushBindings().map(({ session: _s, ...b }) => b) }))
   app.post('/__test/expire-tokens', async (c) => {
     const userId = Number((await readBody(c)).user_id)
     return c.json({ expired: world.tokens.expire(Number.isInteger(userId) ? userId : undefined) })

@@ -37,15 +37,17 @@ describe('push client ids', () => {
     expect(bindings()).toEqual([['dev-1', DEMO_NEW_ID]])
   })
 
-  it('unregisters the caller’s cid; an empty body removes nothing', async () => {
+  it('unregisters the caller’s cid; an empty body removes what its session bound, and only that', async () => {
+    const earlier = await local.login(owner.username, owner.password)
     const a = await local.login(owner.username, owner.password)
+    await register('dev-0', earlier)
     await register('dev-1', a)
     await register('dev-2', a)
-    expect((await post('/push/unregister-cid/', {}, a)).status).toBe(200)
-    expect(bindings()).toHaveLength(2)
     await post('/push/unregister-cid/', { cid: 'dev-1' }, a)
-    expect(bindings()).toEqual([['dev-2', DEMO_OWNER_ID]])
-    expect((await post('/push/unregister-cid/', { cid: 'dev-2' })).status).toBe(401)
+    expect(bindings()).toEqual([['dev-0', DEMO_OWNER_ID], ['dev-2', DEMO_OWNER_ID]])
+    expect((await post('/push/unregister-cid/', {}, a)).status).toBe(200)
+    expect(bindings()).toEqual([['dev-0', DEMO_OWNER_ID]])
+    expect((await post('/push/unregister-cid/', { cid: 'dev-0' })).status).toBe(401)
   })
 
   it.each([
@@ -59,6 +61,13 @@ describe('push client ids', () => {
         const world = local.service.world
         const token = world.recovery.issueResetToken(DEMO_NEW_ID)
         return post('/auth/reset-password/', { token, password: 'n3w-pass-word', password_confirm: 'n3w-pass-word' })
+      },
+    },
+    {
+      name: 'its sessions run out',
+      end: async () => {
+        local.service.world.tokens.expire(DEMO_NEW_ID)
+        return { status: 200 }
       },
     },
   ])('drops the devices of an account when $name', async ({ end }) => {

@@ -18,6 +18,7 @@ export function register(app: ServiceApp, world: World): void {
       platform: textOf(body.platform).trim().slice(0, 32),
       device_model: textOf(body.device_model).slice(0, 64),
       updated_at: nowInShanghai(),
+      session: c.get('session') ?? '',
     }
     // A device belongs to the account that registered it last: the previous one stops getting its pushes.
     const at = world.pushBindings.findIndex((b) => b.cid === cid)
@@ -29,6 +30,11 @@ export function register(app: ServiceApp, world: World): void {
   app.post('/api/push/unregister-cid/', async (c) => {
     const user = requireUser(c)
     const cid = textOf((await readBody(c)).cid).trim()
+    if (!cid) {
+      // A device that could not name itself: what it bound in this session goes.
+      world.dropSessionBindings(c.get('session') ?? '')
+      return c.json({ detail: '已解绑' })
+    }
     // Only the caller's own binding: a device another account took over stays with it.
     const at = world.pushBindings.findIndex((b) => b.cid === cid && b.user_id === user.id)
     if (at >= 0) world.pushBindings.splice(at, 1)

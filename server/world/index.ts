@@ -86,6 +86,8 @@ export class World {
       ...opts.rules,
     }
     this.tokens = new TokenStore(opts.accessTokenTtlMs ?? 30 * DAY_MS, 90 * DAY_MS)
+    // A device bound in a session that ended gets no more pushes of that account.
+    this.tokens.onEnd = (token) => this.dropSessionBindings(token)
     this.onMail = opts.onMail
     this.codes = new AccountCodes(opts.seed)
     const data = generateWorldData(opts.seed, opts.today, opts.accounts)
@@ -121,6 +123,18 @@ export class World {
   /** The account's devices stop receiving its pushes (deletion, a password reset ending its sessions). */
   dropPushBindings(userId: number): void {
     for (let i = this.pushBindings.length - 1; i >= 0; i--) if (this.pushBindings[i].user_id === userId) this.pushBindings.splice(i, 1)
+  }
+
+  /** The devices bound in one session (the access token they were registered under). */
+  dropSessionBindings(session: string): void {
+    if (!session) return
+    for (let i = this.pushBindings.length - 1; i >= 0; i--) if (this.pushBindings[i].session === session) this.pushBindings.splice(i, 1)
+  }
+
+  /** The bindings whose sessions still count; those of sessions that ran out unseen go now. */
+  livePushBindings(): PushBindingRecord[] {
+    for (const b of [...this.pushBindings]) this.tokens.resolve(b.session)
+    return this.pushBindings
   }
 
   userById(id: number): UserRecord | undefined {

@@ -16,6 +16,8 @@ export interface TokenPair {
 /** Opaque bearer tokens held in memory; the client never refreshes, so access tokens live long. */
 export class TokenStore {
   private entries = new Map<string, TokenEntry>()
+  /** Told of every access token that stops counting: revoked, let run out or found expired. */
+  onEnd: ((token: string) => void) | null = null
 
   constructor(
     private accessTtlMs: number,
@@ -38,6 +40,7 @@ export class TokenStore {
     if (!e || e.kind !== kind) return null
     if (e.expiresAt <= this.now()) {
       this.entries.delete(token)
+      this.ended(token, e)
       return null
     }
     return e.userId
@@ -47,9 +50,10 @@ export class TokenStore {
   expire(userId?: number): number {
     let n = 0
     const t = this.now()
-    for (const e of this.entries.values()) {
+    for (const [token, e] of this.entries) {
       if (userId === undefined || e.userId === userId) {
         e.expiresAt = t
+        this.ended(token, e)
         n++
       }
     }
@@ -58,6 +62,14 @@ export class TokenStore {
 
   /** Forgets every token of a user (password change, account deletion). */
   revoke(userId: number): void {
-    for (const [token, e] of this.entries) if (e.userId === userId) this.entries.delete(token)
+    for (const [token, e] of this.entries) {
+      if (e.userId !== userId) continue
+      this.entries.delete(token)
+      this.ended(token, e)
+    }
+  }
+
+  private ended(token: string, e: TokenEntry) {
+    if (e.kind === 'access') this.onEnd?.(token)
   }
 }

@@ -122,6 +122,8 @@ export interface PushBindingRecord {
   platform: string
   device_model: string
   updated_at: string
+  /** The access token it was registered under: its session. */
+  session: string
 }
 
 /** Registration rules that decide what `verification` a user needs. */

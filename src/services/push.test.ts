@@ -6,10 +6,10 @@ import { config } from '@/config'
 import { resetAuthStateForTests, signOut, authState } from '@/api/auth'
 import { fetchHttp, httpFacility, type HttpRequest } from '@/kit/http'
 import { storageGet, storageSet } from '@/kit/storage'
-import { useTestNavigation, useTestPush, useTestSystem, type TestPush, type TestPushOptions } from '@/kit/testing'
+import { useTestNavigation, useTestPush, useTestSystem, useTestUi, type TestPush, type TestPushOptions } from '@/kit/testing'
 import { serviceLogin } from '@/kit/testing/serviceLogin'
 import { pages } from '@/pages'
-import { ENTRY_PAGE, WEBVIEW_PAGE } from '@/routes'
+import { ENTRY_PAGE, LOGIN_PAGE, WEBVIEW_PAGE } from '@/routes'
 import { setLogSink, type LogLine } from '@/kit/logger'
 import {
   PUSH_DETAIL_PAGE,
@@ -20,6 +20,7 @@ import {
   resetPushForTests,
   startPush,
   unbindPushClientId,
+  UNBIND_CID_WAIT_MS,
 } from './push'
 import { UNBIND_TIME_LIMIT_MS, endSession } from './session'
 import { WEBVIEW_URL_KEY, WEBVIEW_TITLE_KEY, PUSH_PREVIEW_KEY } from '@/storageKeys'
@@ -177,15 +178,34 @@ describe('binding against the local service', () => {
   })
 
   it.each([
-    { name: 'the bound cid', bindFirst: true, body: { cid: 'cid-A' } },
-    { name: 'an empty body when none is bound', bindFirst: false, body: {} },
-  ])('unbinding sends $name under the session', async ({ bindFirst, body }) => {
-    app()
+    { name: 'the bound cid', bindFirst: true, deviceCid: 'cid-A' as string | Error, body: { cid: 'cid-A' } },
+    { name: 'the device\'s cid when this run bound nothing and an earlier one did', bindFirst: false, deviceCid: 'cid-A', body: { cid: 'cid-A' } },
+    { name: 'an empty body when the device has no cid, and the service lets go of the session\'s binding', bindFirst: false, deviceCid: new Error('no cid'), body: {} },
+  ])('unbinding sends $name under the session', async ({ bindFirst, deviceCid, body }) => {
+    app({ cid: deviceCid })
     const token = await signInAs(owner)
+    // As an earlier run of the app left it: bound under this session.
+    await fetch(`${service.url}/api/push/register-cid/`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ cid: 'cid-A', platform: 'android', device_model: 'Test Phone' }),
+    })
     if (bindFirst) await bindPushClientId()
     await unbindPushClientId()
     expect(pushCalls().at(-1)).toEqual(['/push/unregister-cid/', body, `Bearer ${token}`])
     expect(bindings()).toEqual([])
+  })
+
+  it('unbinding waits no longer than its limit for the device\'s cid', async () => {
+    const push = app()
+    const token = await signInAs(owner)
+    push.holdCid()
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const unbind = unbindPushClientId()
+    await vi.advanceTimersByTimeAsync(UNBIND_CID_WAIT_MS)
+    vi.useRealTimers()
+    await unbind
+    expect(pushCalls()).toEqual([['/push/unregister-cid/', {}, `Bearer ${token}`]])
   })
 
   it('unbinding waits for a bind of the session still in flight and removes what it bound', async () => {
@@ -233,6 +253,22 @@ describe('binding against the local service', () => {
     // The account signed in now binds the device for itself.
     await bindPushClientId()
     expect(bindings()).toEqual([['cid-A', DEMO_OWNER_ID]])
+  })
+
+  it.each([
+    { name: 'signed out, even without a named account', signIn: null, user_id: undefined, shown: false },
+    { name: 'signed in as another account than the one it names', signIn: owner, user_id: DEMO_NEW_ID, shown: false },
+    { name: 'signed in as the account it names', signIn: owner, user_id: DEMO_OWNER_ID, shown: true },
+    { name: 'signed in, the account named as text', signIn: newcomer, user_id: String(DEMO_NEW_ID), shown: true },
+  ])('a tapped message $name shows its preview: $shown', async ({ signIn, user_id, shown }) => {
+    const nav = useTestNavigation(pages, ENTRY_PAGE)
+    const ui = useTestUi()
+    if (signIn) await signInAs(signIn)
+    else resetAuthStateForTests()
+    handlePushEvent({ type: 'click', payload: { type: 'friend_link_takedown', user_id }, data: { title: '友链下架', content: '只给 demo_owner 的内容' } })
+    await vi.waitFor(() => expect(nav.top.path).toBe(shown ? '/pages/messages/detail' : LOGIN_PAGE))
+    expect(storageGet(PUSH_PREVIEW_KEY) !== undefined).toBe(shown)
+    expect(ui.toasts().map((t) => t.title)).toEqual(shown ? [] : ['请先登录'])
   })
 
   describe('endSession', () => {
@@ -288,6 +324,11 @@ describe('binding against the local service', () => {
 })
 
 describe('handlePushEvent', () => {
+  // Signed in: a message is shown only to an account.
+  beforeEach(() => {
+    storageSet(config.accessTokenKey, 'a-session')
+    resetAuthStateForTests()
+  })
   const POST = 'https://blog.example.com/posts/1'
   const tap = (payload: Record<string, unknown>, data: Record<string, unknown> = { title: '新文章', content: '正文' }) => ({ type: 'click', payload, data })
 

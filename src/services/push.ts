@@ -2,17 +2,18 @@
  * This device's push client id, bound to the signed-in account so the service can push to
  * it, and the routing of a tapped push message.
  */
-import { authState } from '@/api/auth'
-import { apiRequest } from '@/api/client'
+import { authState, currentUser, refreshCurrentUser } from '@/api/auth'
+import { registerPushCid, unregisterPushCid } from '@/api/push'
 import type { NotificationItem } from '@/api/notifications'
 import { navigateTo } from '@/kit/nav'
 import { dispatchPayload, push, type PushEvent } from '@/kit/push'
 import { storageSet } from '@/kit/storage'
+import { toastText } from '@/kit/ui'
 import { getSystemInfo } from '@/kit/system'
 import { openLink } from '@/utils/links'
 import { ignoreFailure, logInfo, logWarn } from '@/kit/logger'
 import { asText, isRecord } from '@/utils/values'
-import { MESSAGE_DETAIL_PAGE } from '@/routes'
+import { LOGIN_PAGE, MESSAGE_DETAIL_PAGE } from '@/routes'
 import { PUSH_PREVIEW_KEY } from '@/storageKeys'
 
 
@@ -92,9 +93,6 @@ async function listen(): Promise<void> {
   if (heldToken()) await bindPushClientId()
 }
 
-const unregister = (cid: string, token: string) =>
-  apiRequest('/push/unregister-cid/', { method: 'POST', data: cid ? { cid } : {}, token })
-
 /**
  * Registers this device's client id for the signed-in account. Binds of one session that
  * overlap share one request, and a cid already bound in this session is not sent again.
@@ -117,14 +115,10 @@ async function runBind(token: string): Promise<string | undefined> {
     // Signed out or another account while the id was asked for: nothing to bind for.
     if (heldToken() !== token) return undefined
     if (cid === boundCid && boundFor === token) return cid
-    await apiRequest('/push/register-cid/', {
-      method: 'POST',
-      data: { cid, platform: pushPlatformName(), device_model: pushDeviceModel() },
-      token,
-    })
+    await registerPushCid({ cid, platform: pushPlatformName(), device_model: pushDeviceModel() }, token)
     if (heldToken() !== token) {
       // The session ended while the request was out: take the binding back under it.
-      if (token !== goneSession) await unregister(cid, token).catch(ignoreFailure(SOURCE, '解绑推送失败'))
+      if (token !== goneSession) await unregisterPushCid(cid, token).catch(ignoreFailure(SOURCE, '解绑推送失败'))
       return undefined
     }
     boundCid = cid
@@ -144,12 +138,35 @@ async function runBind(token: string): Promise<string | undefined> {
 export async function unbindPushClientId(): Promise<void> {
   const token = heldToken()
   if (bindInFlight && bindInFlight.token === token) await bindInFlight.done
-  const cid = boundCid
+  let cid = boundCid
   boundCid = ''
   boundFor = ''
   // Without a session the request could only be refused.
   if (!token) return
-  await unregister(cid, token).catch(ignoreFailure(SOURCE, '解绑推送失败'))
+  // Nothing bound in this run (its bind failed): the device may still be bound from an earlier one.
+  if (!cid) cid = await deviceCid()
+  await unregisterPushCid(cid, token).catch(ignoreFailure(SOURCE, '解绑推送失败'))
+}
+
+/** How long a sign-out waits for the device's client id before it unbinds without one. */
+export const UNBIND_CID_WAIT_MS = 1000
+
+/** The device's client id, or "" when it cannot be had soon. */
+async function deviceCid(): Promise<string> {
+  if (!push().isApp()) return ''
+  let timer: ReturnType<typeof setTimeout> | undefined
+  try {
+    const cid = await Promise.race([
+      push().getCid(),
+      new Promise<string>((resolve) => (timer = setTimeout(() => resolve(''), UNBIND_CID_WAIT_MS))),
+    ])
+    return typeof cid === 'string' ? cid : ''
+  } catch (e) {
+    logWarn(SOURCE, '[push] 读取推送客户端 ID 失败', e)
+    return ''
+  } finally {
+    clearTimeout(timer)
+  }
 }
 
 /** The account is gone, and its bindings with it: forget ours without asking the service. */
@@ -182,6 +199,38 @@ function openPreview(preview: PushMessagePreview): void {
   })
 }
 
+/** The account a push was sent for, when it names one. */
+function recipientOf(payload: Record<string, unknown>): number | null {
+  const id = typeof payload.user_id === 'string' && payload.user_id.trim() ? Number(payload.user_id) : payload.user_id
+  return typeof id === 'number' && Number.isInteger(id) && id > 0 ? id : null
+}
+
+/**
+ * Whether a message may be shown here: only to a signed-in account it was sent for. A device
+ * still bound to an account that left must not show that account's messages.
+ */
+function forSignedInAccount(payload: Record<string, unknown>): boolean | Promise<boolean> {
+  if (!heldToken()) return false
+  const recipient = recipientOf(payload)
+  if (recipient === null) return true
+  const known = currentUser()
+  if (known) return known.id === recipient
+  return refreshCurrentUser().then((u) => u?.id === recipient, () => false)
+}
+
+function askToSignIn(): void {
+  toastText('请先登录')
+  navigateTo(LOGIN_PAGE).catch(ignoreFailure(SOURCE, '打开页面失败'))
+}
+
+/** The message's preview, only for the account it was sent for; else the sign-in page. */
+function openPrivatePreview(preview: PushMessagePreview): void {
+  const allowed = forSignedInAccount(preview.payload)
+  const go = (ok: boolean) => (ok ? openPreview(preview) : askToSignIn())
+  if (typeof allowed === 'boolean') go(allowed)
+  else void allowed.then(go)
+}
+
 /** Routes a tapped push: a new post opens in the browser, everything else in the message detail. */
 export function handlePushEvent(event: PushEvent): void {
   const ev = isRecord(event) ? event : {}
@@ -190,7 +239,7 @@ export function handlePushEvent(event: PushEvent): void {
   if (ev.type !== 'click') return
   const type = asText(payload.type)
   if (!ARTICLE_TYPES.has(type)) {
-    openPreview(previewOf(type, payload, data))
+    openPrivatePreview(previewOf(type, payload, data))
     return
   }
   const url = asText(payload.article_url).trim()
@@ -200,8 +249,8 @@ export function handlePushEvent(event: PushEvent): void {
   }
   // A post without a link of either kind still opens something: the message itself.
   void dispatchPayload(payload).then(
-    (opened) => opened || openPreview(previewOf(type, payload, data)),
-    () => openPreview(previewOf(type, payload, data)),
+    (opened) => opened || openPrivatePreview(previewOf(type, payload, data)),
+    () => openPrivatePreview(previewOf(type, payload, data)),
   )
 }
 
