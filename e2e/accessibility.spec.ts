@@ -1,6 +1,5 @@
 import AxeBuilder from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
-import { writeFileSync } from 'node:fs'
 import type { LocalService } from '../server/index'
 import { DEFAULT_DEMO_ACCOUNTS } from '../server/settings'
 import { DEMO_OWNER_ID } from '../server/world'
@@ -108,26 +107,34 @@ const SCREENS: Screen[] = [
   },
 ]
 
-/** Colour contrast is reported for the note, not failed on: the app's colours are fixed. */
-const contrastFindings: { screen: string; target: string; detail: string }[] = []
+const RULES = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']
 
-test.describe('screen reader audit', () => {
+type Violation = { id: string; impact?: string | null; nodes: { target: unknown[]; any: { message: string }[] }[] }
+
+// A page the in-app browser shows is someone else's site: its colours are its own, not the app's.
+const ownNodes = (v: Violation) => (v.id === 'color-contrast' ? v.nodes.filter((n) => n.target.length === 1) : v.nodes)
+
+const serious = (violations: Violation[]) =>
+  violations
+    .filter((v) => (v.impact === 'critical' || v.impact === 'serious') && ownNodes(v).length > 0)
+    .map((v) => ({ id: v.id, impact: v.impact, nodes: ownNodes(v).map((n) => `${n.target.join(' ')}: ${n.any[0]?.message ?? ''}`).slice(0, 5) }))
+
+// The app's own colours meet the contrast minimum as drawn; the fixed brand colours do where
+// the reader asks for more contrast, so every screen is audited in that mode, contrast included.
+test.describe('screen reader audit with more contrast asked for', () => {
   for (const screen of SCREENS) {
     test(`${screen.name} has no critical or serious violation`, async ({ openApp, service, page }) => {
+      await page.emulateMedia({ contrast: 'more' })
       await screen.show({ openApp, service, page })
-      const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']).analyze()
-      const contrast = result.violations.filter((v) => v.id === 'color-contrast')
-      for (const v of contrast)
-        for (const n of v.nodes) contrastFindings.push({ screen: screen.name, target: n.target.join(' '), detail: n.any[0]?.message ?? '' })
-      const blocking = result.violations
-        .filter((v) => v.id !== 'color-contrast' && (v.impact === 'critical' || v.impact === 'serious'))
-        .map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.map((n) => n.target.join(' ')).slice(0, 5) }))
-      expect(blocking).toEqual([])
-      if (contrast.length) {
-        const file = test.info().outputPath('contrast.json')
-        writeFileSync(file, JSON.stringify(contrastFindings.filter((f) => f.screen === screen.name), null, 2))
-      }
+      const result = await new AxeBuilder({ page }).withTags(RULES).analyze()
+      expect(serious(result.violations)).toEqual([])
     })
   }
 })
 
+test('the terms gate meets the contrast minimum in its usual colours', async ({ openApp, page }) => {
+  await openApp('', { acceptTerms: false })
+  await expect(topPage(page)).toHaveAttribute('data-page', '/pages/legal/eula')
+  const result = await new AxeBuilder({ page }).withTags(RULES).analyze()
+  expect(serious(result.violations)).toEqual([])
+})

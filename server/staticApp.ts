@@ -34,7 +34,7 @@ async function entityTag(res: Response, path: string): Promise<string | null> {
 function notModified(req: Request, tag: string, lastModified: string | null): boolean {
   const ifNoneMatch = req.headers.get('if-none-match')
   // The tag decides when the client sent one; the date only when it did not.
-  if (ifNoneMatch !== null) return ifNoneMatch.trim() === '*' || (ifNoneMatch.match(/"[^"]*"/g) ?? []).includes(tag)
+  if (ifNoneMatch !== null) return ifNoneMatch.trim() === '*' || (ifNoneMatch.match(/"[^"]*"/g) ?? ([] as string[])).includes(tag)
   const since = Date.parse(req.headers.get('if-modified-since') ?? '')
   const modified = Date.parse(lastModified ?? '')
   return Number.isFinite(since) && Number.isFinite(modified) && modified <= since
