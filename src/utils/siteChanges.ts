@@ -2,7 +2,7 @@
 import type { CurrentUser } from './records/account'
 import type { Site } from './records/sites'
 
-type Follower = Pick<CurrentUser, 'id' | 'username'> | null
+export type Follower = Pick<CurrentUser, 'id' | 'username'> | null
 
 /** Adds or removes the user (the signed-in one) in the site's `friend_users`, in place, so every view of it follows. */
 export function applyFollowChange(site: Site, linked: boolean, user: Follower): void {

@@ -2,11 +2,11 @@ import { Hono } from 'hono'
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, type EffectScope } from 'vue'
-import { createServiceApp } from '../../server/app'
-import { DEFAULT_DEMO_ACCOUNTS } from '../../server/settings'
-import { createWorld, DEMO_NEW_ID, DEMO_OWNER_ID, type World } from '../../server/world'
+import { createServiceApp } from '../../../server/app'
+import { DEFAULT_DEMO_ACCOUNTS } from '../../../server/settings'
+import { createWorld, DEMO_NEW_ID, DEMO_OWNER_ID, type World } from '../../../server/world'
 import { config } from '@/config'
-import { refreshCurrentUser, resetAuthStateForTests, signIn } from '@/api/auth'
+import { refreshCurrentUser, resetAuthStateForTests, signIn, signOut } from '@/api/auth'
 import { addOwnRecord, findOwnRecords, removeOwnRecord } from '@/api/sites'
 import { httpFacility } from '@/kit/http'
 import { storageSet } from '@/kit/storage'
@@ -27,12 +27,15 @@ let asked: string[]
 /** Holds back answers whose path starts with a prefix, until released: before the service reads the state, or after. */
 let holds: { prefix: string; release: Promise<void>; after: boolean }[]
 let requireConsent = false
+/** Paths whose answers fail with a server error. */
+let failing: string[]
 /** Every request the page sent, with its address, so a test can wait until they are all answered. */
 let sent: { url: string; done: Promise<unknown> }[]
 
 beforeEach(async () => {
   asked = []
   holds = []
+  failing = []
   sent = []
   const http = httpFacility.get()
   httpFacility.use({
@@ -50,6 +53,7 @@ beforeEach(async () => {
   app.use('*', async (c, next) => {
     const path = new URL(c.req.url).pathname
     asked.push(path + new URL(c.req.url).search)
+    if (failing.some((prefix) => path.startsWith(prefix))) return c.json({ detail: '服务器错误' }, 500)
     const hold = holds.find((h) => path.startsWith(h.prefix))
     if (hold) holds.splice(holds.indexOf(hold), 1)
     if (hold && !hold.after) await hold.release
@@ -101,28 +105,28 @@ describe('map data: cache first, then the server', () => {
     await cacheSet(MAP_CACHE.stats, 'default', { total: 1, with_ipv4: 1, with_ipv6: 0, with_geo: 1 })
     const release = hold('/api/map/geo/')
     const page = newPage()
-    const load = page.loadMapData({ forceNetwork: true })
-    await vi.waitFor(() => expect(page.geoPoints.value.map((s) => s.name)).toEqual(['旧名字']))
+    const load = page.data.loadMapData({ forceNetwork: true })
+    await vi.waitFor(() => expect(page.data.geoPoints.value.map((s) => s.name)).toEqual(['旧名字']))
     expect(page.statsLine.value).toBe('站点 1 · v4 1 · v6 0 · 地理 1')
-    expect(page.initialLoading.value).toBe(false)
+    expect(page.data.initialLoading.value).toBe(false)
     release()
     await load
-    const merged = page.geoPoints.value.find((s) => s.id === site.id)!
+    const merged = page.data.geoPoints.value.find((s) => s.id === site.id)!
     // The cached copy came back through the site reader: a key no site record has was not carried along.
     expect(merged).toMatchObject({ name: site.name })
     expect(merged).not.toHaveProperty('cached_only')
-    expect(page.stats.value?.total).toBe(shownSites().length)
+    expect(page.data.stats.value?.total).toBe(shownSites().length)
     await vi.waitFor(async () => {
       const cached = (await cacheGet(MAP_CACHE.geo, 'default')) as { data: { points: { id: number }[] } } | null
-      expect(cached?.data.points.length).toBe(page.geoPoints.value.length)
+      expect(cached?.data.points.length).toBe(page.data.geoPoints.value.length)
     })
   })
 
   it('shares a load under way, and a later show with data in memory asks nothing', async () => {
     const page = newPage()
     const release = hold('/api/map/stats/')
-    const a = page.loadMapData()
-    const b = page.loadMapData()
+    const a = page.data.loadMapData()
+    const b = page.data.loadMapData()
     await vi.waitFor(() => expect(mapCalls()).toContain('/api/map/stats/'))
     release()
     await Promise.all([a, b])
@@ -136,9 +140,9 @@ describe('map data: cache first, then the server', () => {
     const page = newPage()
     world.sites.length = 0
     const failing = createFailure()
-    await page.loadMapData()
+    await page.data.loadMapData()
     expect(toasts()).toEqual(['加载地图失败'])
-    expect(page.initialLoading.value).toBe(false)
+    expect(page.data.initialLoading.value).toBe(false)
     failing.stop()
     // The first page files what it showed in a task of its own; the answer cached below comes after it.
     await settled()
@@ -148,9 +152,34 @@ describe('map data: cache first, then the server', () => {
     await cacheSet(MAP_CACHE.stats, 'default', { total: 3, with_ipv4: 3, with_ipv6: 0, with_geo: 3 })
     const again = newPage()
     createFailure()
-    await again.loadMapData()
+    await again.data.loadMapData()
     expect(toasts()).toEqual([])
-    expect(again.stats.value?.total).toBe(3)
+    expect(again.data.stats.value?.total).toBe(3)
+  })
+})
+
+describe('map data: one answer of the first load that fails', () => {
+  it.each([
+    { part: 'the counts', prefix: '/api/map/stats/', ns: MAP_CACHE.stats },
+    { part: 'the users', prefix: '/api/map/users/', ns: MAP_CACHE.users },
+    { part: 'the geographic points', prefix: '/api/map/geo/', ns: MAP_CACHE.geo },
+    { part: 'the virtual points', prefix: '/api/map/virtual/', ns: MAP_CACHE.virtual },
+  ])('$part failing keeps what the other answers brought, files only those, and says nothing', async ({ prefix, ns }) => {
+    failing.push(prefix)
+    const page = newPage()
+    await page.data.loadMapData({ forceNetwork: true })
+    const shown = {
+      [MAP_CACHE.virtual]: page.data.virtualPoints.value.length > 0,
+      [MAP_CACHE.geo]: page.data.geoPoints.value.length > 0,
+      [MAP_CACHE.users]: page.data.mapUsers.value.length > 0,
+      [MAP_CACHE.stats]: page.data.stats.value !== null,
+    }
+    const others = Object.keys(shown).filter((k) => k !== ns)
+    expect(shown).toEqual({ ...Object.fromEntries(others.map((k) => [k, true])), [ns]: false })
+    expect([toasts(), page.data.initialLoading.value]).toEqual([[], false])
+    const cached = async (namespace: string) => (await cacheGet(namespace, namespace === MAP_CACHE.virtual ? 'all' : 'default')) !== null
+    await vi.waitFor(async () => expect(await Promise.all(others.map(cached))).toEqual(others.map(() => true)))
+    expect(await cached(ns)).toBe(false)
   })
 })
 
@@ -181,13 +210,13 @@ describe('map data: a database slow to open', () => {
     await cacheSet(MAP_CACHE.stats, 'default', { total: 1, with_ipv4: 1, with_ipv6: 0, with_geo: 1 })
     db.restart()
     const page = newPage()
-    await page.loadMapData({ forceNetwork: true })
-    expect([page.stats.value?.total, page.initialLoading.value]).toEqual([shownSites().length, false])
+    await page.data.loadMapData({ forceNetwork: true })
+    expect([page.data.stats.value?.total, page.data.initialLoading.value]).toEqual([shownSites().length, false])
     db.open()
     // A read asked now comes after the page's reads, which waited for the same open.
     await cacheGet(MAP_CACHE.stats, 'default')
     await flushPromises()
-    expect(page.stats.value?.total).toBe(shownSites().length)
+    expect(page.data.stats.value?.total).toBe(shownSites().length)
   })
 
   it('with the service away, waits for the cache and shows it without a failure toast', async () => {
@@ -196,12 +225,12 @@ describe('map data: a database slow to open', () => {
     db.restart()
     createFailure()
     const page = newPage()
-    const load = page.loadMapData({ forceNetwork: true })
+    const load = page.data.loadMapData({ forceNetwork: true })
     await settled()
-    expect(page.stats.value).toBeNull()
+    expect(page.data.stats.value).toBeNull()
     db.open()
     await load
-    expect([page.stats.value?.total, toasts()]).toEqual([3, []])
+    expect([page.data.stats.value?.total, toasts()]).toEqual([3, []])
   })
 })
 
@@ -215,12 +244,12 @@ function createFailure() {
 describe('map data: the address filter', () => {
   it('shows the cached v6 list at once, and a quick switch back drops the late v6 answer', async () => {
     const page = newPage()
-    await page.loadMapData()
-    const all = page.virtualPoints.value.map((s) => s.id)
+    await page.data.loadMapData()
+    const all = page.data.virtualPoints.value.map((s) => s.id)
     await cacheSet(MAP_CACHE.virtual, '6', { points: [{ id: 1, name: 'v6 缓存' }] })
     const releaseV6 = hold('/api/map/virtual/points/')
     page.ipFilter.value = '6'
-    await vi.waitFor(() => expect(page.virtualPoints.value.map((s) => s.name)).toEqual(['v6 缓存']))
+    await vi.waitFor(() => expect(page.data.virtualPoints.value.map((s) => s.name)).toEqual(['v6 缓存']))
     await vi.waitFor(() => expect(asked).toContain('/api/map/virtual/points/?ip_version=6'))
     page.ipFilter.value = 'all'
     await vi.waitFor(() => expect(sent.at(-1)?.url).toMatch(/\/api\/map\/virtual\/points\/$/))
@@ -228,7 +257,7 @@ describe('map data: the address filter', () => {
     await settled(/ip_version=6/)
     releaseV6()
     await settled()
-    expect(page.virtualPoints.value.map((s) => s.id)).toEqual(all)
+    expect(page.data.virtualPoints.value.map((s) => s.id)).toEqual(all)
     expect(asked.filter((p) => p.startsWith('/api/map/virtual/')).slice(-2)).toEqual([
       '/api/map/virtual/points/?ip_version=6',
       '/api/map/virtual/points/',
@@ -240,12 +269,12 @@ describe('map data: the address filter', () => {
 
   it('a failed filter reload says so and keeps what is shown', async () => {
     const page = newPage()
-    await page.loadMapData()
-    const shown = page.virtualPoints.value
+    await page.data.loadMapData()
+    const shown = page.data.virtualPoints.value
     createFailure()
     page.ipFilter.value = '4'
     await vi.waitFor(() => expect(toasts()).toEqual(['加载虚拟坐标失败']))
-    expect(page.virtualPoints.value).toBe(shown)
+    expect(page.data.virtualPoints.value).toBe(shown)
   })
 })
 
@@ -258,13 +287,13 @@ describe('map users', () => {
     await page.toggleUsers()
     expect(toasts()).toEqual(['加载用户失败'])
     expect(page.showUsers.value).toBe(false)
-    expect(page.usersLoading.value).toBe(false)
+    expect(page.data.usersLoading.value).toBe(false)
   })
 
   it('a tapped user whose profile fails is deselected; a tapped site clears the user', async () => {
     const page = newPage()
-    await page.loadMapData()
-    const user = page.mapUsers.value.find((u) => u.geo?.lat)!
+    await page.data.loadMapData()
+    const user = page.data.mapUsers.value.find((u) => u.geo?.lat)!
     await page.selectUser(user.user_id)
     expect(page.selectedUserId.value).toBe(user.user_id)
     expect(page.selectedUserProfile.value).toMatchObject({ user_id: user.user_id })
@@ -283,13 +312,13 @@ describe('map modes', () => {
     let measured = 0
     const page = useMapPage({ geoMap: () => null, measureViewport: () => measured++ })
     expect(page.mode.value).toBe('virtual')
-    await page.loadMapData()
+    await page.data.loadMapData()
     await page.switchMode('geo')
     expect(measured).toBe(0)
     await page.switchMode('virtual')
     await flushPromises()
     expect(measured).toBeGreaterThan(0)
-    await page.selectUser(page.mapUsers.value[0].user_id)
+    await page.selectUser(page.data.mapUsers.value[0].user_id)
     const site = page.virtualSites.value[1]
     page.selectVirtualSite(site.id!)
     expect([page.selectedSite.value?.id, page.selectedUserId.value, page.selectedUserProfile.value]).toEqual([site.id, null, null])
@@ -303,7 +332,7 @@ describe('map on iOS', () => {
 
   it('never asks for users and draws none', async () => {
     const page = newPage()
-    await page.loadMapData()
+    await page.data.loadMapData()
     expect(mapCalls()).not.toContain('/api/map/users/')
     expect(page.showUsers.value).toBe(false)
     await page.toggleUsers()
@@ -327,7 +356,7 @@ describe('map on iOS', () => {
     const dialogs = ui.events.filter((e) => e.kind === 'confirm')
     expect(dialogs).toHaveLength(1)
     expect(dialogs[0]).toMatchObject({ opts: { title: CONSENT_TITLE, confirmText: '同意显示', cancelText: '不同意' } })
-    expect(page.geoPoints.value.some((s) => s.is_mine)).toBe(true)
+    expect(page.data.geoPoints.value.some((s) => s.is_mine)).toBe(true)
     expect(page.geoSites.value.some((s) => s.is_mine)).toBe(false)
     expect(page.virtualSites.value.some((s) => s.owner_id === DEMO_OWNER_ID)).toBe(true)
     await page.onShow()
@@ -343,7 +372,7 @@ describe('map data: another account', () => {
     storageSet(config.accessTokenKey, await serviceLogin(server.url, DEFAULT_DEMO_ACCOUNTS.owner.username, DEFAULT_DEMO_ACCOUNTS.owner.password))
     const page = newPage()
     await page.onShow()
-    expect(page.geoPoints.value.some((s) => s.is_mine)).toBe(true)
+    expect(page.data.geoPoints.value.some((s) => s.is_mine)).toBe(true)
     page.selectVirtualSite(page.virtualSites.value[0].id!)
     expect(page.selectedSite.value).not.toBeNull()
 
@@ -352,10 +381,10 @@ describe('map data: another account', () => {
     await settled()
     createFailure()
     const showing = page.onShow()
-    expect([page.virtualPoints.value, page.geoPoints.value, page.mapUsers.value, page.stats.value, page.selectedSite.value]).toEqual([[], [], [], null, null])
+    expect([page.data.virtualPoints.value, page.data.geoPoints.value, page.data.mapUsers.value, page.data.stats.value, page.selectedSite.value]).toEqual([[], [], [], null, null])
     await showing
     await settled()
-    expect([page.virtualPoints.value, page.geoPoints.value, page.stats.value]).toEqual([[], [], null])
+    expect([page.data.virtualPoints.value, page.data.geoPoints.value, page.data.stats.value]).toEqual([[], [], null])
     expect(toasts()).toContain('加载地图失败')
   })
 
@@ -364,7 +393,7 @@ describe('map data: another account', () => {
     storageSet(config.accessTokenKey, await serviceLogin(server.url, DEFAULT_DEMO_ACCOUNTS.owner.username, DEFAULT_DEMO_ACCOUNTS.owner.password))
     await refreshCurrentUser()
     const page = newPage()
-    await page.loadMapData({ forceNetwork: true })
+    await page.data.loadMapData({ forceNetwork: true })
     // The answer is shown; its filing waits for a task of its own, and another account comes first.
     void switchCacheUser(DEMO_NEW_ID)
     // Filed by now under the account it was shown for.
@@ -418,49 +447,90 @@ function testProjector() {
   }
 }
 
+/** A page on the geographic map, its data loaded, projecting through a test projector. */
+async function geoPage() {
+  const projector = testProjector()
+  const scope = effectScope()
+  scopes.push(scope)
+  const page = scope.run(() => useMapPage({ geoMap: () => projector.handle }))!
+  await page.data.loadMapData()
+  await page.switchMode('geo')
+  page.overlay.onGeoMapLoaded()
+  return { projector, page }
+}
+
+describe('the geographic overlay', () => {
+  it('places the markers again whenever what they are made of changes: a selection, a size, hidden users, the device\'s place', async () => {
+    const { projector, page } = await geoPage()
+    await vi.waitFor(() => expect(page.overlay.geoMarkers.value.length).toBe(page.geoMarkerModels.value.length))
+    const site = page.geoSites.value.find((s) => page.geoMarkerModels.value.some((m) => m.kind === 'site' && m.id === s.id))!
+    const placed = (id: number) => page.overlay.geoMarkers.value.find((m) => m.kind === 'site' && m.id === id)
+
+    page.selectGeoMarker({ id: site.id!, kind: 'site' })
+    await vi.waitFor(() => expect(placed(site.id!)?.selected).toBe(true))
+
+    const size = placed(site.id!)!.size
+    page.cycleSiteScale()
+    await vi.waitFor(() => expect(placed(site.id!)!.size).toBeGreaterThan(size))
+
+    expect(page.overlay.geoMarkers.value.some((m) => m.kind === 'user')).toBe(true)
+    await page.toggleUsers()
+    await vi.waitFor(() => expect(page.overlay.geoMarkers.value.some((m) => m.kind === 'user')).toBe(false))
+
+    page.locate.myLocation.value = { lon: 116.4, lat: 39.9 }
+    await vi.waitFor(() => expect(page.overlay.myLocationScreen.value).toEqual({ x: 1164, y: -399 }))
+  })
+
+  it('drops a projection overtaken by a newer one', async () => {
+    const { projector, page } = await geoPage()
+    await vi.waitFor(() => expect(page.overlay.geoMarkers.value.length).toBeGreaterThan(0))
+    projector.hold()
+    const late = page.overlay.refresh()
+    await vi.waitFor(() => expect(projector.waiting()).toBe(1))
+    const site = page.geoSites.value[0]
+    page.selectGeoMarker({ id: site.id!, kind: 'site' })
+    await vi.waitFor(() => expect(page.overlay.geoMarkers.value.find((m) => m.kind === 'site' && m.id === site.id)?.selected).toBe(true))
+    projector.release()
+    await late
+    expect(page.overlay.geoMarkers.value.find((m) => m.kind === 'site' && m.id === site.id)?.selected).toBe(true)
+  })
+})
+
 describe('the friend-link network', () => {
   it('switching it on asks the service afresh, counts the links and draws lines on the geographic map', async () => {
-    const projector = testProjector()
-    const page = useMapPage({ geoMap: () => projector.handle })
-    await page.loadMapData()
-    await page.switchMode('geo')
-    page.onGeoMapLoaded()
+    const { projector, page } = await geoPage()
     await page.toggleNetwork()
     expect(asked).toContain('/api/map/network/?refresh=1')
     const links = world.friendLinks.filter((l) => l.show_on_network).length
-    expect(page.statsLine.value).toContain(`友链 ${page.networkGraph.value!.stats.links}`)
-    expect(page.networkGraph.value!.stats.links).toBeGreaterThan(0)
-    expect(page.networkGraph.value!.stats.links).toBeLessThanOrEqual(links)
-    await vi.waitFor(() => expect(page.geoNetworkLines.value.length).toBeGreaterThan(0))
+    expect(page.statsLine.value).toContain(`友链 ${page.network.networkGraph.value!.stats.links}`)
+    expect(page.network.networkGraph.value!.stats.links).toBeGreaterThan(0)
+    expect(page.network.networkGraph.value!.stats.links).toBeLessThanOrEqual(links)
+    await vi.waitFor(() => expect(page.network.geoNetworkLines.value.length).toBeGreaterThan(0))
     // Ends at the zero the service sends for "no place" are never drawn (it would be 0, 0 here).
-    expect(page.geoNetworkLines.value.every((l) => !(l.x1 === 0 && l.y1 === 0))).toBe(true)
+    expect(page.network.geoNetworkLines.value.every((l) => !(l.x1 === 0 && l.y1 === 0))).toBe(true)
     expect(await cacheGet(MAP_CACHE.network, 'default')).not.toBeNull()
 
     await page.toggleNetwork()
-    expect(page.showNetwork.value).toBe(false)
-    expect(page.geoNetworkLines.value).toEqual([])
+    expect(page.network.showNetwork.value).toBe(false)
+    expect(page.network.geoNetworkLines.value).toEqual([])
   })
 
   it.each([
     ['the network was switched off', (page: ReturnType<typeof newPage>) => page.toggleNetwork()],
     ['the virtual map was shown', (page: ReturnType<typeof newPage>) => page.switchMode('virtual')],
   ])('a line projection that answers after %s draws no lines', async (_name, change) => {
-    const projector = testProjector()
-    const page = useMapPage({ geoMap: () => projector.handle })
-    await page.loadMapData()
-    await page.switchMode('geo')
-    page.onGeoMapLoaded()
+    const { projector, page } = await geoPage()
     await page.toggleNetwork()
-    await vi.waitFor(() => expect(page.geoNetworkLines.value.length).toBeGreaterThan(0))
+    await vi.waitFor(() => expect(page.network.geoNetworkLines.value.length).toBeGreaterThan(0))
     // The markers' projection answers; the lines' one after it is late.
     projector.hold(1)
-    const late = page.refreshGeoOverlay()
+    const late = page.overlay.refresh()
     await vi.waitFor(() => expect(projector.waiting()).toBe(1))
     await change(page)
     projector.release()
     await late
     await flushPromises()
-    expect(page.geoNetworkLines.value).toEqual([])
+    expect(page.network.geoNetworkLines.value).toEqual([])
   })
 
   it.each([
@@ -472,8 +542,41 @@ describe('the friend-link network', () => {
     createFailure()
     await page.toggleNetwork()
     expect(toasts()).toEqual(expectedToasts)
-    expect(page.showNetwork.value).toBe(on)
-    expect(page.networkGraph.value?.stats.links ?? null).toBe(cached ? 5 : null)
+    expect(page.network.showNetwork.value).toBe(on)
+    expect(page.network.networkGraph.value?.stats.links ?? null).toBe(cached ? 5 : null)
+  })
+})
+
+describe('the friend-link network after the account changes', () => {
+  const networkAsked = () => asked.filter((p) => p.startsWith('/api/map/network/')).length
+
+  it.each([
+    {
+      change: 'a sign-in',
+      before: async () => {},
+      after: () => signIn(DEFAULT_DEMO_ACCOUNTS.owner.username, DEFAULT_DEMO_ACCOUNTS.owner.password, true),
+    },
+    {
+      change: 'a sign-out',
+      before: async () => {
+        storageSet(config.accessTokenKey, await serviceLogin(server.url, DEFAULT_DEMO_ACCOUNTS.owner.username, DEFAULT_DEMO_ACCOUNTS.owner.password))
+      },
+      after: async () => signOut(),
+    },
+  ])('after $change with the network switched on, the network is loaded again for the account now shown', async ({ before, after }) => {
+    await before()
+    const page = newPage()
+    await page.onShow()
+    await page.toggleNetwork()
+    expect(page.network.networkGraph.value).not.toBeNull()
+    await settled()
+    const askedBefore = networkAsked()
+    await after()
+    await expect.poll(() => networkAsked()).toBeGreaterThan(askedBefore)
+    await settled()
+    expect(page.network.showNetwork.value).toBe(true)
+    expect(page.network.networkGraph.value).not.toBeNull()
+    expect(page.network.networkLoading.value).toBe(false)
   })
 })
 
@@ -503,11 +606,11 @@ describe('a follow made in the site card', () => {
     const [record] = (await findOwnRecords('/me/friend-links/', site.id!)).results ?? []
     await removeOwnRecord('/me/friend-links/', record.id!)
     await page.followChanged(site.id!, { follow: false, subscribe: false })
-    expect(mine(page.virtualPoints.value.find((s) => s.id === site.id))).toBe(false)
+    expect(mine(page.data.virtualPoints.value.find((s) => s.id === site.id))).toBe(false)
 
     releaseFirst()
     await followed
-    expect(mine(page.virtualPoints.value.find((s) => s.id === site.id))).toBe(false)
+    expect(mine(page.data.virtualPoints.value.find((s) => s.id === site.id))).toBe(false)
     expect(mine(page.selectedSite.value)).toBe(false)
   })
 
@@ -523,8 +626,8 @@ describe('a follow made in the site card', () => {
     const mine = (s: { friend_users?: { id: number }[] } | null | undefined) => (s?.friend_users ?? []).some((u) => u.id === DEMO_OWNER_ID)
     expect(mine(page.selectedSite.value)).toBe(true)
     expect(page.selectedSite.value?.is_subscribed).toBe(true)
-    expect(mine(page.virtualPoints.value.find((s) => s.id === site.id))).toBe(true)
-    const geo = page.geoPoints.value.find((s) => s.id === site.id)
+    expect(mine(page.data.virtualPoints.value.find((s) => s.id === site.id))).toBe(true)
+    const geo = page.data.geoPoints.value.find((s) => s.id === site.id)
     if (geo) expect(mine(geo)).toBe(true)
     expect(page.relatedSiteIds.value.has(site.id!)).toBe(true)
   })

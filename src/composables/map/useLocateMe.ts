@@ -1,5 +1,5 @@
 /** Locating the device on the geographic map: permission, position, centring and the failure toast. */
-import { ref, type Ref, type ShallowRef } from 'vue'
+import { ref, shallowRef, type Ref } from 'vue'
 import { toastText, ui } from '@/kit/ui'
 import {
   LOCATE_ZOOM,
@@ -9,28 +9,28 @@ import {
   locationErrorMessage,
 } from '@/utils/location'
 
-export interface LocateDeps {
-  mode: Ref<'virtual' | 'geo'>
-  myLocation: ShallowRef<{ lon: number; lat: number } | null>
+export interface LocateOptions {
+  /** Locates only while the geographic map shows. */
+  geoShown: Readonly<Ref<boolean>>
   map: () => { setCenter(lon: number, lat: number, zoom?: number): void } | null
-  refreshGeoOverlay: () => Promise<void>
 }
 
-export function useLocateMe(d: LocateDeps) {
+export function useLocateMe(options: LocateOptions) {
   const locating = ref(false)
+  /** The device's last known place, drawn on the geographic map. */
+  const myLocation = shallowRef<{ lon: number; lat: number } | null>(null)
 
   async function locateMe(): Promise<void> {
-    const map = d.map()
-    if (d.mode.value !== 'geo' || !map || locating.value) return
+    const map = options.map()
+    if (!options.geoShown.value || !map || locating.value) return
     locating.value = true
     ui.showLoading(LOCATING_TEXT)
     let failure: unknown = null
     try {
       if (!(await ensureLocationPermission())) throw new Error('PERMISSION_DENIED')
       const pos = await getCurrentLocation()
-      d.myLocation.value = { lon: pos.longitude, lat: pos.latitude }
+      myLocation.value = { lon: pos.longitude, lat: pos.latitude }
       map.setCenter(pos.longitude, pos.latitude, LOCATE_ZOOM)
-      await d.refreshGeoOverlay()
     } catch (e) {
       failure = e
     } finally {
@@ -41,5 +41,5 @@ export function useLocateMe(d: LocateDeps) {
     if (failure !== null) toastText(locationErrorMessage(failure))
   }
 
-  return { locating, locateMe }
+  return { locating, myLocation, locateMe }
 }
