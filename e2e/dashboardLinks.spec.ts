@@ -150,6 +150,32 @@ test.describe('friend links tab', () => {
     await expect(notes).toContainText('读, 常读')
   })
 
+  test('names the rows the service refused, lists them all to copy, and imports those refused for their feed without it', async ({ openApp, service }, info) => {
+    const page = await openDashboard(openApp, service, 'links')
+    await panel(page, 'links').locator('[data-action="toggle-import"]').click()
+    const card = panel(page, 'links').locator('[data-card="import"]')
+    const foreign = Array.from({ length: 6 }, (_, i) => `外站源${i},https://foreign-${i}.example.cn/,https://feeds.example.net/${i}`)
+    await card.locator('textarea').fill(['名称,网址,RSS', ...foreign, '脚本,javascript:alert(1),'].join('\n'))
+    await card.locator('[data-action="run-import"]').click()
+    await expect(banner(page, 'success')).toHaveText('导入完成：成功 0，跳过 0，失败 7')
+    const refusals = panel(page, 'links').locator('[data-card="import-refusals"]')
+    await expect(refusals.locator('.dash-card-title')).toHaveText('7 条未导入')
+    await expect(refusals.locator('[data-refusal]')).toHaveCount(5)
+    await expect(refusals.locator('[data-refusal]').first()).toContainText('外站源0')
+    await expect(refusals.locator('[data-refusal]').first()).toContainText('RSS 地址须与站点同域名')
+    await page.screenshot({ path: info.outputPath('links-import-refusals.png') })
+    await refusals.locator('[data-action="all-refusals"]').click()
+    await expect(modal(page).locator('[data-text="all-refusals"]')).toHaveValue(/外站源5\thttps:\/\/foreign-5\.example\.cn\/\tRSS 地址须与站点同域名/)
+    await expect(modal(page).locator('[data-text="all-refusals"]')).toHaveValue(/脚本\tjavascript:alert\(1\)\t/)
+    await modal(page).locator('button', { hasText: '关闭' }).click()
+    await refusals.locator('[data-action="import-without-feed"]').click()
+    await expect(banner(page, 'success')).toHaveText('导入完成：成功 6，跳过 0，失败 0')
+    await expect(refusals.locator('[data-refusal]')).toHaveCount(1)
+    await expect(refusals.locator('[data-action="import-without-feed"]')).toHaveCount(0)
+    const site = service.world.sites.find((x) => x.url === 'https://foreign-3.example.cn/')!
+    expect(site.rss_url).toBe('')
+  })
+
   test('exports the links as an OPML file under the service’s name', async ({ openApp, service }) => {
     const page = await openDashboard(openApp, service, 'links')
     const download = page.waitForEvent('download')
@@ -276,6 +302,17 @@ test.describe('sync keys tab', () => {
     await modal(page).locator('[data-action="copy-token"]').click()
     await expect(modal(page).locator('[data-error="copy"]')).toHaveText('复制失败，请手动复制')
     await expect(modal(page).locator('[data-text="token"]')).toBeVisible()
+    // A tap beside the modal must not throw away a token that is never shown again.
+    await page.mouse.click(8, 8)
+    await expect(modal(page).locator('[data-text="token"]')).toBeVisible()
+    await expect(modal(page).locator('[data-action="close-modal"]')).toHaveCount(0)
+    await modal(page).locator('[data-action="close-token"]').click()
+    await expect(modal(page)).toHaveCount(0)
+
+    await page.unroute('**/api/me/sync-keys/')
+    await topPage(page).locator('[data-tab="sync"]').click()
+    await panel(page, 'sync').locator('[data-action="copy-key"]').first().click()
+    await expect(toast(page)).toHaveText('复制失败，请手动复制')
   })
 })
 

@@ -183,6 +183,8 @@ describe('import', () => {
     const r = await call('POST', '/me/friend-links/import/', token, { items })
     expect(r.body).toMatchObject({ created_count: 1, skipped_count: 2, error_count: 3 })
     expect(r.body.errors.map((e: any) => e.index)).toEqual([2, 3, 5])
+    // Each refusal names its row and the field it failed on, so a feed on another host can be dropped alone.
+    expect(r.body.errors[2]).toEqual({ index: 5, name: '乙', url: 'https://yi.example.cn/', message: 'RSS 地址须与站点同域名', fields: { rss_url: 'RSS 地址须与站点同域名' } })
     const list = (await call('GET', '/me/friend-links/?q=jia.example.cn', token)).body.results
     expect(list).toHaveLength(1)
     expect(list[0]).toMatchObject({ note: '同事', site: { name: '甲', rss_url: 'https://jia.example.cn/rss' } })
@@ -217,8 +219,12 @@ describe('OPML export', () => {
     expect(r.text.match(/htmlUrl=/g)).toHaveLength(own.length)
   })
 
-  it('exports the friend links under their own file name', async () => {
+  it('exports the friend links under their own file name, each note as its outline’s description', async () => {
+    const world = local.service.world
+    const link = world.friendLinks.find((l) => l.user_id === DEMO_OWNER_ID)!
+    link.note = '大学同学 & 老朋友'
     const r = await call('GET', '/me/friend-links/export-opml/', await ownerToken())
     expect(r.headers.get('content-disposition')).toMatch(/filename="friend-links-/)
+    expect(r.text).toContain('description="大学同学 &amp; 老朋友"')
   })
 })

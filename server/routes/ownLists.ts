@@ -231,24 +231,31 @@ export function registerOwnList<R extends OwnRecord>(app: ServiceApp, world: Wor
     if (body.items.length > IMPORT_LIMIT) throw fieldErrors({ items: `一次最多导入 ${IMPORT_LIMIT} 条。` })
     let created = 0
     let skipped = 0
-    const errors: { index: number; name: string; url: string; message: string }[] = []
+    // Looked up once per import, not once per item: an import of thousands stays in milliseconds.
+    const byDomain = new Map<string, SiteRecord>()
+    for (const site of world.sites) if (!byDomain.has(normalizeDomain(site.domain))) byDomain.set(normalizeDomain(site.domain), site)
+    const mine = new Set(own(user).map((r) => r.site_id))
+    const errors: { index: number; name: string; url: string; message: string; fields: Record<string, string> }[] = []
     body.items.forEach((raw: unknown, index: number) => {
       const item = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {}
       const name = typeof item.name === 'string' ? item.name.trim() : ''
       const url = typeof item.url === 'string' ? item.url.trim() : ''
-      const failed = (message: string) => errors.push({ index, name, url, message })
+      const failed = (fields: Record<string, string>) => errors.push({ index, name, url, message: Object.values(fields).join('；'), fields })
       const keys = ['name', 'url', 'description', 'logo_url', 'rss_url'] as const
       const siteRead = readSiteFields(world, item, { required: true, keys })
       const link = readLinkFields(item, area.linkKeys.filter((k) => k === 'note' || k === 'category'))
-      const problems = Object.values({ ...siteRead.errors, ...link.errors })
-      if (problems.length) return failed(problems.join('；'))
+      const problems = { ...siteRead.errors, ...link.errors }
+      if (Object.keys(problems).length) return failed(problems)
       const host = normalizeDomain(webUrl(url)!.hostname)
-      const existing = siteByDomain(world, host)
-      if (existing && (existing.owner_id === user.id || hasSite(user, existing.id))) {
+      const existing = byDomain.get(host)
+      if (existing && (existing.owner_id === user.id || mine.has(existing.id))) {
         skipped++
         return
       }
-      add(user, existing ?? createPendingSite(world, siteRead.fields as SiteFields & { name: string; url: string }), link.fields)
+      const site = existing ?? createPendingSite(world, siteRead.fields as SiteFields & { name: string; url: string })
+      byDomain.set(normalizeDomain(site.domain), site)
+      mine.add(site.id)
+      add(user, site, link.fields)
       created++
     })
     return c.json({ created_count: created, skipped_count: skipped, error_count: errors.length, errors })
@@ -259,7 +266,9 @@ export function registerOwnList<R extends OwnRecord>(app: ServiceApp, world: Wor
     const entries: OpmlEntry[] = own(user).flatMap((r) => {
       const site = world.siteById(r.site_id)
       if (!site) return []
-      return [{ name: site.name, url: site.url, rss_url: site.rss_url, description: site.description, folder: area.export.folder?.(r) ?? '' }]
+      // The owner's own note says more about the entry than the site's blurb.
+      const description = ('note' in r && typeof r.note === 'string' && r.note.trim()) || site.description
+      return [{ name: site.name, url: site.url, rss_url: site.rss_url, description, folder: area.export.folder?.(r) ?? '' }]
     })
     const xml = opmlDocument({ title: area.export.title, ownerName: user.display_name || user.username, created: new Date(), entries })
     const fileName = `${area.export.fileName}-${todayInShanghai()}.opml`

@@ -52,6 +52,12 @@ describe('downloadOpml', () => {
     expect(fs.paths().filter((p) => p.startsWith('_doc/saved/'))).toEqual([])
   })
 
+  it('tells nothing when the user closes the share sheet, and saves no copy', async () => {
+    fs.cancelOpening(true)
+    await expect(downloadOpml('/me/friend-links/export-opml/')).resolves.toBe('')
+    expect(fs.paths().filter((p) => p.startsWith('_doc/saved/'))).toEqual([])
+  })
+
   it('keeps the file among the app’s saved files when nothing can open it', async () => {
     fs.failOpening(true)
     await expect(downloadOpml('/me/friend-links/export-opml/')).resolves.toBe(OPML_SAVED)

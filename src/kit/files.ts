@@ -73,9 +73,10 @@ export interface KitFiles {
   readFile(path: string): Promise<Blob>
   /**
    * Hands a downloaded or saved file to the user: the system's share sheet where it takes files,
-   * else a download under its name. Never navigates the app. Rejects when neither is possible.
+   * else a download under its name. Never navigates the app. Rejects when neither is possible;
+   * resolves to false when the user closed the share sheet without sharing.
    */
-  openDocument(path: string, opts: OpenDocumentOptions): Promise<void>
+  openDocument(path: string, opts: OpenDocumentOptions): Promise<boolean>
 }
 
 /** Where the bytes live: the origin-private file system in the browser, memory elsewhere. */
@@ -184,7 +185,7 @@ export interface StoreFilesOptions {
   objectUrl(blob: Blob, path: string): string
   releaseUrl?(url: string): void
   /** Gives the user the bytes under a name; see `KitFiles.openDocument`. Without it, opening fails. */
-  openDocument?(blob: Blob, opts: OpenDocumentOptions): Promise<void>
+  openDocument?(blob: Blob, opts: OpenDocumentOptions): Promise<boolean>
 }
 
 export function storeFiles(store: FileStore, opts: StoreFilesOptions): KitFiles {
@@ -267,7 +268,7 @@ export function storeFiles(store: FileStore, opts: StoreFilesOptions): KitFiles 
       const data = await store.read(checked(path))
       const name = cleanFileName(doc.fileName) || 'download'
       if (!opts.openDocument) throw new Error('无法打开文件')
-      await opts.openDocument(new Blob([data], { type: doc.contentType || data.type || 'application/octet-stream' }), { ...doc, fileName: name })
+      return opts.openDocument(new Blob([data], { type: doc.contentType || data.type || 'application/octet-stream' }), { ...doc, fileName: name })
     },
   }
 }
@@ -350,16 +351,16 @@ function opfsFileStore(): FileStore {
 }
 
 /** The share sheet where it takes files (phones), else a download link that is clicked, never followed. */
-async function browserOpenDocument(blob: Blob, doc: OpenDocumentOptions): Promise<void> {
+async function browserOpenDocument(blob: Blob, doc: OpenDocumentOptions): Promise<boolean> {
   const file = new File([blob], doc.fileName, { type: blob.type })
   const nav = typeof navigator === 'undefined' ? undefined : navigator
   if (nav && typeof nav.share === 'function' && typeof nav.canShare === 'function' && nav.canShare({ files: [file] })) {
     try {
       await nav.share({ files: [file], title: doc.fileName })
-      return
+      return true
     } catch (e) {
       // Closing the sheet is the user's answer; anything else falls back to a download.
-      if (e instanceof DOMException && e.name === 'AbortError') return
+      if (e instanceof DOMException && e.name === 'AbortError') return false
     }
   }
   if (typeof document === 'undefined') throw new Error('无法打开文件')
@@ -377,6 +378,7 @@ async function browserOpenDocument(blob: Blob, doc: OpenDocumentOptions): Promis
     // The download has taken its copy by the next turn; a minute leaves slow devices room.
     setTimeout(() => URL.revokeObjectURL(url), 60_000)
   }
+  return true
 }
 
 /** `fetchData` in a worker of its own; null (fetched on the page) where no worker runs. */

@@ -34,6 +34,11 @@ describe('import checks', () => {
     { name: 'every row message, joined, numbered by pasted line', text: '名称,网址\n甲,\n\n,https://b.cn/', want: { ok: false, message: '第 2 行：网址不能为空；第 4 行：名称不能为空' } },
     { name: 'an empty text', text: '', want: { ok: false, message: '请至少填写一条有效友链' } },
     { name: 'a header alone', text: '名称,网址', want: { ok: false, message: '请至少填写一条有效友链' } },
+    {
+      name: 'ten thousand bad rows: the first twenty and a count of the rest',
+      text: `名称,网址\n${Array.from({ length: 10_000 }, (_, i) => `行${i},`).join('\n')}`,
+      want: { ok: false, message: `${Array.from({ length: 20 }, (_, i) => `第 ${i + 2} 行：网址不能为空`).join('；')}；另有 9980 行有误` },
+    },
     { name: 'good rows', text: '甲  https://a.cn/', want: { ok: true, items: [{ name: '甲', url: 'https://a.cn/' }] } },
   ])('friend links: $name', ({ text, want }) => {
     expect(prepareFriendLinkImport(text)).toEqual(want)

@@ -10,6 +10,7 @@ import { startTestHttp } from '@/kit/testing/httpServer'
 import { serviceLogin } from '@/kit/testing/serviceLogin'
 import { uiFacility } from '@/kit/ui'
 import { useDashboard } from './useDashboard'
+import { useFeedSubscriptionsPanel } from './useFeedSubscriptionsPanel'
 import { useFriendLinksTab } from './useFriendLinksTab'
 import { useProfileTab } from './useProfileTab'
 import { useSyncKeysTab } from './useSyncKeysTab'
@@ -88,6 +89,22 @@ describe('friend links tab', () => {
     expect(tab.searching.value).toBe(false)
   })
 
+  it('says nothing matched when only the status filter is set and the list comes back empty', async () => {
+    const dash = useDashboard('links')
+    const tab = useFriendLinksTab(dash)
+    await control('delay', { path: '/api/me/friend-links/', ms: 0 })
+    const own = world.friendLinks.filter((l) => l.user_id === DEMO_OWNER_ID)
+    const saved = own.map((l) => l.user_id)
+    for (const l of own) l.user_id = -1
+    try {
+      await tab.changeFilter('failed')
+    } finally {
+      own.forEach((l, i) => (l.user_id = saved[i]))
+    }
+    expect(tab.links.value).toEqual([])
+    expect(tab.emptyText.value).toBe('未找到匹配的友链')
+  })
+
   it('keeps a link’s switch value when its save fails', async () => {
     const dash = useDashboard('links')
     const tab = useFriendLinksTab(dash)
@@ -98,6 +115,46 @@ describe('friend links tab', () => {
     expect(tab.links.value[0].push_enabled).toBe(false)
     expect(dash.errorText.value).toBe('测试注入的失败')
     expect(tab.savingSwitches.value.size).toBe(0)
+  })
+})
+
+describe('imports', () => {
+  it('sends a list longer than the service takes in batches and sums the answers', async () => {
+    const dash = useDashboard('links')
+    const tab = useFriendLinksTab(dash)
+    const rows = Array.from({ length: 5_002 }, (_, i) => `批量${i},https://batch-${i}.example.net/`)
+    // One row the service refuses, in the second batch: its place is counted in the whole list.
+    rows[5_001] = '坏地址,javascript:alert(1)'
+    tab.importText.value = `名称,网址\n${rows.join('\n')}`
+    const before = world.friendLinks.filter((l) => l.user_id === DEMO_OWNER_ID).length
+    await tab.runImport()
+    expect(dash.successText.value).toBe('导入完成：成功 5001，跳过 0，失败 1')
+    expect(world.friendLinks.filter((l) => l.user_id === DEMO_OWNER_ID).length).toBe(before + 5_001)
+    expect(tab.importer.refused.value.map((r) => [r.name, r.url])).toEqual([['坏地址', 'javascript:alert(1)']])
+  }, 30_000)
+
+  it('names each refused row with its reason, and imports the rows refused for their feed again without it', async () => {
+    const dash = useDashboard('subscriptions')
+    const panel = useFeedSubscriptionsPanel(dash.accountVerified, { message: dash.showSuccess, error: dash.showError })
+    panel.importText.value = [
+      'name,url,rss',
+      '同域,https://same-host.example.cn/,https://same-host.example.cn/feed',
+      '异域,https://own-host.example.cn/,https://feeds.elsewhere.example/own-host',
+      '坏址,ftp://bad.example.cn/,',
+    ].join('\n')
+    await panel.submitImport()
+    expect(dash.successText.value).toBe('导入完成：成功 1，跳过 0，失败 2')
+    expect(panel.importer.refused.value.map((r) => ({ name: r.name, message: r.message, feedOnly: r.feedOnly }))).toEqual([
+      { name: '异域', message: 'RSS 地址须与站点同域名', feedOnly: true },
+      { name: '坏址', message: expect.stringMatching(/.+/), feedOnly: false },
+    ])
+    expect(panel.importer.feedOnlyCount.value).toBe(1)
+    await panel.importAgainWithoutFeed()
+    expect(dash.successText.value).toBe('导入完成：成功 1，跳过 0，失败 0')
+    expect(panel.importer.refused.value.map((r) => r.name)).toEqual(['坏址'])
+    const site = world.sites.find((x) => x.url === 'https://own-host.example.cn/')!
+    expect(world.subscriptions.some((x) => x.user_id === DEMO_OWNER_ID && x.site_id === site.id)).toBe(true)
+    expect(site.rss_url).toBe('')
   })
 })
 

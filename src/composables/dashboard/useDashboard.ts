@@ -4,8 +4,8 @@ import { authState, refreshCurrentUser, requireVerified } from '@/api/auth'
 import { fetchTags } from '@/api/dashboard'
 import type { SiteTag } from '@/api/sites'
 import { switchTab } from '@/kit/nav'
-import { toastSuccess, ui } from '@/kit/ui'
-import { endSession } from '@/services/session'
+import { toastSuccess, toastText, ui } from '@/kit/ui'
+import { askSignOut, endSession } from '@/services/session'
 import { tabFromQuery, type DashboardTab } from '@/utils/dashboard'
 import { MINE_PAGE } from '@/routes'
 import { ignoreFailure } from '@/kit/logger'
@@ -131,6 +131,8 @@ export function useDashboard(initialTab: DashboardTab = 'profile') {
     try {
       await ui.setClipboard(text)
     } catch {
+      // Said, not swallowed: the text is on screen to copy by hand.
+      toastText('复制失败，请手动复制')
       return
     }
     toastSuccess(`已复制${label}`)
@@ -140,8 +142,7 @@ export function useDashboard(initialTab: DashboardTab = 'profile') {
     if (signingOut.value) return
     signingOut.value = true
     try {
-      const ok = await ui.confirm({ title: '退出登录', content: '确定退出当前账号？' })
-      if (!ok) return
+      if (!(await askSignOut())) return
       await endSession()
       toastSuccess('已退出')
       switchTab(MINE_PAGE).catch(ignoreFailure('composables/dashboard/useDashboard', '打开页面失败'))

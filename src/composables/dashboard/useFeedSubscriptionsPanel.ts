@@ -13,9 +13,12 @@ import {
 import { switchTab } from '@/kit/nav'
 import { ui } from '@/kit/ui'
 import { createRequestCounter } from '@/utils/requestCounter'
-import { importResultText, prepareSubscriptionImport, subscriptionPatchPayload } from '@/utils/ownLinks'
+import { prepareSubscriptionImport, subscriptionPatchPayload } from '@/utils/ownLinks'
 import { canEditLinkedSite, checkSiteForm, emptySiteForm, siteCreatePayload, siteFormFromRecord, type SiteForm } from '@/utils/siteForm'
 import { useSubscriptionGroups } from '@/composables/useSubscriptionGroups'
+import { useGrowingList } from '@/composables/useGrowingList'
+import { useImportRun } from './useImportRun'
+import { useListSearch } from './useListSearch'
 import { SUBSCRIPTIONS_PAGE } from '@/routes'
 import { ignoreFailure } from '@/kit/logger'
 
@@ -37,10 +40,7 @@ export function useFeedSubscriptionsPanel(accountVerified: Ref<boolean>, events:
   const list = shallowRef<FeedSubscription[]>([])
   const loading = ref(false)
   const pushSaving = ref(new Set<number>())
-  const searching = ref(false)
-  const searchText = ref('')
   const groupFilter = ref('')
-  const statusFilter = ref('')
   const modal = ref<'none' | 'add' | 'edit' | 'import'>('none')
   const exporting = ref(false)
   const editing = shallowRef<FeedSubscription | null>(null)
@@ -49,52 +49,37 @@ export function useFeedSubscriptionsPanel(accountVerified: Ref<boolean>, events:
   const modalError = ref('')
   const groups = useSubscriptionGroups()
   const counter = createRequestCounter()
+  const importer = useImportRun(importFeedSubscriptions)
 
-  const filtered = computed(() => !!(searchText.value.trim() || groupFilter.value || statusFilter.value))
-  const emptyText = computed(() => (filtered.value ? '未找到匹配的订阅' : '暂无订阅'))
+  // Thousands of subscriptions: a screenful at first, more as the end comes near.
+  const growing = useGrowingList(() => list.value)
+  const emptyText = computed(() => (finder.narrowed.value || groupFilter.value ? '未找到匹配的订阅' : '暂无订阅'))
   const editCanChangeSite = computed(() => canEditLinkedSite(editing.value?.site))
 
-  async function loadList(): Promise<void> {
+  /** A new search starts the list from its top; a reload after a write keeps the reader's place. */
+  async function loadList(fromTop: boolean): Promise<void> {
     const n = counter.next()
-    const answer = await fetchFeedSubscriptions({ q: searchText.value, category: groupFilter.value, rss_fetch_status: statusFilter.value })
-    if (counter.isCurrent(n)) list.value = answer
+    const answer = await fetchFeedSubscriptions({ q: finder.searchText.value, category: groupFilter.value, rss_fetch_status: finder.statusFilter.value })
+    if (!counter.isCurrent(n)) return
+    list.value = answer
+    if (fromTop) growing.reset()
   }
+
+  const finder = useListSearch(() => loadList(true), { clear: () => events.error(''), fail: events.error })
 
   async function reload(): Promise<void> {
     loading.value = true
     events.error('')
     try {
-      await Promise.all([loadList().catch(() => events.error('加载失败')), groups.loadGroups()])
+      await Promise.all([loadList(false).catch(() => events.error('加载失败')), groups.loadGroups()])
     } finally {
       loading.value = false
     }
   }
 
-  async function search(): Promise<void> {
-    searching.value = true
-    events.error('')
-    try {
-      await loadList()
-    } catch {
-      events.error('搜索失败')
-    } finally {
-      searching.value = false
-    }
-  }
-
-  function clearSearch() {
-    searchText.value = ''
-    return search()
-  }
-
   function selectGroup(value: string) {
     groupFilter.value = value
-    return search()
-  }
-
-  function changeStatus(value: string) {
-    statusFilter.value = value
-    return search()
+    return finder.search()
   }
 
   function closeModal() {
@@ -179,11 +164,28 @@ export function useFeedSubscriptionsPanel(accountVerified: Ref<boolean>, events:
     }
     let done = ''
     const ok = await modalWrite(async () => {
-      done = importResultText(await importFeedSubscriptions(prepared.items))
+      done = await importer.run(prepared.items)
     }, '导入失败')
     if (!ok) return
     closeModal()
     importText.value = ''
+    await reload()
+    events.message(done)
+  }
+
+  /** The rows refused only for their feed, sent again as sites without one. */
+  async function importAgainWithoutFeed() {
+    events.error('')
+    loading.value = true
+    let done = ''
+    try {
+      done = await importer.retryWithoutFeed()
+    } catch (e) {
+      events.error(failureText(e, '导入失败'))
+    } finally {
+      loading.value = false
+    }
+    if (!done) return
     await reload()
     events.message(done)
   }
@@ -242,12 +244,15 @@ export function useFeedSubscriptionsPanel(accountVerified: Ref<boolean>, events:
 
   return {
     list,
+    shownList: growing.shown,
+    hasMore: growing.hasMore,
+    listEnd: growing.end,
     loading,
     pushSaving,
-    searching,
-    searchText,
+    searching: finder.searching,
+    searchText: finder.searchText,
     groupFilter,
-    statusFilter,
+    statusFilter: finder.statusFilter,
     modal,
     exporting,
     editing,
@@ -258,10 +263,10 @@ export function useFeedSubscriptionsPanel(accountVerified: Ref<boolean>, events:
     emptyText,
     editCanChangeSite,
     reload,
-    search,
-    clearSearch,
+    search: finder.search,
+    clearSearch: finder.clearSearch,
     selectGroup,
-    changeStatus,
+    changeStatus: finder.changeStatus,
     openAdd,
     openEdit,
     openImport,
@@ -269,6 +274,8 @@ export function useFeedSubscriptionsPanel(accountVerified: Ref<boolean>, events:
     submitAdd,
     submitEdit,
     submitImport,
+    importer,
+    importAgainWithoutFeed,
     remove,
     setPush,
     exportOpml,

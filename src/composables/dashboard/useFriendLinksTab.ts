@@ -1,28 +1,25 @@
 /** The friend links tab: list, search and filter, add and edit, delete, the two switches, import and export. */
 import { computed, ref, shallowRef } from 'vue'
+import { useGrowingList } from '@/composables/useGrowingList'
 import { failureText, isApiError } from '@/api/client'
 import { createFriendLink, deleteFriendLink, downloadOpml, fetchFriendLinks, importFriendLinks, patchFriendLink, type FriendLink } from '@/api/ownLinks'
 import { toastText, ui } from '@/kit/ui'
 import type { Dashboard } from './useDashboard'
+import { useImportRun } from './useImportRun'
+import { useListSearch } from './useListSearch'
 import { createRequestCounter } from '@/utils/requestCounter'
-import { importResultText, prepareFriendLinkImport } from '@/utils/ownLinks'
+import { prepareFriendLinkImport } from '@/utils/ownLinks'
 import { canEditLinkedSite, checkSiteForm, emptySiteForm, siteCreatePayload, siteFormFromRecord, sitePatchPayload, type SiteForm } from '@/utils/siteForm'
 
 export type LinkForm = SiteForm & { note: string }
 export type LinkSwitch = 'show_on_network' | 'push_enabled'
 
-/** Cards drawn at first, and added per step as the list scrolls: a 2,000-link list stays quick to show and to scroll. */
-export const LINKS_FIRST = 20
-export const LINKS_STEP = 10
-
 const hasOwner = (link: FriendLink | null) => link?.site?.owner_id !== null && link?.site?.owner_id !== undefined
 
 export function useFriendLinksTab(dash: Dashboard) {
   const links = shallowRef<FriendLink[]>([])
-  const shownCount = ref(LINKS_FIRST)
-  const searchText = ref('')
-  const statusFilter = ref('')
-  const searching = ref(false)
+  // A 2,000-link list stays quick to show and to scroll.
+  const growing = useGrowingList(() => links.value)
   const importOpen = ref(false)
   const importText = ref('')
   const exporting = ref(false)
@@ -33,51 +30,21 @@ export function useFriendLinksTab(dash: Dashboard) {
   const errorLine = ref('')
   const savingSwitches = ref(new Set<number>())
   const counter = createRequestCounter()
+  const importer = useImportRun(importFriendLinks)
 
-  const shownLinks = computed(() => links.value.slice(0, shownCount.value))
-  const hasMore = computed(() => shownCount.value < links.value.length)
-  const emptyText = computed(() => (searchText.value.trim() ? '未找到匹配的友链' : '暂无友链'))
+  const emptyText = computed(() => (finder.narrowed.value ? '未找到匹配的友链' : '暂无友链'))
   const editUrlLocked = computed(() => hasOwner(editing.value))
-
-  function showList(list: FriendLink[]) {
-    links.value = list
-    shownCount.value = LINKS_FIRST
-  }
-
-  function showMore() {
-    if (hasMore.value) shownCount.value += LINKS_STEP
-  }
 
   /** The tab's load; a failure is the caller's to tell. An overtaken load changes nothing. */
   async function load(): Promise<void> {
     const n = counter.next()
-    const list = await fetchFriendLinks({ q: searchText.value, rss_fetch_status: statusFilter.value })
-    if (counter.isCurrent(n)) showList(list)
+    const list = await fetchFriendLinks({ q: finder.searchText.value, rss_fetch_status: finder.statusFilter.value })
+    if (!counter.isCurrent(n)) return
+    links.value = list
+    growing.reset()
   }
 
-  async function search(): Promise<void> {
-    searching.value = true
-    dash.clearBanners()
-    const n = counter.next()
-    try {
-      const list = await fetchFriendLinks({ q: searchText.value, rss_fetch_status: statusFilter.value })
-      if (counter.isCurrent(n)) showList(list)
-    } catch {
-      if (counter.isCurrent(n)) dash.showError('搜索失败')
-    } finally {
-      searching.value = false
-    }
-  }
-
-  function clearSearch() {
-    searchText.value = ''
-    return search()
-  }
-
-  function changeFilter(value: string) {
-    statusFilter.value = value
-    return search()
-  }
+  const finder = useListSearch(load, { clear: dash.clearBanners, fail: dash.showError })
 
   function clearModalErrors() {
     fieldErrors.value = {}
@@ -188,18 +155,13 @@ export function useFriendLinksTab(dash: Dashboard) {
     }
   }
 
-  async function runImport() {
-    const prepared = prepareFriendLinkImport(importText.value)
-    if (!prepared.ok) {
-      dash.showError(prepared.message)
-      return
-    }
+  /** Runs an import under the busy flag; on success the result line is shown and the list reloaded. */
+  async function importing(work: () => Promise<string>, onDone = () => {}) {
     let done = ''
     await dash.withBusy(async () => {
       try {
-        done = importResultText(await importFriendLinks(prepared.items))
-        importOpen.value = false
-        importText.value = ''
+        done = await work()
+        onDone()
       } catch (e) {
         dash.showError(failureText(e, '导入失败'))
       }
@@ -208,6 +170,23 @@ export function useFriendLinksTab(dash: Dashboard) {
     dash.showSuccess(done)
     await dash.reloadCurrentTab()
   }
+
+  async function runImport() {
+    const prepared = prepareFriendLinkImport(importText.value)
+    if (!prepared.ok) {
+      dash.showError(prepared.message)
+      return
+    }
+    await importing(
+      () => importer.run(prepared.items),
+      () => {
+        importOpen.value = false
+        importText.value = ''
+      },
+    )
+  }
+
+  const importAgainWithoutFeed = () => importing(importer.retryWithoutFeed)
 
   async function exportOpml() {
     exporting.value = true
@@ -225,12 +204,12 @@ export function useFriendLinksTab(dash: Dashboard) {
 
   return {
     links,
-    shownLinks,
-    hasMore,
-    showMore,
-    searchText,
-    statusFilter,
-    searching,
+    shownLinks: growing.shown,
+    hasMore: growing.hasMore,
+    listEnd: growing.end,
+    searchText: finder.searchText,
+    statusFilter: finder.statusFilter,
+    searching: finder.searching,
     importOpen,
     importText,
     exporting,
@@ -243,9 +222,9 @@ export function useFriendLinksTab(dash: Dashboard) {
     emptyText,
     editUrlLocked,
     load,
-    search,
-    clearSearch,
-    changeFilter,
+    search: finder.search,
+    clearSearch: finder.clearSearch,
+    changeFilter: finder.changeStatus,
     openAdd,
     openEdit,
     closeModal,
@@ -253,6 +232,8 @@ export function useFriendLinksTab(dash: Dashboard) {
     remove,
     setSwitch,
     runImport,
+    importer,
+    importAgainWithoutFeed,
     exportOpml,
   }
 }

@@ -12,6 +12,8 @@ export interface TestFiles {
   opened: OpenedDocument[]
   /** Makes the next openings fail, as a device without a viewer would. */
   failOpening(fail: boolean): void
+  /** Makes the next openings end with the user closing the share sheet. */
+  cancelOpening(cancel: boolean): void
   /** Paths of every file held, temporary and saved. */
   paths(): string[]
   /** Removes a file without telling anyone, as a user clearing app data would. */
@@ -37,12 +39,15 @@ export function useTestFiles(): TestFiles {
   }
   const opened: OpenedDocument[] = []
   let failing = false
+  let cancelling = false
   const impl = storeFiles(store, {
     fetch: (input, init) => globalThis.fetch(input, init),
     objectUrl: (_blob, path) => `memory:${path}`,
     async openDocument(blob, doc) {
       if (failing) throw new Error('no viewer')
+      if (cancelling) return false
       opened.push({ fileName: doc.fileName, contentType: blob.type, text: await blob.text() })
+      return true
     },
   })
   filesFacility.use(impl)
@@ -51,6 +56,9 @@ export function useTestFiles(): TestFiles {
     opened,
     failOpening: (fail) => {
       failing = fail
+    },
+    cancelOpening: (cancel) => {
+      cancelling = cancel
     },
     paths: () => store.paths(),
     deleteBehindBack: (path) => store.remove(path),
