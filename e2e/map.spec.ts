@@ -335,6 +335,36 @@ test.describe('map tab', () => {
     await topPage(page).getByRole('button', { name: '浏览站点列表' }).click()
     await expect(topPage(page)).toHaveAttribute('data-page', '/pages/sites/index')
   })
+
+  test('a first load whose counts fail still draws the markers that arrived, without a failure toast', async ({ openApp, page, service }) => {
+    await control(service, 'fail', { path: '/api/map/stats/', status: 503 })
+    await openApp()
+    await showGeo(page)
+    await expect(markers(page, 'site').first()).toBeVisible()
+    await expect(markers(page, 'user').first()).toBeAttached()
+    await expect(statsLine(page)).toHaveCount(0)
+    await expect(toast(page)).toHaveCount(0)
+  })
+
+  test('on a phone-wide screen the toolbar fades at the edge that has more icons beyond it', async ({ openApp, page, service }) => {
+    await openApp(MAP, { storage: await tokenFor(service, owner.username, owner.password) })
+    const bar = topPage(page).getByRole('toolbar', { name: '地图工具' })
+    await expect(tool(page, '与我相关')).toBeAttached()
+    const overflow = await bar.evaluate((el) => el.scrollWidth - el.clientWidth)
+    expect(overflow).toBeGreaterThan(0)
+    const faded = () => bar.evaluate((el) => getComputedStyle(el).maskImage !== 'none')
+    const cases = [
+      { at: 0, start: false, end: true },
+      { at: Math.floor(overflow / 2), start: true, end: true },
+      { at: overflow, start: true, end: false },
+    ]
+    for (const { at, start, end } of cases) {
+      await bar.evaluate((el, left) => (el.scrollLeft = left), at)
+      await expect(bar).toHaveClass(start ? /fade-start/ : /^(?!.*fade-start)/)
+      await expect(bar).toHaveClass(end ? /fade-end/ : /^(?!.*fade-end)/)
+      expect(await faded()).toBe(true)
+    }
+  })
 })
 
 // ---- the virtual map ---------------------------------------------------------------------
