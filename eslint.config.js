@@ -38,7 +38,7 @@ const PLATFORM = ['localStorage', 'sessionStorage', 'indexedDB', 'fetch', 'XMLHt
 const platformMessage = 'Only src/kit/ touches the platform; use the kit facility.'
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'public/**', '.scratch/**'] },
+  { ignores: ['dist/**', 'dist-e2e/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'public/**', '.scratch/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],

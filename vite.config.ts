@@ -8,7 +8,8 @@ import { precompress } from './scripts/precompress.ts'
 const THEME_COLOR = '#f7a8c4'
 const BACKGROUND_COLOR = '#faf7f8'
 
-// `--mode e2e` adds the kit harness pages that the browser tests drive.
+// `--mode e2e` adds the kit harness pages that the browser tests drive, and builds into a folder
+// of its own so that the app `npm run build` made is never replaced by the test build.
 export default defineConfig(({ mode }) => ({
   plugins: [
     vue(),
@@ -58,7 +59,7 @@ export default defineConfig(({ mode }) => ({
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
-    outDir: 'dist',
+    outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',
     chunkSizeWarningLimit: 1500,
     // A page opened later announces only its styles, not its scripts, as links: each link costs the
     // main thread about a millisecond on a slow phone, and the page's dozen script links made a long

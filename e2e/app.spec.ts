@@ -13,7 +13,7 @@ test.describe('launch', () => {
     const page = await openApp('', { storage: { [ORDER_KEY]: ['sites', 'mine', 'feed', 'subscriptions', 'map'] } })
     await expect(topPage(page)).toHaveAttribute('data-page', '/pages/index/index')
     await expect(topPage(page).locator('.kit-title')).toHaveText('地图')
-    expect(await tabKeys(page)).toEqual(['sites', 'mine', 'feed', 'subscriptions', 'map'])
+    await expect.poll(() => tabKeys(page)).toEqual(['sites', 'mine', 'feed', 'subscriptions', 'map'])
     await expect(page.locator('#launch-screen')).toHaveCount(0)
   })
 
@@ -28,7 +28,7 @@ test.describe('launch', () => {
     const tokens = await tokenFor(service, owner.username, owner.password)
     const page = await openApp('', { storage: { ...tokens, [ORDER_KEY]: { not: 'a list' } } })
     await expect(topPage(page)).toHaveAttribute('data-page', '/pages/feed/index')
-    expect(await tabKeys(page)).toEqual(['feed', 'subscriptions', 'map', 'sites', 'mine'])
+    await expect.poll(() => tabKeys(page)).toEqual(['feed', 'subscriptions', 'map', 'sites', 'mine'])
   })
 
   test('a token the server no longer knows signs the device out and keeps the app usable', async ({ openApp }) => {

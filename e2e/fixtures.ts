@@ -1,5 +1,10 @@
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
 import { test as base, expect, type Page } from '@playwright/test'
 import { startLocalService, type LocalService } from '../server/index'
+
+/** The app as `npm run build:e2e` made it, with the harness pages. */
+export const E2E_DIST = join(import.meta.dirname, '..', 'dist-e2e')
 
 export const EULA_KEY = 'orvan_eula_accepted_2026-08-26'
 export const TOKEN_KEY = 'orvanta_app_access_token'
@@ -15,7 +20,8 @@ export const test = base.extend<AppFixtures>({
   // Playwright reads a fixture's needs from the pattern, so one that needs none takes an empty one.
   // eslint-disable-next-line no-empty-pattern
   service: async ({}, use) => {
-    const service = await startLocalService({ port: 0, testControls: true, quiet: true })
+    if (!existsSync(join(E2E_DIST, 'index.html'))) throw new Error('dist-e2e/ is missing: run npm run build:e2e first')
+    const service = await startLocalService({ port: 0, distDir: E2E_DIST, testControls: true, quiet: true })
     await use(service)
     await service.close()
   },
@@ -55,11 +61,24 @@ export const topPage = (page: Page) => page.locator('section.kit-page[aria-hidde
 export const control = (service: LocalService, what: 'delay' | 'fail' | 'hold' | 'release' | 'clear', body: Record<string, unknown> = {}) =>
   fetch(`${service.url}/__test/${what}`, { method: 'POST', body: JSON.stringify(body) })
 
+/**
+ * Lets the held answers to a path go, and resolves once the page has read one of them and has
+ * had a frame to show what it did with it.
+ */
+export async function releaseHeld(page: Page, service: LocalService, path: string) {
+  const answered = page.waitForResponse((r) => new URL(r.url()).pathname.startsWith(path))
+  await control(service, 'release', { path })
+  await (await answered).finished()
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done))))
+}
+
 /** The toast on screen. */
 export const toast = (page: Page) => page.locator('.van-toast:visible')
 
 /** A finger pulling the top page's body down far enough to refresh it (real touch events). */
 export async function pullDown(page: Page) {
+  // A pull while the last refresh is still under way starts none: wait for its head to go back.
+  await expect(topPage(page).locator('.kit-refresh > .van-pull-refresh__track')).not.toHaveAttribute('style', /translate/)
   const box = (await topPage(page).locator('.kit-body').boundingBox())!
   const cdp = await page.context().newCDPSession(page)
   const x = box.x + box.width / 2

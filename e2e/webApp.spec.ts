@@ -6,7 +6,7 @@ import { chromium, type Page } from '@playwright/test'
 import { CHROMIUM_ARGS, chromiumPath } from './chromium'
 import { DEFAULT_DEMO_ACCOUNTS } from '../server/settings'
 import { startLocalService, type LocalService } from '../server/index'
-import { test, expect, topPage, tokenFor } from './fixtures'
+import { test, expect, topPage, tokenFor, E2E_DIST } from './fixtures'
 
 // The web app's own tests: here the offline worker runs.
 test.use({ serviceWorkers: 'allow' })
@@ -15,7 +15,7 @@ const { owner } = DEFAULT_DEMO_ACCOUNTS
 const FEED = '/pages/feed/index'
 const MINE = '/pages/mine/index'
 const OFFER = '发现新版本，点击刷新'
-const DIST = join(import.meta.dirname, '..', 'dist')
+const DIST = E2E_DIST
 
 /** Resolves once the worker has precached the build and taken over the scope. */
 const workerReady = (page: Page) =>
