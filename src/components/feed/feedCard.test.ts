@@ -30,6 +30,8 @@ let ui: ReturnType<typeof useTestUi>
 const mounted: VueWrapper[] = []
 beforeEach(() => {
   config.apiBaseUrl = `${service.url}/api`
+  // Site icons come from the test's own service, not from whatever answers at the page's origin.
+  config.faviconServiceBase = `${service.url}/svc/favicon`
   useTestStorage({ [config.accessTokenKey]: token })
   resetAuthStateForTests()
   ui = useTestUi()
@@ -128,15 +130,16 @@ describe('feed card drawing', () => {
   })
 
   it('hides a failed cover on that card only', async () => {
-    const a = card({ id: 3, title: 'a', image_url: 'https://pics.example/a.jpg' })
-    const b = card({ id: 4, title: 'b', summary: '[IMG] https://pics.example/b.jpg [/img]文字' })
-    expect(b.find('.feed-cover').attributes('src')).toBe('https://pics.example/b.jpg')
+    const cover = (name: string) => `${service.url}/media/covers/${name}`
+    const a = card({ id: 3, title: 'a', image_url: cover('3.svg') })
+    const b = card({ id: 4, title: 'b', summary: `[IMG] ${cover('4.svg')} [/img]文字` })
+    expect(b.find('.feed-cover').attributes('src')).toBe(cover('4.svg'))
     await a.find('.feed-cover').trigger('error')
     expect(a.find('.feed-cover').exists()).toBe(false)
     expect(b.find('.feed-cover').exists()).toBe(true)
     expect(b.find('.feed-summary').text()).toBe('文字')
     // Another post in the same card shows its own cover again.
-    await a.setProps({ item: { id: 5, title: 'c', image_url: 'https://pics.example/c.jpg' } as FeedItem })
+    await a.setProps({ item: { id: 5, title: 'c', image_url: cover('5.svg') } as FeedItem })
     expect(a.find('.feed-cover').exists()).toBe(true)
   })
 })

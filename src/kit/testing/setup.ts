@@ -1,6 +1,16 @@
-import { beforeEach } from 'vitest'
+import { afterEach, beforeEach } from 'vitest'
 import { resetTestKit } from './index'
+import { allowLoopbackServersOnly, takeOutsideAttempts } from './loopbackOnly'
+
+const guard = allowLoopbackServersOnly()
 
 // Installed before any module under test is imported, and fresh for every test.
 resetTestKit()
-beforeEach(() => resetTestKit())
+beforeEach(() => {
+  takeOutsideAttempts(guard)
+  resetTestKit()
+})
+afterEach(() => {
+  const outside = takeOutsideAttempts(guard)
+  if (outside.length) throw new Error(`the test asked for addresses outside the servers it started: ${[...new Set(outside)].join(', ')}`)
+})
