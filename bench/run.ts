@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -116,6 +116,11 @@ async function driveInProfile(service: LocalService, suite: Suite, raster: Raste
       async api<T>(path: string) {
         const res = await fetch(`${service.url}/api${path}`, { headers: { Authorization: `Bearer ${tokens.access}` } })
         return (await res.json()) as T
+      },
+      outputPath(name) {
+        const dir = join(root, 'test-results', 'bench', suite.name)
+        mkdirSync(dir, { recursive: true })
+        return join(dir, name)
       },
     }
     return await suite.drive!(app)

@@ -33,6 +33,8 @@ export interface AppBench {
   signedIn: Record<string, unknown>
   /** A GET on the service's API as that owner. */
   api<T>(path: string): Promise<T>
+  /** Where the suite writes a file of its own (a screenshot of a failure), kept after the run. */
+  outputPath(name: string): string
 }
 
 /**

@@ -42,7 +42,7 @@ test.describe('an account switch with the service failing', () => {
     await expect(topPage(page).getByText('加载失败，请稍后重试')).toBeVisible()
     await expect(topPage(page).getByRole('button', { name: '重试' })).toBeVisible()
     await expect(topPage(page).locator('.site-card')).toHaveCount(0)
-    await page.screenshot({ path: '/tmp/h9c-shots/switch-sites.png' })
+    await page.screenshot({ path: test.info().outputPath('switch-sites.png') })
 
     await tab(page, 'feed').click()
     await onPage(page, '/pages/feed/index')
@@ -54,6 +54,6 @@ test.describe('an account switch with the service failing', () => {
     await expect(topPage(page).locator('.stats-line')).toHaveCount(0)
     await expect(topPage(page).locator('.marker')).toHaveCount(0)
     await expect(topPage(page).getByText('暂无虚拟坐标数据')).toBeVisible()
-    await page.screenshot({ path: '/tmp/h9c-shots/switch-map.png' })
+    await page.screenshot({ path: test.info().outputPath('switch-map.png') })
   })
 })

@@ -78,7 +78,7 @@ test.describe('sign-in page', () => {
     await expect(errorLine(page)).toHaveText('密码错误次数过多，请 15 分钟后再试')
     await onPage(page, LOGIN)
     expect(await storedToken(page)).toBeNull()
-    await page.screenshot({ path: '/tmp/h9c-shots/login-locked.png' })
+    await page.screenshot({ path: test.info().outputPath('login-locked.png') })
   })
 
   test('a service fault shows the same line, not the service text', async ({ page, openApp, service }) => {

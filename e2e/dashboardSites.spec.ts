@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test'
 import type { LocalService } from '../server/index'
 import { DEFAULT_DEMO_ACCOUNTS } from '../server/settings'
 import { DEMO_OWNER_ID } from '../server/world'
-import { test, expect, topPage, tokenFor, control, toast } from './fixtures'
+import { test, expect, topPage, tokenFor, control, toast, releaseHeld } from './fixtures'
 
 const { owner, newcomer } = DEFAULT_DEMO_ACCOUNTS
 const DASHBOARD = '/pages/dashboard/index'
@@ -222,14 +222,14 @@ test.describe('sites tab', () => {
     await openTab(page, openApp, service, 'sites')
     const count = ownSites(service).length
     await expect(topPage(page).locator('.own-site-card')).toHaveCount(count)
-    await control(service, 'delay', { path: '/api/me/sites/', method: 'GET', ms: 1500, times: 1 })
+    await control(service, 'hold', { path: '/api/me/sites/', method: 'GET', times: 1 })
     await topPage(page).locator('.dash-tab[data-tab="sites"]').click()
     await topPage(page).locator('.dash-tab[data-tab="unbind"]').click()
     await topPage(page).locator('.dash-tab[data-tab="sites"]').click()
     await expect(topPage(page).locator('.own-site-card')).toHaveCount(count)
     // The held-back load answers after this change; its list is older than the one shown.
     byName(service, '旧时光相册').owner_id = null
-    await page.waitForTimeout(1800)
+    await releaseHeld(page, service, '/api/me/sites/')
     await expect(topPage(page).locator('.own-site-card')).toHaveCount(count)
     await expect(topPage(page).locator('.loading-view')).toHaveCount(0)
   })
@@ -318,12 +318,12 @@ test.describe('unbind tab', () => {
 
   test('a search overtaken by a newer one never shows its results', async ({ page, openApp, service }) => {
     await openTab(page, openApp, service, 'unbind')
-    await control(service, 'delay', { path: '/api/me/sites/unbind-search/', ms: 1200, times: 1 })
+    await control(service, 'hold', { path: '/api/me/sites/unbind-search/', times: 1 })
     await search(page, '无主')
     await topPage(page).locator('input[name="q"]').fill('夜听')
     await topPage(page).locator('input[name="q"]').press('Enter')
     await expect(candidate(page, '夜听手记')).toBeVisible()
-    await page.waitForTimeout(1500)
+    await releaseHeld(page, service, '/api/me/sites/unbind-search/')
     await expect(candidate(page, '无主之地')).toHaveCount(0)
     await expect(topPage(page).locator('[data-action="search"]')).toHaveText('搜索')
   })

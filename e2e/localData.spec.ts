@@ -68,10 +68,11 @@ test.describe('the app across quick restarts', () => {
     // The cards come over a few frames: count them once the number holds still.
     let shown = -1
     await expect.poll(async () => shown === (shown = await firstCards.count()), { intervals: [200] }).toBe(true)
-    // The answer is filed after it is drawn.
-    await page.waitForTimeout(300)
     // From here the feed comes only from the cache: the service refuses it.
     await control(service, 'fail', { path: '/api/feeds/', status: 503 })
+    // The answer is filed after it is drawn: a reload that shows it from the cache proves it filed.
+    await page.reload()
+    await expect(firstCards).toHaveCount(shown)
 
     // The next start comes up while the page before it still holds the pool, which ends soon after.
     const next = await context.newPage()
@@ -79,8 +80,10 @@ test.describe('the app across quick restarts', () => {
     next.on('console', (m) => {
       if (m.type() === 'warning' && m.text().includes('[SQLite]')) warnings.push(m.text())
     })
+    const waiting = next.waitForEvent('console', (m) => m.text().includes('[SQLite] store held by another page'))
     await next.goto(`${service.url}/#/pages/feed/index`)
-    await next.waitForTimeout(300)
+    // The race itself: the new start found the pool held, and waits for it.
+    await waiting
     await page.close()
     const cards = topPage(next).locator('.feed-card')
     const fallbackKeys = () => next.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('orvanta_dc_v2:')))
@@ -100,7 +103,7 @@ test.describe('the app across quick restarts', () => {
     await expect(body.locator('[data-field="scope"]')).toHaveText(`用户 ${DEMO_OWNER_ID}`)
     await expect(body.locator('[data-field="entries"]')).toHaveText(/^[1-9]\d* 条$/)
     await expect(body.locator('.ns-row[data-namespace="feeds.global"]')).toBeVisible()
-    await next.screenshot({ path: '/tmp/h9c-shots/cache-after-reloads.png' })
+    await next.screenshot({ path: test.info().outputPath('cache-after-reloads.png') })
     expect(warnings).toEqual([])
   })
 })

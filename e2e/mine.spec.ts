@@ -172,7 +172,7 @@ test.describe('the signed-in account while the service is down', () => {
       await expect(rowLabels(page)).toHaveText(c.rows)
       await expect(topPage(page).locator('[data-action="login"]')).toHaveCount(0)
       await expect(topPage(page).locator('.guest-title')).toHaveCount(0)
-      await page.screenshot({ path: `/tmp/h9c-shots/mine-offline-${c.account.username}.png` })
+      await page.screenshot({ path: test.info().outputPath(`mine-offline-${c.account.username}.png`) })
     })
   }
 
@@ -187,7 +187,7 @@ test.describe('the signed-in account while the service is down', () => {
     await expect(topPage(page).getByText('加载失败，请稍后重试')).toBeVisible()
     await expect(topPage(page).getByText('账号未激活')).toHaveCount(0)
     await expect(topPage(page).getByText('请先登录')).toHaveCount(0)
-    await page.screenshot({ path: '/tmp/h9c-shots/subscriptions-offline.png' })
+    await page.screenshot({ path: test.info().outputPath('subscriptions-offline.png') })
   })
 
   test('a sign-out offline forgets the account, so the next offline start shows the guest', async ({ page, openApp, service }) => {

@@ -66,7 +66,7 @@ export const friendLinksTab: Suite = {
       await page.goto('about:blank')
       await page.goto(`${app.url}#/pages/dashboard/index?tab=profile`)
       await page.locator(`${DASHBOARD} [data-card="profile"]`).waitFor().catch(async (e) => {
-        await page.screenshot({ path: '/tmp/h14-bench-fail.png' })
+        await page.screenshot({ path: app.outputPath('profile-tab-missing.png') })
         throw e
       })
       await page.waitForTimeout(200)

@@ -1,5 +1,5 @@
 import { SQLITE_STORE_HELD, sqliteFacility, type KitSqlite, type SqlRow, type SqlValue } from '@/kit/sqlite'
-import { logWarn } from '@/kit/logger'
+import { logInfo, logWarn } from '@/kit/logger'
 
 export type { SqlRow, SqlValue }
 
@@ -71,6 +71,8 @@ export function openCacheDatabase(): Promise<boolean> {
         return true
       } catch (e) {
         if (isStoreHeld(e) && tried < OPEN_RETRY_DELAYS_MS.length) {
+          // Said once per open, so that a start that had to wait is told from one that did not.
+          if (tried === 0) logInfo(SOURCE, '[SQLite] store held by another page, waiting for it')
           await pause(OPEN_RETRY_DELAYS_MS[tried])
           continue
         }
