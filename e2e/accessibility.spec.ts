@@ -4,7 +4,7 @@ import type { LocalService } from '../server/index'
 import { DEFAULT_DEMO_ACCOUNTS } from '../server/settings'
 import { DEMO_OWNER_ID } from '../server/world'
 import { demoArticles } from '../server/world/demoArticles'
-import { test, expect, topPage, tokenFor } from './fixtures'
+import { test, expect, topPage, tokenFor, animationsEnded } from './fixtures'
 
 const { owner, newcomer } = DEFAULT_DEMO_ACCOUNTS
 
@@ -46,7 +46,9 @@ const SCREENS: Screen[] = [
     show: async (ctx) => {
       await at('/pages/index/index', { signedIn: false, ready: '.virtual-viewport canvas' })(ctx)
       await topPage(ctx.page).getByRole('button', { name: /地理/ }).first().click()
-      await ctx.page.waitForTimeout(800)
+      await expect(topPage(ctx.page).locator('.geo-map')).toBeVisible()
+      await expect(topPage(ctx.page).locator('.marker.site').first()).toBeVisible()
+      await animationsEnded(ctx.page)
     },
   },
   { name: 'the feed tab signed in', show: at('/pages/feed/index', { ready: '.feed-card' }) },
@@ -94,7 +96,7 @@ const SCREENS: Screen[] = [
       await topPage(ctx.page).getByRole('button', { name: '下移' }).first().click()
       await topPage(ctx.page).getByRole('button', { name: '恢复默认排序' }).click()
       await expect(ctx.page.getByRole('dialog')).toBeVisible()
-      await ctx.page.waitForTimeout(400)
+      await animationsEnded(ctx.page)
     },
   },
   {

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test'
 import type { LocalService } from '../server/index'
 import { DEFAULT_DEMO_ACCOUNTS } from '../server/settings'
 import { DEMO_OWNER_ID } from '../server/world'
-import { test, expect, topPage, tokenFor, control, toast, releaseHeld } from './fixtures'
+import { test, expect, topPage, tokenFor, control, toast, releaseHeld, answerShown } from './fixtures'
 
 const { owner, newcomer } = DEFAULT_DEMO_ACCOUNTS
 const DASHBOARD = '/pages/dashboard/index'
@@ -222,14 +222,15 @@ test.describe('sites tab', () => {
     await openTab(page, openApp, service, 'sites')
     const count = ownSites(service).length
     await expect(topPage(page).locator('.own-site-card')).toHaveCount(count)
-    await control(service, 'hold', { path: '/api/me/sites/', method: 'GET', times: 1 })
+    await control(service, 'delay', { path: '/api/me/sites/', method: 'GET', ms: 1500, times: 1 })
+    const slow = page.waitForRequest((r) => r.method() === 'GET' && new URL(r.url()).pathname.startsWith('/api/me/sites/'))
     await topPage(page).locator('.dash-tab[data-tab="sites"]').click()
     await topPage(page).locator('.dash-tab[data-tab="unbind"]').click()
     await topPage(page).locator('.dash-tab[data-tab="sites"]').click()
     await expect(topPage(page).locator('.own-site-card')).toHaveCount(count)
     // The held-back load answers after this change; its list is older than the one shown.
     byName(service, '旧时光相册').owner_id = null
-    await releaseHeld(page, service, '/api/me/sites/')
+    await answerShown(page, slow)
     await expect(topPage(page).locator('.own-site-card')).toHaveCount(count)
     await expect(topPage(page).locator('.loading-view')).toHaveCount(0)
   })

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { test as base, expect, type Page } from '@playwright/test'
+import { test as base, expect, type Page, type Request } from '@playwright/test'
 import { startLocalService, type LocalService } from '../server/index'
 
 /** The app as `npm run build:e2e` made it, with the harness pages. */
@@ -61,16 +61,25 @@ export const topPage = (page: Page) => page.locator('section.kit-page[aria-hidde
 export const control = (service: LocalService, what: 'delay' | 'fail' | 'hold' | 'release' | 'clear', body: Record<string, unknown> = {}) =>
   fetch(`${service.url}/__test/${what}`, { method: 'POST', body: JSON.stringify(body) })
 
-/**
- * Lets the held answers to a path go, and resolves once the page has read one of them and has
- * had a frame to show what it did with it.
- */
+/** Resolves once the page has read the answer to the request and has had a frame to show what it did with it. */
+export async function answerShown(page: Page, request: Request | Promise<Request>) {
+  await (await (await request).response())?.finished()
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done))))
+}
+
+/** Lets the held answers to a path go, and resolves once the page has read and shown one of them. */
 export async function releaseHeld(page: Page, service: LocalService, path: string) {
   const answered = page.waitForResponse((r) => new URL(r.url()).pathname.startsWith(path))
   await control(service, 'release', { path })
-  await (await answered).finished()
-  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done))))
+  await answerShown(page, (await answered).request())
 }
+
+/** Resolves once every animation and transition under way on the page, but the endless ones, has ended. */
+export const animationsEnded = (page: Page) =>
+  page.evaluate(async () => {
+    const ending = document.getAnimations().filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+    await Promise.all(ending.map((a) => a.finished.catch(() => undefined)))
+  })
 
 /** The toast on screen. */
 export const toast = (page: Page) => page.locator('.van-toast:visible')

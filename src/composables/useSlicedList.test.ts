@@ -4,7 +4,13 @@ import { FIRST_SLICE, useSlicedList } from './useSlicedList'
 import { afterNextFrame, nextTask } from '@/kit/frames'
 
 const rows = (n: number, from = 0) => Array.from({ length: n }, (_, i) => ({ id: from + i }))
-const frames = (n = 1) => new Promise((r) => setTimeout(r, 20 * n))
+/** After n frames of the list: each frame's slice is built in the task after it. */
+async function frames(n = 1) {
+  for (let i = 0; i < n; i++) {
+    await new Promise<void>((r) => afterNextFrame(() => r()))
+    await nextTick()
+  }
+}
 
 async function untilComplete(list: { complete: { value: boolean } }) {
   for (let i = 0; i < 500 && !list.complete.value; i++) await frames()

@@ -11,6 +11,7 @@ import { resetAuthStateForTests } from '@/api/auth'
 import type { FeedItem } from '@/api/feeds'
 import { useTestNavigation, useTestStorage, useTestUi } from '@/kit/testing'
 import { startTestHttp } from '@/kit/testing/httpServer'
+import { watchRequests } from '@/kit/testing/requests'
 import { serviceLogin } from '@/kit/testing/serviceLogin'
 import FeedCard from './FeedCard.vue'
 
@@ -27,6 +28,7 @@ beforeAll(async () => {
 afterAll(() => service.close())
 
 let ui: ReturnType<typeof useTestUi>
+let requests: ReturnType<typeof watchRequests>
 const mounted: VueWrapper[] = []
 beforeEach(() => {
   config.apiBaseUrl = `${service.url}/api`
@@ -35,6 +37,7 @@ beforeEach(() => {
   useTestStorage({ [config.accessTokenKey]: token })
   resetAuthStateForTests()
   ui = useTestUi()
+  requests = watchRequests()
   events = []
 })
 afterEach(async () => {
@@ -43,8 +46,8 @@ afterEach(async () => {
   await control('clear')
 })
 
-/** Holds back or fails chosen calls of the local service (sent from Node: the controls have no CORS). */
-function control(what: 'delay' | 'fail' | 'clear', body: Record<string, unknown> = {}): Promise<void> {
+/** Holds back (until released) or fails chosen calls of the local service (sent from Node: the controls have no CORS). */
+function control(what: 'hold' | 'release' | 'fail' | 'clear', body: Record<string, unknown> = {}): Promise<void> {
   return new Promise((resolve, reject) => {
     const req = httpRequest(`${service.url}/__test/${what}`, { method: 'POST' }, (res) => res.resume().on('end', resolve))
     req.on('error', reject)
@@ -64,12 +67,8 @@ function card(item: Partial<FeedItem>) {
   return w
 }
 
-const settle = async () => {
-  for (let i = 0; i < 10; i++) {
-    await flushPromises()
-    await new Promise((r) => setTimeout(r, 5))
-  }
-}
+/** Until the requests a tap sent (but those matching `except`) have had their answers handled. */
+const settle = (except?: RegExp) => requests.settled(except)
 const button = (text: string) => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === text)!
 const toasts = () => ui.toasts().map((t) => t.title)
 /** A panel is open while its popup is displayed. */
@@ -324,21 +323,23 @@ describe('server failures leave the item as it was', () => {
 describe('report sheet while submitting', () => {
   it('reads "提交中…", disables both buttons and ignores the mask until the answer', async () => {
     const item = ownedPost()
-    await control('delay', { path: '/api/moderation/reports/', ms: 400, times: 1 })
+    await control('hold', { path: '/api/moderation/reports/', times: 1 })
+    const held = /\/api\/moderation\/reports\//
     const w = card(item)
     await w.find('.report-link').trigger('click')
     await flushPromises()
     ui.answerConfirm(true)
     button('提交举报').click()
-    await settle()
+    await settle(held)
+    expect(requests.sent.filter((r) => held.test(r.url))).toHaveLength(1)
     const [cancel, submit] = [...document.querySelectorAll<HTMLButtonElement>('.feed-report-panel .panel-btn')]
     expect([cancel.textContent?.trim(), submit.textContent?.trim()]).toEqual(['取消', '提交中…'])
     expect([cancel.disabled, submit.disabled]).toEqual([true, true])
     document.querySelector<HTMLElement>('.van-overlay')!.click()
-    await settle()
+    await settle(held)
     expect(shown('.feed-report-panel')).toBe(true)
 
-    await new Promise((r) => setTimeout(r, 450))
+    await control('release', { path: '/api/moderation/reports/' })
     await settle()
     expect(service.world.reports.at(-1)).toMatchObject({ target_id: item.id, reason: 'spam' })
     expect(shown('.feed-report-panel')).toBe(false)

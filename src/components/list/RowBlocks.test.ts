@@ -15,8 +15,11 @@ function mountList(rows: Row[]) {
     slots: { default: (p: { row: Row }) => h('p', { class: 'row', 'data-id': p.row.id }, p.row.name) },
   } as never)
 }
-/** Long enough for a few frames' turns. */
-const frames = () => new Promise((r) => setTimeout(r, 80))
+/** Until every turn asked for so far is drawn (turns go in order) and Vue has rendered it. */
+async function turnsDrawn() {
+  await new Promise<void>((r) => drawInTurn(r))
+  await flushPromises()
+}
 const drawnIds = (w: ReturnType<typeof mountList>) => w.findAll('.row').map((r) => Number(r.attributes('data-id')))
 const ids = (rows: Row[]) => rows.map((r) => r.id)
 
@@ -28,7 +31,7 @@ describe('a long list in blocks', () => {
     const near = useTestNearView()
     const w = mountList(rowsOf(count))
     expect(drawnIds(w)).toEqual(ids(rowsOf(20)))
-    await frames()
+    await turnsDrawn()
     expect(drawnIds(w)).toEqual(ids(rowsOf(20)))
     expect(near.watched()).toHaveLength(watched)
     if (watched) expect(w.findAll('.row-block').at(-1)!.attributes('style')).toContain('height: calc(10 * 4rem)')
@@ -47,11 +50,11 @@ describe('a long list in blocks', () => {
     near.move(blocks[8], true)
     await nextTick()
     expect(drawnIds(w)).toEqual(ids(rowsOf(20)))
-    await frames()
+    await turnsDrawn()
     expect(drawnIds(w)).toEqual(ids([...rowsOf(20), ...rowsOf(20, 80)]))
     // Drawn once, a block keeps its rows and is no longer watched.
     near.move(blocks[9], false)
-    await frames()
+    await turnsDrawn()
     expect(drawnIds(w)).toEqual(ids([...rowsOf(20), ...rowsOf(20, 80)]))
     expect(near.watched()).toEqual(blocks.slice(2, 8))
     w.unmount()
@@ -62,10 +65,10 @@ describe('a long list in blocks', () => {
     const rows = rowsOf(30)
     const w = mountList(rows)
     near.move(w.findAll('.row-block')[2].element, true)
-    await frames()
+    await turnsDrawn()
     const third = w.findAll('.row-block')[2].element
     await w.setProps({ rows: [...rows, ...rowsOf(15, 30)] } as never)
-    await frames()
+    await turnsDrawn()
     expect(w.findAll('.row-block')[2].element).toBe(third)
     expect(drawnIds(w)).toEqual(ids(rowsOf(30)))
     expect(near.watched()).toHaveLength(2)
@@ -84,7 +87,7 @@ describe('drawing in turns', () => {
     const giveUp = drawInTurn(draw('b'))
     drawInTurn(draw('c'))
     giveUp()
-    await frames()
+    await turnsDrawn()
     await flushPromises()
     expect(seen).toEqual(['a', 'a done', 'c', 'c done'])
   })

@@ -8,11 +8,11 @@ import { createWorld, DEMO_NEW_ID, DEMO_OWNER_ID, type World } from '../../../se
 import { config } from '@/config'
 import { refreshCurrentUser, resetAuthStateForTests, signIn, signOut } from '@/api/auth'
 import { addOwnRecord, findOwnRecords, removeOwnRecord } from '@/api/sites'
-import { httpFacility } from '@/kit/http'
 import { storageSet } from '@/kit/storage'
 import { useTestSqlite, useTestSystem, useTestUi } from '@/kit/testing'
 import { sqliteFacility } from '@/kit/sqlite'
 import { startTestHttp } from '@/kit/testing/httpServer'
+import { watchRequests } from '@/kit/testing/requests'
 import { serviceLogin } from '@/kit/testing/serviceLogin'
 import { cacheGet, cacheSet, switchCacheUser, tableNameFor } from '@/utils/dataCache'
 import { CACHE_DB_NAME } from '@/utils/sqlite'
@@ -29,22 +29,14 @@ let holds: { prefix: string; release: Promise<void>; after: boolean }[]
 let requireConsent = false
 /** Paths whose answers fail with a server error. */
 let failing: string[]
-/** Every request the page sent, with its address, so a test can wait until they are all answered. */
-let sent: { url: string; done: Promise<unknown> }[]
+/** Every request the page sent, so a test can wait until they are all answered. */
+let requests: ReturnType<typeof watchRequests>
 
 beforeEach(async () => {
   asked = []
   holds = []
   failing = []
-  sent = []
-  const http = httpFacility.get()
-  httpFacility.use({
-    request(req) {
-      const done = http.request(req)
-      sent.push({ url: req.url, done })
-      return done
-    },
-  })
+  requests = watchRequests()
   requireConsent = false
   resetMapConsentForTests()
   resetAuthStateForTests()
@@ -78,15 +70,7 @@ function hold(prefix: string, opts: { answered?: boolean } = {}): () => void {
   return release
 }
 
-/** Until every request sent so far (but those matching `except`), and every one sent while they
- *  are handled, has had its answer or failure handled. */
-async function settled(except?: RegExp) {
-  for (let seen = -1; seen !== sent.length; ) {
-    seen = sent.length
-    await Promise.allSettled(sent.filter((r) => !except?.test(r.url)).map((r) => r.done))
-    await flushPromises()
-  }
-}
+const settled = (except?: RegExp) => requests.settled(except)
 /** Each page in a scope of its own, stopped after the test, as a page's unmount would. */
 const scopes: EffectScope[] = []
 function newPage() {
@@ -252,7 +236,7 @@ describe('map data: the address filter', () => {
     await vi.waitFor(() => expect(page.data.virtualPoints.value.map((s) => s.name)).toEqual(['v6 缓存']))
     await vi.waitFor(() => expect(asked).toContain('/api/map/virtual/points/?ip_version=6'))
     page.ipFilter.value = 'all'
-    await vi.waitFor(() => expect(sent.at(-1)?.url).toMatch(/\/api\/map\/virtual\/points\/$/))
+    await vi.waitFor(() => expect(requests.sent.at(-1)?.url).toMatch(/\/api\/map\/virtual\/points\/$/))
     // The list for all addresses is shown before the late answer comes.
     await settled(/ip_version=6/)
     releaseV6()
