@@ -445,7 +445,7 @@ async function geoPage() {
 
 describe('the geographic overlay', () => {
   it('places the markers again whenever what they are made of changes: a selection, a size, hidden users, the device\'s place', async () => {
-    const { projector, page } = await geoPage()
+    const { page } = await geoPage()
     await vi.waitFor(() => expect(page.overlay.geoMarkers.value.length).toBe(page.geoMarkerModels.value.length))
     const site = page.geoSites.value.find((s) => page.geoMarkerModels.value.some((m) => m.kind === 'site' && m.id === s.id))!
     const placed = (id: number) => page.overlay.geoMarkers.value.find((m) => m.kind === 'site' && m.id === id)
@@ -482,7 +482,7 @@ describe('the geographic overlay', () => {
 
 describe('the friend-link network', () => {
   it('switching it on asks the service afresh, counts the links and draws lines on the geographic map', async () => {
-    const { projector, page } = await geoPage()
+    const { page } = await geoPage()
     await page.toggleNetwork()
     expect(asked).toContain('/api/map/network/?refresh=1')
     const links = world.friendLinks.filter((l) => l.show_on_network).length
