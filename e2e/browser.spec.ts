@@ -324,15 +324,14 @@ test.describe('in-app browser refuses what is no web page', () => {
     await expectNoScriptRan(page)
   })
 
-  test('a page that leads its frame to the app opens the app page instead', async ({ openApp, service }) => {
+  test('a page that leads its frame to the app, even to a page that takes nothing, is emptied and opens nothing', async ({ openApp, service }) => {
     const page = await openApp(BROWSER, { storage: handOver(service.url + hike.path, hike.title) })
     await expect(frameOf(page).locator('.post-title')).toBeVisible()
-    await frameOf(page).locator(':root').evaluate(() => {
-      location.href = '/#/pages/users/index'
-    })
-    await expect(topPage(page)).toHaveAttribute('data-page', '/pages/users/index')
+    await frameOf(page).locator(':root').evaluate((_, app) => (location.href = app), `${service.url}/#/pages/users/index`)
+    await expect(topPage(page).locator('.webview-empty')).toContainText('无法打开该链接')
     await expect(page.locator('iframe')).toHaveCount(0)
-    await expect(page.locator(`section.kit-page[data-page="${BROWSER}"]`)).toHaveCount(0)
+    await expect(topPage(page)).toHaveAttribute('data-page', BROWSER)
+    await expect(page.locator('section.kit-page[data-page="/pages/users/index"]')).toHaveCount(0)
   })
 
   test('the app does not start inside a frame', async ({ page, service }) => {

@@ -8,6 +8,8 @@ import type { LocalService } from '../server/index'
 import { test, expect, topPage, tokenFor } from './fixtures'
 
 const UPDATE_PAGE = '/pages/update/index'
+/** The whole app as the installed app runs it: its launch check asks the update server. */
+const HARNESS = '/e2e/push-harness/index.html'
 const { owner } = DEFAULT_DEMO_ACCOUNTS
 
 let dir: string
@@ -42,8 +44,6 @@ function watchUpdateServer(page: Page): string[] {
   return asked
 }
 
-const updateUrl = (e: object) => `${UPDATE_PAGE}?obj=${encodeURIComponent(JSON.stringify(e))}`
-
 test.describe('update check and update page', () => {
   test('in a plain browser the launch check asks nothing and shows nothing, even with a newer edition out', async ({ page, openApp, service }) => {
     publishNewer(service)
@@ -75,49 +75,45 @@ test.describe('update check and update page', () => {
     await expect(page).toHaveURL(/#\/pages\/sites\/index$/)
   })
 
-  test('opened with an edition it shows the version and notes over the page beneath, and closes on "稍后再说"', async ({ page, openApp, service }) => {
-    await openApp(updateUrl(edition(service)))
-    const dialog = topPage(page)
-    await expect(dialog).toHaveAttribute('data-page', UPDATE_PAGE)
+  test('the installed app\'s launch check shows the edition and its notes over the page beneath, and closes on "稍后再说"', async ({ page, openApp, service }) => {
+    publishNewer(service)
+    await openApp('', { entry: HARNESS })
+    const dialog = page.locator(`section[data-page="${UPDATE_PAGE}"]`)
     await expect(dialog.getByRole('dialog')).toBeVisible()
+    await expect(topPage(page)).toHaveAttribute('data-page', UPDATE_PAGE)
     await expect(dialog.locator('.title')).toHaveText('发现新版本')
     await expect(dialog.locator('.version')).toHaveText('v1.45.0')
     await expect(dialog.locator('.notes')).toHaveText('1. 站点目录支持标签筛选\n2. 修复订阅页偶尔空白')
-    // No title bar; the page beneath shows through the dimmed backdrop.
+    // No title bar, no edition in the address; the page beneath shows through the dimmed backdrop.
     await expect(dialog.locator('.kit-titlebar')).toHaveCount(0)
+    await expect(page).toHaveURL(new RegExp(`#${UPDATE_PAGE}$`))
     await expect(page.locator('section[data-page="/pages/index/index"]')).toBeVisible()
+    await page.screenshot({ path: test.info().outputPath('update-offer.png') })
     await dialog.getByRole('button', { name: '稍后再说' }).click()
     await expect(topPage(page)).toHaveAttribute('data-page', '/pages/index/index')
-    await expect(page.locator(`section[data-page="${UPDATE_PAGE}"]`)).toHaveCount(0)
+    await expect(dialog).toHaveCount(0)
   })
 
-  test('in a plain browser "立即更新" hands the package address to the system browser', async ({ page, openApp, service }) => {
+  test('a forced edition offers only "立即更新", which downloads the package from the update server and installs it', async ({ page, openApp, service }) => {
     const e = edition(service, { edition_force: 1 })
-    await openApp(updateUrl(e))
-    const dialog = topPage(page)
-    // A forced edition offers no way around it.
+    writeFileSync(process.env[EDITION_FILE_ENV]!, JSON.stringify(e))
+    const fetched = page.waitForRequest((r) => r.url() === e.edition_url)
+    await openApp('', { entry: HARNESS })
+    const dialog = page.locator(`section[data-page="${UPDATE_PAGE}"]`)
     await expect(dialog.getByRole('button')).toHaveText(['立即更新'])
-    const opened = page.context().waitForEvent('page')
-    const fetched = page.context().waitForEvent('request', (r) => r.url() === e.edition_url)
     await dialog.getByRole('button', { name: '立即更新' }).click()
-    // A new browser tab, not the app, goes for the package.
-    const tab = await opened
-    expect(tab).not.toBe(page)
     await fetched
-    await expect(dialog.locator('.state')).toHaveText('已在浏览器中打开下载地址，下载后请手动安装')
-    await expect(dialog.getByRole('button')).toHaveText(['关闭', '重新打开'])
-    await dialog.getByRole('button', { name: '关闭' }).click()
-    await expect(topPage(page)).toHaveAttribute('data-page', '/pages/index/index')
+    await expect(dialog.locator('.state')).toHaveText('新版本已经准备好，请重启应用')
+    await expect(dialog.getByRole('button')).toHaveText(['重启应用'])
   })
 
-  test('a package address off the update server over plain HTTP is refused, not opened', async ({ page, openApp, service }) => {
-    await openApp(updateUrl(edition(service, { edition_url: 'http://downloads.example.com/lunaro.apk' })))
-    let popups = 0
-    page.context().on('page', () => popups++)
-    await topPage(page).getByRole('button', { name: '立即更新' }).click()
-    await expect(topPage(page).locator('.state.error')).toHaveText('下载地址无效，请稍后重试')
-    await page.waitForTimeout(300)
-    expect(popups).toBe(0)
+  test('a package address off the update server\'s host is never offered', async ({ page, openApp, service }) => {
+    writeFileSync(process.env[EDITION_FILE_ENV]!, JSON.stringify(edition(service, { edition_url: 'https://downloads.example.com/lunaro.apk', edition_force: 1 })))
+    const refused = page.waitForEvent('console', (m) => m.text().includes('[AppUpdate] 下载地址不安全，跳过更新弹窗'))
+    await openApp('', { entry: HARNESS })
+    await refused
+    await expect(page.locator(`section[data-page="${UPDATE_PAGE}"]`)).toHaveCount(0)
+    await expect(topPage(page)).toHaveAttribute('data-page', '/pages/index/index')
   })
 
   test('an unreadable edition shows that the version information is invalid', async ({ page, openApp }) => {

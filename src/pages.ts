@@ -1,5 +1,6 @@
 import type { Component } from 'vue'
 import type { KitRoute, PageSettings } from './kit/routes'
+import { OUTSIDE_PAGES } from './outsidePages'
 import {
   ABOUT_PAGE,
   ADVANCED_SETTINGS_PAGE,
@@ -42,6 +43,7 @@ const page = (path: string, settings: PageSettings, load: Loader = emptyPage): K
   isTab: settings.tabIndex !== undefined,
   settings,
   load,
+  fromOutside: OUTSIDE_PAGES[path],
 })
 
 export const BROWSER_FONT = '/static/browser/remixicon.ttf'

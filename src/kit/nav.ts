@@ -4,7 +4,7 @@ import { whenIdle } from './frames'
 import { ignoreFailure } from './logger'
 import { loadPage } from './pageFiles'
 import { appOrigin } from './system'
-import { parsePageUrl } from './url'
+import { formatPageUrl, parsePageUrl } from './url'
 import { browserTarget, decodeQueryValue } from './webAddress'
 
 /** Page navigation as the pages call it; every failure is a rejected promise. */
@@ -38,18 +38,22 @@ export function preparePagesWhenIdle(urls: string[], idleWaitMs: number): void {
 const MAX_NESTED_ROUTES = 3
 
 /**
- * The page URL that an app page URL really opens, or null when it opens nothing: an unknown
- * page, or a browser route whose target is missing or no web address. A browser route whose target is the
- * app's own document opens that page instead ("" is the entry page), checked the same way.
+ * The page URL that an app page URL from outside the app really opens, or null when it opens
+ * nothing: an unknown page, a page that does not open from outside or a query its reader refuses,
+ * or a browser route whose target is missing or no web address. A browser route whose target is
+ * the app's own document opens that page instead ("" is the entry page), checked the same way.
  */
 export function resolveOwnPage(url: string): string | null {
   const n = nav()
   let current = url.trim() || n.entryPath
   for (let i = 0; i <= MAX_NESTED_ROUTES; i++) {
     if (!current.startsWith('/pages/')) return null
-    const { path, query } = parsePageUrl(current)
-    const route = n.routes.get(path)
-    if (!route) return null
+    const parsed = parsePageUrl(current)
+    const route = n.routes.get(parsed.path)
+    if (!route?.fromOutside) return null
+    const query = route.fromOutside(parsed.query)
+    if (!query) return null
+    current = formatPageUrl(parsed.path, query)
     if (!route.addressQuery) return current
     const raw = query[route.addressQuery]
     const target = browserTarget(raw === undefined ? '' : decodeQueryValue(raw), appOrigin())

@@ -10,6 +10,8 @@ export interface RouteDef {
   load?: () => Promise<{ default: Component }>
   /** The query key whose value the page shows as an outside address (the in-app browser). */
   addressQuery?: string
+  /** Present on pages an outside address may open: the query it opens them with, or null for none. */
+  fromOutside?: (query: Record<string, string>) => Record<string, string> | null
 }
 
 export interface PageEntry {

@@ -36,7 +36,7 @@ export interface OpenedWebView {
   onElementLoad(fn: () => void): () => void
   /**
    * The view was led (by a link or a redirect inside it) to one of the app's own documents and
-   * was emptied instead; the listener gets that address to open it as an app page.
+   * was emptied instead; the listener gets that address.
    */
   onAppDocument(fn: (url: string) => void): () => void
   close(): void
@@ -162,8 +162,8 @@ export function iframeWebViews(): KitWebViews {
     frame.addEventListener('load', () => {
       const href = loadedHref()
       if (href && isAppDocument(href, appOrigin())) {
-        // The app never runs inside its own frame (it declines to start there); empty the frame
-        // and let the page open the address as an app page.
+        // The app never runs inside its own frame (it declines to start there): empty the frame
+        // and tell the page, which opens nothing in its place.
         frame.src = 'about:blank'
         for (const fn of [...appDocuments]) {
           try {

@@ -29,7 +29,7 @@ import { reloadTabOrderForTests } from './tabOrder'
 import {
   appUpdateConfig,
   checkForUpdate,
-  editionFromQuery,
+  takeOfferedEdition,
   editionInfoOf,
   installSilently,
   openUpdatePage,
@@ -93,8 +93,8 @@ const NEWER = { edition_number: 250, edition_name: '1.45.0', describe: '修复�
 const SILENT = { ...NEWER, package_type: 1, edition_silence: 1 }
 const silentEdition = (edition_url: string) => editionInfoOf({ ...SILENT, edition_issue: 1, edition_url })!
 
-/** The update pages on the stack, with the edition each was opened with. */
-const updatePages = () => nav.pages.filter((p) => p.path === UPDATE_PAGE).map((p) => editionFromQuery(p.query.obj))
+/** How many update pages are on the stack. */
+const updatePages = () => nav.pages.filter((p) => p.path === UPDATE_PAGE).length
 const confirms = () => ui.events.flatMap((e) => (e.kind === 'confirm' ? [e.opts] : []))
 const logged = () => logs.map((l) => `${l.level} ${l.source} ${l.message}`)
 
@@ -129,7 +129,7 @@ describe('checkForUpdate: checks that end before asking', () => {
     given()
     expect(await checkForUpdate({ force: true, showNoUpdateToast: true })).toEqual({ checked: false, updateAvailable: false, skipped: reason })
     expect(requests).toEqual([])
-    expect(updatePages()).toEqual([])
+    expect(updatePages()).toBe(0)
     expect(ui.events).toEqual([])
   })
 
@@ -216,7 +216,7 @@ describe('checkForUpdate: what the edition offers', () => {
 
     await checkForUpdate({ showNoUpdateToast: true })
     expect(confirms()).toEqual([{ title: '已是最新版本', content: '当前已是最新版本', showCancel: false }])
-    expect(updatePages()).toEqual([])
+    expect(updatePages()).toBe(0)
   })
 
   it('a newer edition opens the update page with the edition, once per run unless forced', async () => {
@@ -233,14 +233,16 @@ describe('checkForUpdate: what the edition offers', () => {
       edition_silence: 0,
     }
     expect(r).toEqual({ checked: true, updateAvailable: true, edition: offered })
-    expect(updatePages()).toEqual([offered])
+    expect(updatePages()).toBe(1)
+    expect(takeOfferedEdition()).toEqual(offered)
 
     expect(await checkForUpdate({ showNoUpdateToast: true })).toEqual({ checked: false, updateAvailable: false, skipped: 'already_prompted' })
     expect(requests).toHaveLength(1)
 
     expect(await checkForUpdate({ force: true })).toMatchObject({ checked: true, updateAvailable: true })
     expect(requests).toHaveLength(2)
-    expect(updatePages()).toEqual([offered, offered])
+    expect(updatePages()).toBe(2)
+    expect(takeOfferedEdition()).toEqual(offered)
   })
 
   it.each([{ url: '' }, { url: '   ' }])('a newer edition without download URL ("$url") opens nothing and does not count as offered', async ({ url }) => {
@@ -248,7 +250,7 @@ describe('checkForUpdate: what the edition offers', () => {
     const r = await checkForUpdate()
     expect(r).toMatchObject({ checked: true, updateAvailable: false, skipped: 'no_download_url', edition: { edition_number: 250 } })
     expect(logged()).toEqual(['warn utils/appUpdate [AppUpdate] 服务端有新版本但未配置下载地址，跳过更新弹窗'])
-    expect(updatePages()).toEqual([])
+    expect(updatePages()).toBe(0)
     expect(runtimeCalls).toEqual([])
     // Nothing was offered, so the next unforced check asks again.
     expect((await checkForUpdate()).skipped).toBe('no_download_url')
@@ -260,7 +262,7 @@ describe('checkForUpdate: what the edition offers', () => {
     const r = await checkForUpdate({ force: true })
     expect(r).toMatchObject({ checked: true, updateAvailable: true })
     expect(r.silence).toBeUndefined()
-    expect(updatePages()).toHaveLength(1)
+    expect(updatePages()).toBe(1)
     await new Promise((done) => setTimeout(done, 100))
     expect(runtimeCalls).toEqual([])
   })
@@ -271,7 +273,7 @@ describe('checkForUpdate: what the edition offers', () => {
   ])('$name opens the update page', async ({ edition }) => {
     publish({ ...edition, edition_url: packageUrl() })
     expect(await checkForUpdate()).toMatchObject({ updateAvailable: true })
-    expect(updatePages()).toHaveLength(1)
+    expect(updatePages()).toBe(1)
   })
 })
 
@@ -283,7 +285,7 @@ describe('silent install', () => {
     ui.answerConfirm(true)
     const r = await checkForUpdate()
     expect(r).toMatchObject({ checked: true, updateAvailable: true, silence: true, edition: { package_type: 1, edition_silence: 1 } })
-    expect(updatePages()).toEqual([])
+    expect(updatePages()).toBe(0)
     await vi.waitFor(() => expect(runtimeCalls.map((c) => c.kind)).toEqual(['install', 'restart']))
     const [install] = installs()
     expect(install.force).toBe(true)
@@ -344,6 +346,7 @@ describe('silent install', () => {
 describe('checkForUpdate: a package address the app would refuse', () => {
   it.each([
     { name: 'plain HTTP on another host', url: 'http://downloads.example.com/lunaro.apk' },
+    { name: 'HTTPS on another host', url: 'https://downloads.example.com/lunaro.apk' },
     { name: 'a file address', url: 'file:///sdcard/lunaro.apk' },
     { name: 'no address at all', url: 'lunaro.apk' },
   ])('$name is not offered on the update page, forced or not', async ({ url }) => {
@@ -356,11 +359,11 @@ describe('checkForUpdate: a package address the app would refuse', () => {
       'warn utils/appUpdate [AppUpdate] 下载地址不安全，跳过更新弹窗',
       'warn utils/appUpdate [AppUpdate] 下载地址不安全，跳过更新弹窗',
     ])
-    expect(updatePages()).toEqual([])
+    expect(updatePages()).toBe(0)
     // Nothing was offered, so a later unforced check still offers a corrected edition.
     publish({ ...NEWER, edition_url: packageUrl() })
     expect(await checkForUpdate()).toMatchObject({ updateAvailable: true })
-    expect(updatePages()).toHaveLength(1)
+    expect(updatePages()).toBe(1)
   })
 })
 
@@ -372,21 +375,12 @@ describe('openUpdatePage', () => {
     edition_issue: 1,
   })!
 
-  it('hands the edition over intact through obj, whatever characters its texts hold', async () => {
+  it('hands the edition to the page in memory, intact and once; the page\'s address carries none', async () => {
     await openUpdatePage(edition)
     expect(nav.top.path).toBe(UPDATE_PAGE)
-    expect(editionFromQuery(nav.top.query.obj)).toEqual(edition)
-  })
-
-  it.each([
-    { name: 'still URI-encoded', obj: () => encodeURIComponent(JSON.stringify(edition)) },
-    { name: 'already decoded by the page host', obj: () => JSON.stringify(edition) },
-  ])('the page reads obj $name', ({ obj }) => {
-    expect(editionFromQuery(obj())).toEqual(edition)
-  })
-
-  it.each(['', 'not json', '%E0%A4%A', encodeURIComponent('[1]'), 'null'])('an unreadable obj (%j) is no edition', (obj) => {
-    expect(editionFromQuery(obj)).toBeNull()
+    expect(nav.top.query).toEqual({})
+    expect(takeOfferedEdition()).toEqual(edition)
+    expect(takeOfferedEdition()).toBeNull()
   })
 
   it('tries once more 1200 ms after a failed navigation', async () => {
@@ -466,7 +460,7 @@ describe('launch', () => {
     expect(requests.filter((r) => r.url.includes('/edition_manage/'))).toEqual([])
     await vi.advanceTimersByTimeAsync(1)
     vi.useRealTimers()
-    await vi.waitFor(() => expect(updatePages()).toHaveLength(1))
+    await vi.waitFor(() => expect(updatePages()).toBe(1))
     expect(nav.pages.map((p) => p.path)).toEqual([ENTRY_PAGE, UPDATE_PAGE])
   })
 

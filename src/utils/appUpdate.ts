@@ -86,28 +86,6 @@ export function editionInfoOf(data: unknown): EditionInfo | null {
   }
 }
 
-function safeDecode(text: string): string {
-  try {
-    return decodeURIComponent(text)
-  } catch {
-    return text
-  }
-}
-
-/** The update page's reading of `obj`: URI-encoded JSON, or JSON already decoded by the page host. */
-export function editionFromQuery(raw: string | undefined): EditionInfo | null {
-  if (!raw) return null
-  for (const text of [raw, safeDecode(raw)]) {
-    try {
-      const e = editionInfoOf(JSON.parse(text))
-      if (e) return e
-    } catch {
-      // try the next reading
-    }
-  }
-  return null
-}
-
 function versionFromSystem(): AppVersion {
   try {
     const info = getSystemInfo()
@@ -151,8 +129,22 @@ function platformName(): string {
   }
 }
 
+/** The edition the app's own check offered, waiting for the update page to take it. */
+let offered: EditionInfo | null = null
+
+/**
+ * The update page's edition: only what this run's own check offered, taken once. An address
+ * (a link, a push, a frame's navigation) can open the page, but never hand it an edition.
+ */
+export function takeOfferedEdition(): EditionInfo | null {
+  const e = offered
+  offered = null
+  return e
+}
+
 export function openUpdatePage(edition: EditionInfo): Promise<void> {
-  const url = `${UPDATE_PAGE}?obj=${encodeURIComponent(JSON.stringify(edition))}`
+  offered = edition
+  const url = UPDATE_PAGE
   return navigateTo(url).catch((e: unknown) => {
     logWarn(SOURCE, '打开更新页失败，稍后重试', e)
     setTimeout(() => void navigateTo(url).catch(ignoreFailure(SOURCE, '打开页面失败')), REOPEN_DELAY_MS)
@@ -160,14 +152,15 @@ export function openUpdatePage(edition: EditionInfo): Promise<void> {
 }
 
 /**
- * A package is code the app installs: fetch it only over HTTPS, or from the update server's
- * own origin, which is already trusted with the edition answer itself.
+ * A package is code the app installs: fetch it only from the update server's host, which is
+ * already trusted with the edition answer itself, over HTTPS or the server's own scheme.
  */
 export function isTrustedPackageUrl(url: string): boolean {
   try {
     const u = new URL(url)
-    if (u.protocol === 'https:') return true
-    return u.protocol === 'http:' && u.origin === new URL(appUpdateConfig.baseUrl).origin
+    const server = new URL(appUpdateConfig.baseUrl)
+    if (u.host !== server.host) return false
+    return u.protocol === 'https:' || (u.protocol === 'http:' && server.protocol === 'http:')
   } catch {
     return false
   }
@@ -262,6 +255,7 @@ export async function checkForUpdate(opts: { force?: boolean; showNoUpdateToast?
 export function resetAppUpdateForTests(): void {
   checking = false
   prompted = false
+  offered = null
   appUpdateConfig.baseUrl = config.updateServerBase
   appUpdateConfig.bundleId = config.bundleId
   appUpdateConfig.enabled = true

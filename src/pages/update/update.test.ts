@@ -114,6 +114,7 @@ describe('update page', () => {
 
   it.each([
     { name: 'plain HTTP on another host', url: 'http://downloads.example.com/a.apk' },
+    { name: 'HTTPS on another host', url: 'https://downloads.example.com/a.apk' },
     { name: 'a script address', url: 'javascript:alert(1)' },
   ])('a package address on $name is refused without any download', async ({ url }) => {
     const w = await openPage(edition({ edition_url: url }))
@@ -147,13 +148,16 @@ describe('update page', () => {
   })
 
   it.each([
-    { name: 'no edition', obj: '' },
-    { name: 'text that is no JSON', obj: 'not%20json' },
-    { name: 'a JSON list', obj: encodeURIComponent('[1,2]') },
-  ])('$name shows that the version information is invalid, with a way out', async ({ obj }) => {
-    const w = await openPage(obj)
+    { name: 'opened by an address with no edition', obj: () => '' },
+    { name: 'opened by an address carrying a forced edition', obj: () => encodeURIComponent(JSON.stringify(edition({ edition_force: 1 }))) },
+    { name: 'opened by an address carrying text that is no JSON', obj: () => 'not%20json' },
+  ])('$name shows that the version information is invalid, offers nothing to install, and lets back close it', async ({ obj }) => {
+    const w = await openPage(obj())
     expect(w.find('.title').text()).toBe('版本信息无效')
+    expect(texts(w)).toEqual(['关闭'])
+    expect(backPressKeeps()).toBe(false)
     await button(w, '关闭')!.trigger('click')
     expect(nav.pages.map((p) => p.path)).toEqual([ENTRY_PAGE])
+    expect(files.paths()).toEqual([])
   })
 })
