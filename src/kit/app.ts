@@ -1,6 +1,6 @@
-import { createApp, type Component } from 'vue'
+import { createApp, type App, type Component } from 'vue'
 import KitRoot from './KitRoot.vue'
-import { ignoreFailure, logError } from './logger'
+import { ignoreFailure, logError, runCallback } from './logger'
 import { Navigator, navigationFacility, type PageEntry } from './navigation'
 import { attachHistory } from './historySync'
 import { parsePageUrl } from './url'
@@ -8,32 +8,29 @@ import { nextTask } from './frames'
 import type { KitRoute } from './routes'
 
 /** The app-level callbacks of the root component. */
+/** An app callback may be async: the kit logs its failure, and waits for nothing. */
+export type AppCallback = () => unknown
+
 export interface AppHooks {
-  launch: (() => void)[]
-  foreground: (() => void)[]
-  background: (() => void)[]
+  launch: AppCallback[]
+  foreground: AppCallback[]
+  background: AppCallback[]
 }
 
 export const appHooks: AppHooks = { launch: [], foreground: [], background: [] }
 
-export function onAppLaunch(fn: () => void) {
+export function onAppLaunch(fn: AppCallback) {
   appHooks.launch.push(fn)
 }
-export function onAppForeground(fn: () => void) {
+export function onAppForeground(fn: AppCallback) {
   appHooks.foreground.push(fn)
 }
-export function onAppBackground(fn: () => void) {
+export function onAppBackground(fn: AppCallback) {
   appHooks.background.push(fn)
 }
 
-function runAll(fns: (() => void)[]) {
-  for (const fn of fns) {
-    try {
-      fn()
-    } catch (e) {
-      logError('App', '应用回调出错', e)
-    }
-  }
+function runAll(fns: AppCallback[]) {
+  for (const fn of fns) runCallback('App', '应用回调出错', fn)
 }
 
 /** Opens a page named by an address: a tab page by switching to it, any other above the top. */
@@ -82,6 +79,16 @@ export function runsFramed(): boolean {
   }
 }
 
+/**
+ * What nothing else caught still gets its line: an error in a component's render, setup or
+ * watcher, and a promise that failed with nobody waiting for it. The browser keeps its own report
+ * of the latter too.
+ */
+export function logUncaughtFailures(app: App, target: Pick<EventTarget, 'addEventListener'>): void {
+  app.config.errorHandler = (err, _instance, info) => logError('kit/app', `界面出错 (${info})`, err)
+  target.addEventListener('unhandledrejection', (e) => logError('kit/app', '未处理的失败', (e as PromiseRejectionEvent).reason))
+}
+
 /** Starts the app in the browser: navigation with history, the root view, launch. */
 export function bootKit(opts: BootOptions): Navigator {
   const navigator = new Navigator(opts.routes, opts.entryPath, opts.startPath)
@@ -96,6 +103,7 @@ export function bootKit(opts: BootOptions): Navigator {
     (link) => openLink(navigator, link),
   )
   const app = createApp(KitRoot, { app: opts.root })
+  logUncaughtFailures(app, window)
   opts.install?.(app)
   app.mount(opts.mountOn)
   // The shell and the first page's start have a task of their own; the launch work waits for the next.

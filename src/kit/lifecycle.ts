@@ -1,5 +1,5 @@
 import { getCurrentScope, inject, onScopeDispose, type InjectionKey } from 'vue'
-import type { BackPressEvent, PageContext, PageControls, PageHooks, TitleButtonTap } from './navigation'
+import type { BackPressEvent, PageCallback, PageContext, PageControls, PageHooks, TitleButtonTap } from './navigation'
 import { nav } from './navigation'
 
 export const PAGE_CONTEXT: InjectionKey<PageContext> = Symbol('page-context')
@@ -17,16 +17,16 @@ function register<K extends keyof PageHooks>(kind: K, fn: PageHooks[K][number]) 
   }
 }
 
-export const onLoad = (fn: (query: Record<string, string>) => void) => register('load', fn)
-export const onShow = (fn: () => void) => register('show', fn)
-export const onReady = (fn: () => void) => register('ready', fn)
-export const onHide = (fn: () => void) => register('hide', fn)
-export const onUnload = (fn: () => void) => register('unload', fn)
+export const onLoad = (fn: PageCallback<[query: Record<string, string>]>) => register('load', fn)
+export const onShow = (fn: PageCallback) => register('show', fn)
+export const onReady = (fn: PageCallback) => register('ready', fn)
+export const onHide = (fn: PageCallback) => register('hide', fn)
+export const onUnload = (fn: PageCallback) => register('unload', fn)
 /** Return true to keep the page. */
 export const onBackPress = (fn: (e: BackPressEvent) => boolean | void) => register('backPress', fn)
-export const onReachBottom = (fn: () => void) => register('reachBottom', fn)
-export const onPullDownRefresh = (fn: () => void) => register('pullDownRefresh', fn)
-export const onNavigationBarButtonTap = (fn: (e: TitleButtonTap) => void) => register('navigationBarButtonTap', fn)
+export const onReachBottom = (fn: PageCallback) => register('reachBottom', fn)
+export const onPullDownRefresh = (fn: PageCallback) => register('pullDownRefresh', fn)
+export const onNavigationBarButtonTap = (fn: PageCallback<[e: TitleButtonTap]>) => register('navigationBarButtonTap', fn)
 
 /** The page's own query, available during setup. */
 export function usePageQuery(): Record<string, string> {

@@ -34,3 +34,20 @@ export const logInfo = (source: string, message: string, value?: unknown) => log
 export function ignoreFailure(source: string, message: string): (e: unknown) => void {
   return (e) => logWarn(source, message, e)
 }
+
+/**
+ * Runs a callback the kit was handed (a page's, the app's or a web view's): what it throws, and
+ * what the promise it returns fails with, gets an error line; nothing reaches the caller.
+ */
+export function runCallback(source: string, message: string, fn: () => unknown): void {
+  try {
+    const result = fn()
+    if (isThenable(result)) result.then(undefined, (e: unknown) => logError(source, message, e))
+  } catch (e) {
+    logError(source, message, e)
+  }
+}
+
+function isThenable(v: unknown): v is PromiseLike<unknown> {
+  return (typeof v === 'object' || typeof v === 'function') && v !== null && typeof (v as { then?: unknown }).then === 'function'
+}

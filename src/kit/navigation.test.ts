@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { Navigator, type HistoryAdapter, type PageContext } from './navigation'
 import { appHooks, runLaunch } from './app'
+import { useTestLog } from './testing'
 
 const routes = [
   { path: '/pages/feed/index', isTab: true },
@@ -231,5 +232,37 @@ describe('a page opened at launch or into a running app', () => {
     nav.contextOf(nav.top.id)!.hooks.load.push((q) => seen.push(`load ${q.id}`))
     nav.pageMounted(nav.top.id)
     expect([seen, starts.length]).toEqual([['load 1'], 1])
+  })
+})
+
+describe('callbacks that fail', () => {
+  const failures = [
+    { how: 'throws', make: () => () => { throw new Error('hook failed') } },
+    { how: 'returns a promise that fails', make: () => () => Promise.reject(new Error('hook failed')) },
+    { how: 'is an async function that fails', make: () => async () => { throw new Error('hook failed') } },
+  ]
+
+  it.each(failures)('a page callback that $how is logged, and the page still opens and shows', async ({ make }) => {
+    const log = useTestLog()
+    const { nav, mountAll } = harness()
+    const opened = nav.navigateTo('/pages/sites/detail?id=1')
+    const ctx = nav.contextOf(nav.top.id) as PageContext
+    for (const kind of ['load', 'show', 'ready'] as const) ctx.hooks[kind].push(make())
+    mountAll()
+    await opened
+    expect(nav.top.path).toBe('/pages/sites/detail')
+    await vi.waitFor(() => expect(log.filter((l) => l.source === 'Navigator' && l.level === 'error')).toHaveLength(3))
+    expect(log.every((l) => (l.value as Error).message === 'hook failed')).toBe(true)
+  })
+
+  it.each(failures)('an app launch callback that $how is logged, and the launch goes on', async ({ make }) => {
+    const log = useTestLog()
+    const { nav } = harness()
+    let foreground = 0
+    appHooks.launch.push(make())
+    appHooks.foreground.push(() => void foreground++)
+    runLaunch(nav, null)
+    expect(foreground).toBe(1)
+    await vi.waitFor(() => expect(log).toEqual([expect.objectContaining({ level: 'error', source: 'App', value: expect.any(Error) })]))
   })
 })

@@ -1,5 +1,5 @@
 import { shallowRef, triggerRef, type Component } from 'vue'
-import { logError } from './logger'
+import { logError, runCallback } from './logger'
 import { formatPageUrl, parsePageUrl } from './url'
 import { defineFacility } from './facility'
 
@@ -27,16 +27,20 @@ export interface BackPressEvent {
 }
 
 /** Hooks a page registers through the lifecycle composables. */
+/** A page callback may be async: the kit logs its failure, and waits for nothing. */
+export type PageCallback<A extends unknown[] = []> = (...args: A) => unknown
+
 export interface PageHooks {
-  load: ((query: Record<string, string>) => void)[]
-  show: (() => void)[]
-  ready: (() => void)[]
-  hide: (() => void)[]
-  unload: (() => void)[]
+  load: PageCallback<[query: Record<string, string>]>[]
+  show: PageCallback[]
+  ready: PageCallback[]
+  hide: PageCallback[]
+  unload: PageCallback[]
+  /** Answers at once: true keeps the page. */
   backPress: ((e: BackPressEvent) => boolean | void)[]
-  reachBottom: (() => void)[]
-  pullDownRefresh: (() => void)[]
-  navigationBarButtonTap: ((e: TitleButtonTap) => void)[]
+  reachBottom: PageCallback[]
+  pullDownRefresh: PageCallback[]
+  navigationBarButtonTap: PageCallback<[e: TitleButtonTap]>[]
 }
 
 export interface PageControls {
@@ -72,13 +76,8 @@ function emptyHooks(): PageHooks {
   return { load: [], show: [], ready: [], hide: [], unload: [], backPress: [], reachBottom: [], pullDownRefresh: [], navigationBarButtonTap: [] }
 }
 
-function safeCall(fn: () => void) {
-  try {
-    fn()
-  } catch (e) {
-    logError('Navigator', '页面回调出错', e)
-  }
-}
+/** A page's callback: a throw or a failed promise it returns is logged, never passed on. */
+const safeCall = (fn: () => unknown) => runCallback('Navigator', '页面回调出错', fn)
 
 export class Navigator {
   readonly routes = new Map<string, RouteDef>()

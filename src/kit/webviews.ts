@@ -1,5 +1,5 @@
 import { defineFacility } from './facility'
-import { logError } from './logger'
+import { runCallback } from './logger'
 import { appOrigin } from './system'
 import { isAppDocument } from './webAddress'
 
@@ -73,13 +73,7 @@ function listeners() {
       return () => void set.delete(fn)
     },
     fire() {
-      for (const fn of [...set]) {
-        try {
-          fn()
-        } catch (e) {
-          logError('WebView', '网页回调出错', e)
-        }
-      }
+      for (const fn of [...set]) runCallback('WebView', '网页回调出错', fn)
     },
     clear: () => set.clear(),
   }
@@ -165,13 +159,7 @@ export function iframeWebViews(): KitWebViews {
         // The app never runs inside its own frame (it declines to start there): empty the frame
         // and tell the page, which opens nothing in its place.
         frame.src = 'about:blank'
-        for (const fn of [...appDocuments]) {
-          try {
-            fn(href)
-          } catch (e) {
-            logError('WebView', '网页回调出错', e)
-          }
-        }
+        for (const fn of [...appDocuments]) runCallback('WebView', '网页回调出错', () => fn(href))
         return
       }
       hookDocument()
