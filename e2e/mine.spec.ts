@@ -120,10 +120,11 @@ test.describe('mine page', () => {
   })
 
   test('signed in while the user is still loading: the guest card over the signed-in menu', async ({ page, openApp, service }) => {
-    await control(service, 'delay', { path: '/api/auth/me/', ms: 1500 })
+    await control(service, 'hold', { path: '/api/auth/me/' })
     await openApp(MINE, { storage: await tokenFor(service, newcomer.username, newcomer.password) })
     await expect(row(page, 'messages')).toBeVisible()
     await expect(topPage(page).locator('.guest-card')).toBeVisible()
+    await control(service, 'release', { path: '/api/auth/me/' })
     await expect(topPage(page).locator('.profile-card')).toBeVisible({ timeout: 8000 })
   })
 

@@ -50,13 +50,15 @@ test.describe('sites tab', () => {
 
     // The server now answers slowly and with a changed name: the cached page shows first.
     await control(service, 'clear')
-    await control(service, 'delay', { path: '/api/sites/', ms: 3000 })
+    // Held, not delayed: the cached page must show while the answer is still out, however slow the start.
+    await control(service, 'hold', { path: '/api/sites/' })
     const oldName = first.name
     first.name = '刚改过的名字'
     await page.reload()
     await openSites(page)
-    await expect(card(page, first.id).locator('.name')).toHaveText(oldName, { timeout: 1500 })
+    await expect(card(page, first.id).locator('.name')).toHaveText(oldName)
     await expect(topPage(page).locator('.loading-view')).toHaveCount(0)
+    await control(service, 'release', { path: '/api/sites/' })
     await expect(card(page, first.id).locator('.name')).toHaveText('刚改过的名字', { timeout: 6000 })
   })
 

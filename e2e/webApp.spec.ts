@@ -45,7 +45,8 @@ test.describe('served like a deployment', () => {
     await workerReady(page)
 
     const page_ = answers.find((a) => a.url === '/')!
-    expect(page_).toMatchObject({ encoding: 'br', cache: 'no-cache' })
+    // The page too, once it is big enough for the build to have compressed it.
+    expect(page_).toMatchObject({ encoding: existsSync(join(DIST, 'index.html.br')) ? 'br' : undefined, cache: 'no-cache' })
     const hashed = answers.filter((a) => a.url.startsWith('/assets/'))
     expect(hashed.some((a) => a.url.endsWith('.js'))).toBe(true)
     expect(hashed.some((a) => a.url.endsWith('.css'))).toBe(true)
@@ -59,7 +60,8 @@ test.describe('served like a deployment', () => {
   })
 
   const cases: { name: string; path: (dist: string[]) => string; accept: string; encoding: string | null; cache: string }[] = [
-    { name: 'the page to a gzip-only client', path: () => '/', accept: 'gzip', encoding: 'gzip', cache: 'no-cache' },
+    { name: 'the offline worker to a gzip-only client', path: () => '/sw.js', accept: 'gzip', encoding: 'gzip', cache: 'no-cache' },
+    { name: 'the page, always asked again', path: () => '/', accept: 'identity', encoding: null, cache: 'no-cache' },
     { name: 'a hashed script to a client that takes nothing compressed', path: (a) => `/assets/${a.find((f) => f.endsWith('.js'))}`, accept: 'identity', encoding: null, cache: 'public, max-age=31536000, immutable' },
     { name: 'the SQLite engine in brotli', path: (a) => `/assets/${a.find((f) => f.endsWith('.wasm'))}`, accept: 'gzip, br', encoding: 'br', cache: 'public, max-age=31536000, immutable' },
     { name: 'the offline worker, always asked again', path: () => '/sw.js', accept: 'br', encoding: 'br', cache: 'no-cache' },
