@@ -1,38 +1,31 @@
 // Lint rules, including the ones that keep the layers in order:
 // pages and components → composables → api → utils → kit, and the platform only inside kit/.
+// Imports are resolved to the file they name (scripts/lintLayers.js), so a relative path to a
+// top-level module is caught as an alias is.
 import js from '@eslint/js'
 import globals from 'globals'
 import pluginVue from 'eslint-plugin-vue'
 import tseslint from 'typescript-eslint'
-
-const FILES = new Set(['routes', 'App.vue', 'launch', 'main'])
-// A folder by alias or relative path; a top-level file only by alias, since kit/ has a routes module of its own.
-const aliasAndRelative = (name) => (FILES.has(name) ? [`@/${name}`] : [`@/${name}`, `@/${name}/**`, `**/${name}/**`])
-
-// What each layer may not import: everything above it.
-const ABOVE = {
-  kit: ['api', 'utils', 'composables', 'components', 'pages', 'services', 'view', 'routes', 'App.vue', 'launch', 'main'],
-  utils: ['api', 'composables', 'components', 'pages', 'services', 'view', 'App.vue', 'launch', 'main'],
-  api: ['composables', 'components', 'pages', 'services', 'view', 'App.vue', 'launch', 'main'],
-  services: ['composables', 'components', 'pages', 'view', 'App.vue', 'launch', 'main'],
-  view: ['api', 'composables', 'components', 'pages', 'services', 'App.vue', 'launch', 'main'],
-  composables: ['components', 'pages', 'App.vue', 'launch', 'main'],
-  components: ['pages', 'App.vue', 'launch', 'main'],
-}
+import layers, { ABOVE } from './scripts/lintLayers.js'
 
 const layerRule = (layer) => ({
   files: [`src/${layer}/**/*.{ts,vue}`],
   ignores: ['**/*.test.ts', 'src/kit/testing/**'],
-  rules: {
-    '@typescript-eslint/no-restricted-imports': ['error', {
-      patterns: [{
-        group: ABOVE[layer].flatMap((d) => aliasAndRelative(d)),
-        allowTypeImports: true,
-        message: `src/${layer}/ may not import from a layer above it: imports point downwards only (pages and components → composables → api → utils → kit).`,
-      }],
-    }],
-  },
+  plugins: { layers },
+  rules: { 'layers/imports-point-down': 'error' },
 })
+
+// A failure handler that does nothing, or only hands back a value: `.catch(() => {})`,
+// `.catch((_e) => {})`, `.catch(function () {})`, `.catch(() => null)`, the same as a `.then`'s
+// second argument, and an empty `catch {}`.
+const HANDLER = ':matches(ArrowFunctionExpression, FunctionExpression)'
+const DOES_NOTHING = ":matches([body.type='BlockStatement'][body.body.length=0], [body.type='Literal'], [body.type='Identifier'][body.name='undefined'], [body.type='UnaryExpression'][body.operator='void'])"
+const SWALLOWED = [
+  `CallExpression[callee.property.name='catch'] > ${HANDLER}.arguments:first-child${DOES_NOTHING}`,
+  `CallExpression[callee.property.name='then'][arguments.length=2] > ${HANDLER}.arguments:nth-child(2)${DOES_NOTHING}`,
+  'CatchClause > BlockStatement.body[body.length=0]',
+]
+const SWALLOWED_MESSAGE = 'A swallowed failure leaves no trace: use ignoreFailure(source, message) from kit/logger, or log it where it is caught.'
 
 const PLATFORM = ['localStorage', 'sessionStorage', 'indexedDB', 'fetch', 'XMLHttpRequest', 'WebSocket', 'navigator', 'history', 'location', 'Worker', 'SharedWorker']
 const platformMessage = 'Only src/kit/ touches the platform; use the kit facility.'
@@ -102,10 +95,7 @@ export default tseslint.config(
     files: ['src/**/*.{ts,vue}'],
     ignores: ['**/*.test.ts', 'src/kit/testing/**'],
     rules: {
-      'no-restricted-syntax': ['error', {
-        selector: "CallExpression[callee.property.name='catch'] > ArrowFunctionExpression.arguments[params.length=0][body.type='BlockStatement'][body.body.length=0]",
-        message: 'A swallowed failure leaves no trace: use ignoreFailure(source, message) from kit/logger.',
-      }],
+      'no-restricted-syntax': ['error', ...SWALLOWED.map((selector) => ({ selector, message: SWALLOWED_MESSAGE }))],
     },
   },
 )

@@ -12,7 +12,7 @@ import { activePartition, shownAccount } from '@/utils/dataCache'
 import { addDays, dayLabel, todayString } from '@/utils/time'
 import { feedCacheGet, feedCacheKey, feedCacheSet, feedFirstScreenGet, feedFirstScreenSet, mergeFeedResult, type FeedKind } from '@/utils/feedsDataCache'
 import { createRequestCounter } from '@/utils/requestCounter'
-import { ignoreFailure } from '@/kit/logger'
+import { failureAs, ignoreFailure } from '@/kit/logger'
 
 export const FEED_PAGE_SIZE = 20
 
@@ -127,7 +127,7 @@ export function useDayFeed(options: DayFeedOptions) {
     options.scrollToTop?.()
     error.value = ''
     const q = currentQuery()
-    const cached = await feedCacheGet(options.kind, q).catch(() => null)
+    const cached = await feedCacheGet(options.kind, q).catch(failureAs('composables/useDayFeed', 'the cached feed could not be read', null))
     if (!current()) return
     if (cached) {
       show(cached, partition)

@@ -8,7 +8,7 @@ import { toastText } from '@/kit/ui'
 import { normalizeLinkUrl, openLink } from '@/utils/links'
 import { createRequestCounter } from '@/utils/requestCounter'
 import { SITES_PAGE, USER_DETAIL_PAGE } from '@/routes'
-import { ignoreFailure } from '@/kit/logger'
+import { ignoreFailure, logWarn } from '@/kit/logger'
 
 export const SITE_GONE = '站点不存在或已下线'
 
@@ -59,8 +59,9 @@ export function useSiteDetail(opts: { setTitle?: (title: string) => void } = {})
         try {
           const profile = await fetchPublicUser(answer.owner_id)
           if (loads.isCurrent(seq)) owner.value = profile && typeof profile === 'object' ? profile : null
-        } catch {
+        } catch (e) {
           // The page still shows, with the site's own owner name.
+          logWarn('composables/useSiteDetail', 'the owner could not be read', e)
         }
       }
     } catch (e) {

@@ -4,7 +4,7 @@ import { fetchSubscriptionGroups, UNGROUPED_CATEGORY, type SubscriptionGroups } 
 import { readSubscriptionGroups } from '@/utils/records/feeds'
 import { activePartition, cacheRead, cacheSet, shownAccount } from '@/utils/dataCache'
 import { createRequestCounter } from '@/utils/requestCounter'
-import { ignoreFailure } from '@/kit/logger'
+import { failureAs, ignoreFailure } from '@/kit/logger'
 
 export const GROUPS_NAMESPACE = 'subscriptions.groups'
 
@@ -39,7 +39,7 @@ export function useSubscriptionGroups() {
     // Another account's groups go at once; an answer for it is neither shown nor filed.
     if (account.changed()) show(null, partition)
     const current = () => counter.isCurrent(n) && activePartition() === partition
-    const cached = await cacheRead(GROUPS_NAMESPACE, 'default', readSubscriptionGroups).catch(() => null)
+    const cached = await cacheRead(GROUPS_NAMESPACE, 'default', readSubscriptionGroups).catch(failureAs('composables/useSubscriptionGroups', 'the cached groups could not be read', null))
     if (!current()) return
     if (cached) show(cached.data, partition)
     try {

@@ -1,4 +1,4 @@
-import { ignoreFailure } from './logger'
+import { failureAs, ignoreFailure } from './logger'
 import { defineFacility } from './facility'
 import { NETWORK_TIMEOUT_MS } from './http'
 import { FETCHES_AT_ONCE, fetchBody, type FetchedBody } from './fetchBody'
@@ -125,6 +125,15 @@ function isManaged(path: string, dir: string): boolean {
   return path.startsWith(`${dir}/`) && !path.slice(dir.length + 1).includes('/') && !path.includes('..')
 }
 
+/** A malformed encoding leaves the plain name: it decodes to nothing. */
+function decodedOrEmpty(text: string): string {
+  try {
+    return decodeURIComponent(text)
+  } catch {
+    return ''
+  }
+}
+
 /**
  * The file name of a `Content-Disposition` header: `filename*` (RFC 5987) before `filename`,
  * reduced to a plain name (no folders, no control characters), at most 120 characters.
@@ -142,11 +151,7 @@ export function fileNameFromDisposition(header: string | null | undefined): stri
     if (key === 'filename*') {
       const m = /^([\w-]+)'[^']*'(.*)$/.exec(value)
       if (m && m[1].toLowerCase() === 'utf-8') {
-        try {
-          star = decodeURIComponent(m[2])
-        } catch {
-          // a malformed encoding leaves the plain name
-        }
+        star = decodedOrEmpty(m[2])
       }
     } else if (key === 'filename') plain = value
   }
@@ -342,7 +347,7 @@ function opfsFileStore(): FileStore {
       const stale: string[] = []
       for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
         if (handle.kind !== 'file') continue
-        const file = await (handle as FileSystemFileHandle).getFile().catch(() => null)
+        const file = await (handle as FileSystemFileHandle).getFile().catch(failureAs('kit/files', 'a saved file could not be read', null))
         if (file && file.lastModified < before) stale.push(name)
       }
       for (const name of stale) await dir.removeEntry(name).catch(ignoreFailure('kit/files', '删除文件失败'))

@@ -35,6 +35,14 @@ export function ignoreFailure(source: string, message: string): (e: unknown) => 
   return (e) => logWarn(source, message, e)
 }
 
+/** The same, for a caller that goes on with a stand-in value: `.catch(failureAs(source, message, null))`. */
+export function failureAs<T>(source: string, message: string, value: T): (e: unknown) => T {
+  return (e) => {
+    logWarn(source, message, e)
+    return value
+  }
+}
+
 /**
  * Runs a callback the kit was handed (a page's, the app's or a web view's): what it throws, and
  * what the promise it returns fails with, gets an error line; nothing reaches the caller.

@@ -1,4 +1,5 @@
 import { defineFacility } from './facility'
+import { logWarn } from './logger'
 
 /** Synchronous key-value storage holding JSON values. */
 export interface KitStorage {
@@ -40,8 +41,8 @@ function browserStorage(): KitStorage {
     remove(key) {
       try {
         ls.removeItem(key)
-      } catch {
-        // nothing stored that could be removed
+      } catch (e) {
+        logWarn('kit/storage', 'a stored value could not be removed', e)
       }
     },
     keys() {
@@ -51,8 +52,9 @@ function browserStorage(): KitStorage {
           const k = ls.key(i)
           if (k !== null) out.push(k)
         }
-      } catch {
-        // unreadable storage lists nothing
+      } catch (e) {
+        // Unreadable storage lists nothing.
+        logWarn('kit/storage', 'the stored keys could not be listed', e)
       }
       return out
     },

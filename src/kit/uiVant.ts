@@ -1,5 +1,5 @@
 import type { KitUi } from './ui'
-import { logWarn } from './logger'
+import { logInfo, logWarn } from './logger'
 
 type Widgets = typeof import('./vantWidgets')
 
@@ -19,8 +19,9 @@ async function writeClipboard(text: string): Promise<void> {
   try {
     await navigator.clipboard.writeText(text)
     return
-  } catch {
+  } catch (e) {
     // Not a secure context or no permission: the textarea path works in web views.
+    logInfo('kit/uiVant', 'the clipboard API refused; copying through a text area', e)
   }
   const area = document.createElement('textarea')
   area.value = text

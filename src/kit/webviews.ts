@@ -1,5 +1,5 @@
 import { defineFacility } from './facility'
-import { runCallback } from './logger'
+import { logWarn, runCallback } from './logger'
 import { appOrigin } from './system'
 import { isAppDocument } from './webAddress'
 
@@ -127,20 +127,27 @@ export function iframeWebViews(): KitWebViews {
     const hookDocument = () => {
       unhookDoc?.()
       unhookDoc = null
+      // A cross-origin document cannot be watched: its load start is not known.
+      const win = sameOriginWindow()
+      if (!win) return
+      const onLeave = () => starts.fire()
+      win.addEventListener('pagehide', onLeave)
+      unhookDoc = () => {
+        try {
+          win.removeEventListener('pagehide', onLeave)
+        } catch (e) {
+          logWarn('WebView', 'the frame\'s window was gone before it was let go', e)
+        }
+      }
+    }
+
+    // The frame's window while its document is the app's origin's; null for any other.
+    const sameOriginWindow = (): Window | null => {
       try {
         const win = frame.contentWindow
-        if (!win || !win.document) return
-        const onLeave = () => starts.fire()
-        win.addEventListener('pagehide', onLeave)
-        unhookDoc = () => {
-          try {
-            win.removeEventListener('pagehide', onLeave)
-          } catch {
-            // the window is gone
-          }
-        }
+        return win && win.document ? win : null
       } catch {
-        // cross-origin document
+        return null
       }
     }
 
@@ -171,13 +178,9 @@ export function iframeWebViews(): KitWebViews {
     const view: KitWebView = {
       id,
       url() {
-        try {
-          const href = frame.contentWindow?.location.href
-          if (href && href !== 'about:blank') return href
-        } catch {
-          // cross-origin: the address we sent it to is all we know
-        }
-        return requested
+        // Cross-origin, the address we sent it to is all we know.
+        const href = loadedHref()
+        return href && href !== 'about:blank' ? href : requested
       },
       canEvaluate: true,
       evaluate(script: string) {

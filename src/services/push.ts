@@ -11,7 +11,7 @@ import { storageSet } from '@/kit/storage'
 import { toastText } from '@/kit/ui'
 import { getSystemInfo } from '@/kit/system'
 import { openLink } from '@/utils/links'
-import { ignoreFailure, logInfo, logWarn } from '@/kit/logger'
+import { failureAs, ignoreFailure, logInfo, logWarn } from '@/kit/logger'
 import { asText, isRecord } from '@/utils/values'
 import { LOGIN_PAGE, MESSAGE_DETAIL_PAGE } from '@/routes'
 import { PUSH_PREVIEW_KEY } from '@/storageKeys'
@@ -191,8 +191,9 @@ function previewOf(type: string, payload: Record<string, unknown>, data: Record<
 function openPreview(preview: PushMessagePreview): void {
   try {
     storageSet(PUSH_PREVIEW_KEY, preview)
-  } catch {
+  } catch (e) {
     // The detail page then says the message is missing, which is still an answer to the tap.
+    logWarn(SOURCE, 'the tapped message could not be handed over', e)
   }
   navigateTo(PUSH_DETAIL_PAGE).catch(() => {
     setTimeout(() => navigateTo(PUSH_DETAIL_PAGE).catch(ignoreFailure(SOURCE, '打开页面失败')), DETAIL_RETRY_MS)
@@ -215,7 +216,7 @@ function forSignedInAccount(payload: Record<string, unknown>): boolean | Promise
   if (recipient === null) return true
   const known = currentUser()
   if (known) return known.id === recipient
-  return refreshCurrentUser().then((u) => u?.id === recipient, () => false)
+  return refreshCurrentUser().then((u) => u?.id === recipient, failureAs('services/push', 'the account could not be read for a push', false))
 }
 
 function askToSignIn(): void {

@@ -2,10 +2,13 @@
  * Finding the browser page's content web view and putting the page scripts into it at every load.
  * Scripts go only into web pages (http/https), never into the app's own pages.
  */
+import { logInfo } from '@/kit/logger'
 import { isAppPageUrl, webViews, type KitWebView } from '@/kit/webviews'
 import { buildAdblockScript, readAdblockSettings } from './adblock'
 import { buildCommentAutofillScript, hasAutofillValues, readCommentAutofillSettings } from './commentAutofill'
 import { WEBVIEW_PAGE } from '@/routes'
+
+const SOURCE = 'utils/browserScripts'
 
 export const INJECTION_POLL_MS = 120
 export const INJECTION_POLL_STEPS = 25
@@ -101,8 +104,9 @@ export function commentAutofillScriptForInjection(): string | null {
 function evaluateQuietly(view: KitWebView, script: string) {
   try {
     view.evaluate(script)
-  } catch {
-    // not this page (cross-origin, not ready): the next load or poll step tries again
+  } catch (e) {
+    // Not this page (cross-origin, not ready): the next load or poll step tries again.
+    logInfo(SOURCE, 'a page script was not evaluated', e)
   }
 }
 
@@ -137,8 +141,9 @@ function wire(state: ScriptInjection, view: KitWebView) {
   try {
     state.unhooks.push(view.onLoadStart(() => startScriptInjection(state)))
     state.unhooks.push(view.onLoadEnd(() => injectPageScripts(view)))
-  } catch {
-    // a view without events still gets the polled injection
+  } catch (e) {
+    // A view without events still gets the polled injection.
+    logInfo(SOURCE, 'the view\'s load events could not be watched', e)
   }
 }
 
@@ -168,8 +173,8 @@ export function stopScriptInjection(state: ScriptInjection): void {
   for (const off of state.unhooks.splice(0)) {
     try {
       off()
-    } catch {
-      // the view is gone already
+    } catch (e) {
+      logInfo(SOURCE, 'a view was gone before its events were let go', e)
     }
   }
 }

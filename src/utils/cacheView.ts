@@ -40,11 +40,12 @@ export function splitImageUrl(url: string): ImageUrlParts {
   if (!m) return { host: text, fileName: '' }
   const segments = m[2].split('/').filter(Boolean)
   const last = segments[segments.length - 1] ?? ''
-  let fileName = last
+  let fileName: string
   try {
     fileName = decodeURIComponent(last)
   } catch {
     // A broken escape stays as it was written.
+    fileName = last
   }
   return { host: m[1], fileName }
 }

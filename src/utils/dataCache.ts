@@ -272,8 +272,9 @@ function evictStorage(partition: Partition): void {
     if (live.length <= CACHE_MAX_ENTRIES) return
     live.sort((a, b) => a.at - b.at)
     for (const { key } of live.slice(0, live.length - CACHE_MAX_ENTRIES)) storageRemove(key)
-  } catch {
-    // The fallback is best effort: a failed eviction waits for the next write.
+  } catch (e) {
+    // A failed eviction waits for the next write.
+    logWarn(SOURCE, '[DataCache] storage eviction failed', e)
   }
 }
 
@@ -356,8 +357,9 @@ async function writeEntry(partition: string, namespace: string, key: string, val
   }
   try {
     storageSet(fallbackKeyOf(partition, namespace, key), { data: value, updatedAt: now })
-  } catch {
+  } catch (e) {
     // A full storage keeps what it has; eviction below may still make room for the next write.
+    logWarn(SOURCE, '[DataCache] storage fallback write failed', e)
   }
   evictStorage(partition)
 }
@@ -372,8 +374,9 @@ export function switchCacheUser(uid: number | null | undefined): Promise<void> {
     activeState!.partition = next
     try {
       storageSet(ACTIVE_UID_KEY, next === 'guest' ? '' : next)
-    } catch {
-      // Persisting is best effort; the in-memory partition already moved.
+    } catch (e) {
+      // The partition in memory already moved; the next start may open the one before.
+      logWarn(SOURCE, '[DataCache] the active account was not stored', e)
     }
     if (!hasSqlite()) return Promise.resolve()
     return (async () => {
@@ -483,13 +486,14 @@ export async function clearDataCache(): Promise<void> {
       if (prefixes.some((p) => key.startsWith(p))) {
         try {
           storageRemove(key)
-        } catch {
+        } catch (e) {
           // Keep going: one stuck key must not keep the rest.
+          logWarn(SOURCE, '[DataCache] a stored entry could not be cleared', e)
         }
       }
     }
-  } catch {
-    // Nothing to report: clearing is best effort.
+  } catch (e) {
+    logWarn(SOURCE, '[DataCache] storage clear failed', e)
   }
 }
 

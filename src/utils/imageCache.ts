@@ -79,8 +79,9 @@ export async function setImageCacheDisabled(flag: boolean): Promise<void> {
     try {
       if (before) storageSet(IMAGE_CACHE_DISABLED_KEY, '1')
       else storageRemove(IMAGE_CACHE_DISABLED_KEY)
-    } catch {
+    } catch (again) {
       // The storage that just failed may fail again; the flag in memory is what pictures follow.
+      logWarn(SOURCE, 'the picture cache switch could not be put back on the device', again)
     }
     throw e
   }

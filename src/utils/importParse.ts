@@ -494,22 +494,27 @@ export const IMPORT_FILE_MAX_BYTES = 5 * 1024 * 1024
  */
 export function decodeImportFile(bytes: ArrayBuffer | Uint8Array): string {
   const data = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes)
-  try {
-    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: false }).decode(data)
-  } catch {
-    // not UTF-8: look for a declared encoding in the first bytes
-  }
+  const utf8 = decodedAs(data, 'utf-8', true)
+  if (utf8 !== null) return utf8
+  // Not UTF-8: look for a declared encoding in the first bytes.
   const head = new TextDecoder('latin1').decode(data.subarray(0, 200))
   const at = head.indexOf('encoding=')
   if (head.startsWith('<?xml') && at > 0) {
     const quote = head[at + 9]
     const end = head.indexOf(quote, at + 10)
     const label = end > at ? head.slice(at + 10, end) : ''
-    try {
-      return new TextDecoder(label).decode(data)
-    } catch {
-      // an unknown label falls through
-    }
+    // An unknown label falls through.
+    const declared = decodedAs(data, label, false)
+    if (declared !== null) return declared
   }
   return new TextDecoder('gb18030').decode(data)
+}
+
+/** The text in that encoding; null for a label no decoder knows, or (`strict`) bytes that are not that encoding. */
+function decodedAs(data: Uint8Array, label: string, strict: boolean): string | null {
+  try {
+    return new TextDecoder(label, { fatal: strict, ignoreBOM: false }).decode(data)
+  } catch {
+    return null
+  }
 }

@@ -1,4 +1,5 @@
 /** Every outside link opens in the app's own browser page; the URL and title travel through storage. */
+import { logWarn } from '@/kit/logger'
 import { navigateTo, openOwnPage } from '@/kit/nav'
 import { appOrigin } from '@/kit/system'
 import { browserTarget } from '@/kit/webAddress'
@@ -35,8 +36,8 @@ function removeHandOver() {
   try {
     storageRemove(WEBVIEW_URL_KEY)
     storageRemove(WEBVIEW_TITLE_KEY)
-  } catch {
-    // nothing to clean up then
+  } catch (e) {
+    logWarn('utils/links', 'the browser page\'s hand-over could not be removed', e)
   }
 }
 
@@ -64,8 +65,9 @@ export async function openInAppBrowser(url: string, title?: string, onFailure?: 
     try {
       await ui.setClipboard(url)
       toastSuccess('链接已复制')
-    } catch {
-      // neither opened nor copied: the caller's fallback still runs
+    } catch (e) {
+      // Neither opened nor copied: the caller's fallback still runs.
+      logWarn('utils/links', 'the link was neither opened nor copied', e)
     }
     onFailure?.()
   }

@@ -41,8 +41,9 @@ export function isCacheDatabaseOpen(): boolean {
 async function tuneForCache(impl: KitSqlite): Promise<void> {
   try {
     await impl.execute(CACHE_DB_NAME, 'PRAGMA journal_mode = TRUNCATE; PRAGMA synchronous = OFF')
-  } catch {
+  } catch (e) {
     // Only speed depends on it.
+    logInfo(SOURCE, '[SQLite] the cache settings were not applied', e)
   }
 }
 

@@ -94,8 +94,9 @@ export function firstTabPath(signedIn: boolean): string {
 export function hideSystemTabBar(): void {
   try {
     hideKitTabBar().catch(ignoreFailure('utils/tabOrder', '隐藏系统标签栏失败'))
-  } catch {
+  } catch (e) {
     // Nothing to do when the kit has no bar to hide.
+    ignoreFailure('utils/tabOrder', '隐藏系统标签栏失败')(e)
   }
 }
 

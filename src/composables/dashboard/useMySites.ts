@@ -26,7 +26,7 @@ import {
 } from '@/utils/siteForm'
 import { isRecord } from '@/utils/values'
 import type { Dashboard } from './useDashboard'
-import { ignoreFailure } from '@/kit/logger'
+import { ignoreFailure, logWarn } from '@/kit/logger'
 
 /** The body of a refused create that names a site the user can bind instead. */
 export interface BindPrompt {
@@ -219,8 +219,9 @@ export function useMySites(dash: Dashboard) {
       const answer = await fetchVerificationInfo(site.id)
       // The card may show another site by now.
       if (cardSite.value?.id === site.id) cardInfo.value = verificationInfoFrom(answer, site.url)
-    } catch {
+    } catch (e) {
       // The block from the site record stays.
+      logWarn('composables/dashboard/useMySites', 'the verification details could not be read', e)
     }
   }
 

@@ -3,6 +3,7 @@
  * SVG pictures drawn together in sheets, the fallback, and whether each hides what lies under it.
  */
 import { createTaskLimit } from '@/kit/taskLimit'
+import { failureAs } from '@/kit/logger'
 import { cellAt, sheetCell, sheetDocument, type SheetCell } from '@/utils/svgSheet'
 import { HEARTBEAT_PEAK, picturesSeen, worldToScreen, type Camera, type PaintedDisc, type SceneMarker, type Size } from '@/utils/virtualMap'
 import { deviceStart, FALLBACK_SITE_PICTURE, ringHalf, spriteSide, type IconEntry, type Picture, type PictureSource, type SheetPicture } from './marks'
@@ -286,7 +287,7 @@ export class VmPictures {
         g.getImageData(0, 0, 1, 1)
         return sheet
       })
-      .catch(() => null)
+      .catch(failureAs('view/vm/pictures', 'a sheet of pictures could not be drawn', null))
       .then((sheet) =>
         batch.forEach((b, i) => b.done(sheet ? { sheet, ...cellAt(i, SHEET_COLUMNS, SHEET_CELL_PX), size: SHEET_CELL_PX } : null)),
       )

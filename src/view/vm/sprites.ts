@@ -2,6 +2,7 @@
  * Markers cut once per picture, size and look (picture, halo and rings) and drawn as one image
  * wherever they are needed. New pictures are cut a few milliseconds at a time between frames.
  */
+import { logWarn } from '@/kit/logger'
 import { discOpaque, type SceneMarker } from '@/utils/virtualMap'
 import { deviceStart, ringHalf, spritePad, spriteSide, VM_COLORS, type Picture } from './marks'
 import type { VmPictures } from './pictures'
@@ -172,8 +173,9 @@ export class VmSprites {
         if ('sheet' in img) g.drawImage(img.sheet, img.x, img.y, img.size, img.size, mid - r, mid - r, 2 * r, 2 * r)
         else g.drawImage(img, mid - r, mid - r, 2 * r, 2 * r)
         drawn = true
-      } catch {
+      } catch (e) {
         // A picture the canvas refuses is drawn as a plain disc.
+        logWarn('view/vm/sprites', 'a picture the canvas refused is drawn as a plain disc', e)
       }
       g.restore()
     }
@@ -182,8 +184,9 @@ export class VmSprites {
       let rgba: Uint8ClampedArray | null = null
       try {
         rgba = g.getImageData(0, 0, d, d).data
-      } catch {
+      } catch (e) {
         // Its pixels may not be read: it would make every canvas it is drawn on unreadable too.
+        logWarn('view/vm/sprites', 'a picture whose pixels cannot be read is drawn as the fallback', e)
       }
       if (!rgba) {
         this.unreadable.add(img)
