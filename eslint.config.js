@@ -48,6 +48,10 @@ export default tseslint.config(
     },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
+      // A promise handed where nothing waits for it (an event handler, a forEach) fails unheard.
+      '@typescript-eslint/no-misused-promises': 'error',
+      // A new member of a union must be met by every switch over it.
+      '@typescript-eslint/switch-exhaustiveness-check': ['error', { considerDefaultExhaustiveForUnions: true }],
       'vue/no-mutating-props': 'error',
       // A leading underscore marks a parameter or a picked-out field that is left unused on purpose.
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_', ignoreRestSiblings: true }],

@@ -277,7 +277,7 @@ describe("the first screen's copy", () => {
     expect(sent).toEqual([])
   })
 
-  it.each([
+  it.each<{ name: string; arrange: () => unknown; signedIn: boolean }>([
     { name: 'signed out at the start', arrange: async () => {}, signedIn: false },
     { name: "another account's partition active", arrange: () => void switchCacheUser(DEMO_NEW_ID), signedIn: true },
     { name: 'the cache cleared', arrange: () => clearDataCache(), signedIn: true },

@@ -143,7 +143,7 @@ describe('binding against the local service', () => {
     expect(logs).toMatchObject([{ level: 'log', source: 'services/push', message: '[push] cid bound' }])
   })
 
-  it.each([
+  it.each<{ name: string; setup: (p: TestPush) => unknown; calls: number }>([
     { name: 'no client id', setup: (p: TestPush) => p.setCid(new Error('no cid')), calls: 0 },
     { name: 'an empty client id', setup: (p: TestPush) => p.setCid(''), calls: 0 },
     {

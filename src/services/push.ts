@@ -196,7 +196,7 @@ function openPreview(preview: PushMessagePreview): void {
     logWarn(SOURCE, 'the tapped message could not be handed over', e)
   }
   navigateTo(PUSH_DETAIL_PAGE).catch(() => {
-    setTimeout(() => navigateTo(PUSH_DETAIL_PAGE).catch(ignoreFailure(SOURCE, '打开页面失败')), DETAIL_RETRY_MS)
+    setTimeout(() => void navigateTo(PUSH_DETAIL_PAGE).catch(ignoreFailure(SOURCE, '打开页面失败')), DETAIL_RETRY_MS)
   })
 }
 

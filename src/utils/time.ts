@@ -117,6 +117,9 @@ function readFormatter(fmt: Intl.DateTimeFormat, instant: Date): ZonedParts | nu
       case 'minute':
         minute = Number(p.value)
         break
+      default:
+        // The literals and the other parts carry nothing read here.
+        break
     }
   }
   if (![year, month, day, hour, minute].every(Number.isFinite)) return null
