@@ -87,7 +87,7 @@ const SCREENS: Screen[] = [
   { name: 'the tab order settings', show: at('/pages/settings/tabbar-order') },
   {
     name: 'the in-app browser',
-    show: (ctx) => at(`/pages/webview/index?url=${encodeURIComponent(ctx.service.url + article.path)}`)(ctx),
+    show: (ctx) => at(`/pages/webview/index?url=${encodeURIComponent(ctx.service.webUrl + article.path)}`)(ctx),
   },
   {
     name: 'a confirm dialog',

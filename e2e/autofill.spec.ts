@@ -19,7 +19,7 @@ test.describe('comment autofill in the in-app browser', () => {
     [waline, '#wl-nick', '#wl-mail', '#wl-link'],
   ] as const) {
     test(`fills the empty comment fields of ${article.site}`, async ({ openApp, service }, info) => {
-      const page = await openApp(BROWSER, { storage: { ...handOver(service.url + article.path, article.title), [KEY]: { enabled: true, ...PROFILE } } })
+      const page = await openApp(BROWSER, { storage: { ...handOver(service.webUrl + article.path, article.title), [KEY]: { enabled: true, ...PROFILE } } })
       const frame = frameOf(page)
       await expect(frame.locator(nick)).toHaveValue('小雨')
       await expect(frame.locator(email)).toHaveValue('xiaoyu@example.com')
@@ -36,7 +36,7 @@ test.describe('comment autofill in the in-app browser', () => {
     ['on with nothing to fill', { enabled: true, nick: '', email: '', url: '' }],
   ] as const) {
     test(`${name}, the page gets no autofill script`, async ({ openApp, service }) => {
-      const page = await openApp(BROWSER, { storage: { ...handOver(service.url + wordpress.path, wordpress.title), [KEY]: stored } })
+      const page = await openApp(BROWSER, { storage: { ...handOver(service.webUrl + wordpress.path, wordpress.title), [KEY]: stored } })
       // The ad-hiding script went in, so the injection ran.
       await expect(frameOf(page).locator('#orvanta-adblock-style')).toHaveCount(1)
       await page.waitForTimeout(500)
@@ -46,7 +46,7 @@ test.describe('comment autofill in the in-app browser', () => {
   }
 
   test('the app document itself never receives the script', async ({ openApp, service }) => {
-    const page = await openApp(BROWSER, { storage: { ...handOver(service.url + wordpress.path, wordpress.title), [KEY]: { enabled: true, ...PROFILE } } })
+    const page = await openApp(BROWSER, { storage: { ...handOver(service.webUrl + wordpress.path, wordpress.title), [KEY]: { enabled: true, ...PROFILE } } })
     await expect(frameOf(page).locator('#author')).toHaveValue('小雨')
     expect(await page.evaluate(() => typeof (window as unknown as Record<string, unknown>).__orvantaCommentFill)).toBe('undefined')
     expect(await page.evaluate(() => document.querySelectorAll('[data-orvanta-user]').length)).toBe(0)
@@ -78,7 +78,7 @@ test.describe('comment autofill settings page', () => {
     await page.evaluate(({ url, title }) => {
       localStorage.setItem('orvanta_webview_url', JSON.stringify(url))
       localStorage.setItem('orvanta_webview_title', JSON.stringify(title))
-    }, { url: service.url + typecho.path, title: typecho.title })
+    }, { url: service.webUrl + typecho.path, title: typecho.title })
     await page.goto(`${service.url}/?next#${BROWSER}`)
     await expect(frameOf(page).locator('#author')).toHaveValue('小雨')
     await expect(frameOf(page).locator('#url')).toHaveValue('https://xiaoyu.blog')
@@ -114,7 +114,7 @@ const addMarkup = (page: Page, html: string) =>
 
 test.describe('comment autofill script in a real document', () => {
   test('recognises fields by id, name, class, comment area, hints, type and autocomplete', async ({ page, service }) => {
-    await page.goto(service.url + wordpress.path)
+    await page.goto(service.webUrl + wordpress.path)
     await page.evaluate(() => document.getElementById('respond')!.remove())
     await addMarkup(page, `
       <div class="sidebar-box"><input id="comment_author" data-case="strong-id"></div>
@@ -159,7 +159,7 @@ test.describe('comment autofill script in a real document', () => {
   })
 
   test('a form whose own properties its named fields shadow is read by its attributes', async ({ page, service }) => {
-    await page.goto(service.url + wordpress.path)
+    await page.goto(service.webUrl + wordpress.path)
     await page.evaluate(() => document.getElementById('respond')!.remove())
     // Each form's named input takes the place of the form property of that name.
     await addMarkup(page, `
@@ -181,7 +181,7 @@ test.describe('comment autofill script in a real document', () => {
   })
 
   test('names that shadow the document\'s own properties change nothing', async ({ page, service }) => {
-    await page.goto(service.url + wordpress.path)
+    await page.goto(service.webUrl + wordpress.path)
     // Named images stand in for document.querySelectorAll, addEventListener and readyState.
     await addMarkup(page, '<img name="querySelectorAll" alt=""><img name="addEventListener" alt=""><img name="readyState" alt="">')
     expect(await page.evaluate(() => typeof (document as unknown as Record<string, unknown>).querySelectorAll)).toBe('object')
@@ -194,7 +194,7 @@ test.describe('comment autofill script in a real document', () => {
   })
 
   test('a sign-in form is never filled, even with fields named like comment fields', async ({ page, service }) => {
-    await page.goto(service.url + wordpress.path)
+    await page.goto(service.webUrl + wordpress.path)
     await addMarkup(page, `<div id="comments"><form class="login"><input id="comment_author" class="who"><input name="email"><input type="password"></form></div>`)
     await inject(page, PROFILE)
     await expect(page.locator('.login .who')).toHaveValue('')
@@ -203,7 +203,7 @@ test.describe('comment autofill script in a real document', () => {
   })
 
   test('text already there, or a field the user emptied, is never written over', async ({ page, service }) => {
-    await page.goto(service.url + wordpress.path)
+    await page.goto(service.webUrl + wordpress.path)
     // Installed with nothing for these two fields, so the user's edits are watched from here on.
     await inject(page, { url: PROFILE.url })
     await page.locator('#email').fill('mine@example.com')
@@ -222,7 +222,7 @@ test.describe('comment autofill script in a real document', () => {
   })
 
   test('the website value: a bare domain or one with two slashes gets a scheme, anything else stays', async ({ page, service }) => {
-    await page.goto(service.url + wordpress.path)
+    await page.goto(service.webUrl + wordpress.path)
     const cases: [string, string][] = [
       ['xiaoyu.blog/posts?page=2#top', 'https://xiaoyu.blog/posts?page=2#top'],
       ['//cdn.xiaoyu.blog', 'https://cdn.xiaoyu.blog'],
@@ -247,7 +247,7 @@ test.describe('comment autofill script in a real document', () => {
   })
 
   test('with only the e-mail set only e-mail fields are filled', async ({ page, service }) => {
-    await page.goto(service.url + wordpress.path)
+    await page.goto(service.webUrl + wordpress.path)
     await inject(page, { email: 'only@example.com' })
     await expect(page.locator('#email')).toHaveValue('only@example.com')
     await page.waitForTimeout(300)
@@ -274,7 +274,7 @@ test.describe('comment autofill script in a real document', () => {
         return add.apply(this, args)
       }
     })
-    await page.goto(service.url + wordpress.path)
+    await page.goto(service.webUrl + wordpress.path)
     // Without frames (the late ad brings one at 1.2 s), every observer counted is the document's own.
     await page.waitForTimeout(1500)
     await page.evaluate(() => document.querySelectorAll('iframe').forEach((f) => f.remove()))
@@ -292,7 +292,7 @@ test.describe('comment autofill script in a real document', () => {
   })
 
   test('fields in open shadow roots, same-origin frames and forms added later are filled', async ({ page, service }) => {
-    await page.goto(service.url + wordpress.path)
+    await page.goto(service.webUrl + wordpress.path)
     await inject(page, PROFILE)
     await page.evaluate(() => {
       const host = document.createElement('div')
@@ -316,7 +316,7 @@ test.describe('comment autofill script in a real document', () => {
   })
 
   test('the value goes through the native setter, so a page tracking the property sees it, with input and change events', async ({ page, service }) => {
-    await page.goto(service.url + wordpress.path)
+    await page.goto(service.webUrl + wordpress.path)
     const seen = await page.evaluate(async (s) => {
       const el = document.getElementById('author') as HTMLInputElement
       const log: string[] = []

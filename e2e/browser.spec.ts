@@ -29,7 +29,7 @@ async function expectAdsHidden(page: Page, count: number) {
 
 test.describe('in-app browser @zone', () => {
   test('an article opens with its title and its ads hidden, ordinary content kept', async ({ openApp, service }, info) => {
-    const url = service.url + hike.path
+    const url = service.webUrl + hike.path
     const page = await openApp(BROWSER, { storage: handOver(url, hike.title) })
     await expect(topPage(page)).toHaveAttribute('data-page', BROWSER)
     await expect(topPage(page).locator('.kit-title')).toHaveText(hike.title)
@@ -48,13 +48,57 @@ test.describe('in-app browser @zone', () => {
     await page.screenshot({ path: info.outputPath('article.png') })
   })
 
+  test('a demo blog article on the service\'s own web site has its ads hidden and its comment form filled, and reaches nothing of the app', async ({ openApp, service }, info) => {
+    const storage = {
+      ...handOver(service.webUrl + hike.path, hike.title),
+      orvanta_comment_autofill: { enabled: true, nick: '小雨', email: 'xiaoyu@example.com', url: 'https://xiaoyu.blog' },
+      [TOKEN_KEY]: 'secret-token',
+    }
+    const page = await openApp(BROWSER, { storage })
+    await expectAdsHidden(page, 5)
+    await expect(frameOf(page).locator('#author')).toHaveValue('小雨')
+    await expect(frameOf(page).locator('#email')).toHaveValue('xiaoyu@example.com')
+    // The page is of another origin than the app: neither the app's window nor its storage is reachable.
+    const reach = await frameOf(page).locator(':root').evaluate(() => {
+      const tries: string[] = []
+      for (const read of [() => parent.localStorage.getItem('orvanta_app_access_token'), () => parent.document.title]) {
+        try {
+          tries.push(String(read()))
+        } catch {
+          tries.push('blocked')
+        }
+      }
+      return [location.origin, ...tries]
+    })
+    expect(reach).toEqual([new URL(service.webUrl).origin, 'blocked', 'blocked'])
+    expect(new URL(service.webUrl).origin).not.toBe(new URL(service.url).origin)
+    await frameOf(page).locator('#author').scrollIntoViewIfNeeded()
+    await page.screenshot({ path: info.outputPath('demo-blog-cross-origin.png') })
+  })
+
+  test('an outside page that is not the service\'s gets no script, as in any browser', async ({ page, openApp }) => {
+    await page.route('https://outside.example/**', (route) =>
+      route.fulfill({
+        contentType: 'text/html',
+        body: `<html><head><script>addEventListener('message', function (e) { document.title = 'got:' + (e.data && typeof e.data === 'object' ? Object.keys(e.data).join() : e.data) })</script></head><body><div class="adsbygoogle">广告</div></body></html>`,
+      }),
+    )
+    await openApp(BROWSER, { storage: handOver('https://outside.example/post', '外站') })
+    const frame = frameOf(page)
+    await expect(frame.locator('.adsbygoogle')).toBeVisible()
+    // The injection polls for about 3 s; the page's frame loaded long before its last step.
+    await page.waitForTimeout(3200)
+    await expect(frame.locator('.adsbygoogle')).toBeVisible()
+    expect(await frame.locator(':root').evaluate(() => document.title)).toBe('')
+  })
+
   test.describe('every ad layout', () => {
     for (const [article, count] of [
       [sqlite, 5],
       [tomatoes, 4],
     ] as const) {
       test(`hides the slots of ${article.site}`, async ({ openApp, service }, info) => {
-        const page = await openApp(BROWSER, { storage: handOver(service.url + article.path, article.title) })
+        const page = await openApp(BROWSER, { storage: handOver(service.webUrl + article.path, article.title) })
         await expectAdsHidden(page, count)
         await frameOf(page).locator('footer').scrollIntoViewIfNeeded()
         await page.screenshot({ path: info.outputPath(`${article.site}-end.png`) })
@@ -65,19 +109,19 @@ test.describe('in-app browser @zone', () => {
   test('a slow article still gets the script once it has loaded', async ({ openApp, service }) => {
     // Held back past most of the poll, which meanwhile meets only the frame's empty first document.
     await fetch(`${service.url}/__test/delay`, { method: 'POST', body: JSON.stringify({ path: sqlite.path, ms: 1500, times: 1 }) })
-    const page = await openApp(BROWSER, { storage: handOver(service.url + sqlite.path, sqlite.title) })
+    const page = await openApp(BROWSER, { storage: handOver(service.webUrl + sqlite.path, sqlite.title) })
     await expectAdsHidden(page, 5)
   })
 
   test('the query alone opens a page and, without a title, shows 浏览', async ({ openApp, service }) => {
-    const url = service.url + sqlite.path
+    const url = service.webUrl + sqlite.path
     const page = await openApp(`${BROWSER}?url=${encodeURIComponent(url)}`)
     await expect(topPage(page).locator('.kit-title')).toHaveText('浏览')
     await expect(frameOf(page).locator('.post-title')).toHaveText(sqlite.title)
   })
 
   test('an escaped separator inside the query\'s url stays part of that url', async ({ openApp, service }) => {
-    const url = `${service.url}${sqlite.path}?q=a%26b`
+    const url = `${service.webUrl}${sqlite.path}?q=a%26b`
     const page = await openApp(`${BROWSER}?url=${encodeURIComponent(url)}&title=${encodeURIComponent('标题 & 100%')}`)
     await expect(topPage(page).locator('.kit-title')).toHaveText('标题 & 100%')
     await expect(frameOf(page).locator('.post-title')).toHaveText(sqlite.title)
@@ -86,7 +130,7 @@ test.describe('in-app browser @zone', () => {
 
   test('copy puts the URL on the clipboard and close returns to the page before', async ({ openApp, service, context }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.url })
-    const url = service.url + tomatoes.path
+    const url = service.webUrl + tomatoes.path
     const page = await openApp(BROWSER, { storage: handOver(url, '') })
     // No stored title: the host stands in.
     await expect(topPage(page).locator('.kit-title')).toHaveText('127.0.0.1')
@@ -99,7 +143,7 @@ test.describe('in-app browser @zone', () => {
   })
 
   test('the external button opens the URL outside the app', async ({ openApp, service }) => {
-    const url = service.url + hike.path
+    const url = service.webUrl + hike.path
     const page = await openApp(BROWSER, { storage: handOver(url, hike.title) })
     const popup = page.waitForEvent('popup')
     await topPage(page).locator('[data-sign="external"]').click()
@@ -123,7 +167,7 @@ test.describe('in-app browser @zone', () => {
   })
 
   test('a page reached inside the browser gets the script again', async ({ openApp, service }) => {
-    const page = await openApp(BROWSER, { storage: handOver(service.url + hike.path, hike.title) })
+    const page = await openApp(BROWSER, { storage: handOver(service.webUrl + hike.path, hike.title) })
     await expectAdsHidden(page, 5)
     await frameOf(page).locator('.site-header a').click()
     await frameOf(page).locator(`a[href="${hike.path}"]`).click()
@@ -132,7 +176,7 @@ test.describe('in-app browser @zone', () => {
   })
 
   test('with ad hiding switched off the ads stay', async ({ openApp, service }) => {
-    const page = await openApp(BROWSER, { storage: { ...handOver(service.url + hike.path, hike.title), orvanta_adblock: { enabled: false } } })
+    const page = await openApp(BROWSER, { storage: { ...handOver(service.webUrl + hike.path, hike.title), orvanta_adblock: { enabled: false } } })
     await expect(frameOf(page).locator('.post-title')).toBeVisible()
     await page.waitForTimeout(800)
     await expect(frameOf(page).locator('.demo-ad').first()).toBeVisible()
@@ -140,7 +184,7 @@ test.describe('in-app browser @zone', () => {
   })
 
   test('the app document itself never receives the script', async ({ openApp, service }) => {
-    const page = await openApp(BROWSER, { storage: handOver(service.url + hike.path, hike.title) })
+    const page = await openApp(BROWSER, { storage: handOver(service.webUrl + hike.path, hike.title) })
     await expectAdsHidden(page, 5)
     expect(await page.evaluate(() => typeof (window as unknown as Record<string, unknown>).__orvantaAdblock)).toBe('undefined')
     await expect(page.locator('#orvanta-adblock-style')).toHaveCount(0)
@@ -170,7 +214,7 @@ test.describe('ad-hiding script in a real document', () => {
   })
 
   test('a second injection adds no style, observer or timer and sweeps once more', async ({ page, service }) => {
-    await page.goto(service.url + hike.path)
+    await page.goto(service.webUrl + hike.path)
     const script = buildAdblockScript()
     const counts = await page.evaluate((s) => {
       const w = window as unknown as Record<string, unknown>
@@ -204,7 +248,7 @@ test.describe('ad-hiding script in a real document', () => {
   })
 
   test('labelled elements hide, unlabelled ones stay, hidden ones are not touched again', async ({ page, service }) => {
-    await page.goto(service.url + sqlite.path)
+    await page.goto(service.webUrl + sqlite.path)
     const result = await page.evaluate((s) => {
       const make = (attrs: Record<string, string>) => {
         const el = document.createElement(attrs.alt !== undefined ? 'img' : 'div')
@@ -232,7 +276,7 @@ test.describe('ad-hiding script in a real document', () => {
   })
 
   test('ads whose properties the page\'s names shadow are still hidden', async ({ page, service }) => {
-    await page.goto(service.url + hike.path)
+    await page.goto(service.webUrl + hike.path)
     const result = await page.evaluate((s) => {
       const box = document.createElement('section')
       // A form's named inputs take the place of its own properties; named images do the same to the document's.
@@ -260,7 +304,7 @@ test.describe('ad-hiding script in a real document', () => {
   })
 
   test('an ad iframe added later inside a new container is hidden by the observer at once', async ({ page, service }) => {
-    await page.goto(service.url + tomatoes.path)
+    await page.goto(service.webUrl + tomatoes.path)
     const result = await page.evaluate(async (s) => {
       ;(0, eval)(s)
       const box = document.createElement('section')
@@ -325,7 +369,7 @@ test.describe('in-app browser refuses what is no web page', () => {
   })
 
   test('a page that leads its frame to the app, even to a page that takes nothing, is emptied and opens nothing', async ({ openApp, service }) => {
-    const page = await openApp(BROWSER, { storage: handOver(service.url + hike.path, hike.title) })
+    const page = await openApp(BROWSER, { storage: handOver(service.webUrl + hike.path, hike.title) })
     await expect(frameOf(page).locator('.post-title')).toBeVisible()
     await frameOf(page).locator(':root').evaluate((_, app) => (location.href = app), `${service.url}/#/pages/users/index`)
     await expect(topPage(page).locator('.webview-empty')).toContainText('无法打开该链接')
@@ -335,13 +379,13 @@ test.describe('in-app browser refuses what is no web page', () => {
   })
 
   test('the app does not start inside a frame', async ({ page, service }) => {
-    await page.goto(service.url + hike.path)
-    await page.evaluate(() => {
+    await page.goto(service.webUrl + hike.path)
+    await page.evaluate((app) => {
       const f = document.createElement('iframe')
-      f.src = '/#/pages/mine/index'
+      f.src = app
       f.id = 'framed-app'
       document.body.appendChild(f)
-    })
+    }, `${service.url}/#/pages/mine/index`)
     const framed = page.frameLocator('#framed-app')
     await expect(framed.locator('#launch-screen')).toBeAttached()
     await page.waitForTimeout(800)

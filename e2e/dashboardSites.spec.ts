@@ -109,7 +109,7 @@ test.describe('sites tab', () => {
     await openTab(page, openApp, service, 'sites')
     await topPage(page).locator('[data-action="new-site"]').click()
     await createCard(page).locator('input[name="name"]').fill('别人的')
-    await createCard(page).locator('input[name="url"]').fill(`${service.url}/blogs/yeting/`)
+    await createCard(page).locator('input[name="url"]').fill(`${service.webUrl}/blogs/yeting/`)
     await createCard(page).locator('[data-action="create"]').click()
     // No site to bind: no prompt whose button could do nothing.
     await expect(banner(page, 'error')).toContainText('已被其他用户绑定')
@@ -182,7 +182,7 @@ test.describe('sites tab', () => {
     await expect(verification(page).locator('.dash-card-title')).toHaveText('验证「兰亭小记」')
     const meta = verification(page).locator('[data-verify="meta"]')
     await expect(meta).toHaveText(/^<meta name="lunaro-site-verification" content="[0-9a-f]{24}" \/>$/)
-    await expect(verification(page).locator('[data-verify="file-url"]')).toHaveText(new RegExp(`^${service.url}/blogs/lanting/lunaro-verify-[0-9a-f]{24}\\.txt$`))
+    await expect(verification(page).locator('[data-verify="file-url"]')).toHaveText(new RegExp(`^${service.webUrl}/blogs/lanting/lunaro-verify-[0-9a-f]{24}\\.txt$`))
     await verification(page).locator('[data-action="copy-meta"]').click()
     await expect(toast(page)).toHaveText('已复制Meta')
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(await meta.textContent())

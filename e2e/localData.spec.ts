@@ -110,7 +110,7 @@ test.describe('the app across quick restarts', () => {
 
 test.describe('site and user pictures', () => {
   function demoRecords(service: LocalService) {
-    const ctx = { origin: service.url, viewer: null }
+    const ctx = { origin: service.url, webOrigin: service.webUrl, viewer: null }
     const w = service.world
     const pick = (test: (logo: string) => boolean) => {
       const site = w.sites.find((s) => test(s.logo_url))

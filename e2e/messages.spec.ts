@@ -277,7 +277,7 @@ test.describe('message actions that name the in-app browser', () => {
   }
 
   test('a web address in the action opens in the in-app browser', async ({ page, openApp, service }) => {
-    const article = `${service.url}${demoArticles()[0].path}`
+    const article = `${service.webUrl}${demoArticles()[0].path}`
     const n = seed(service, `${BROWSER}?url=${encodeURIComponent(article)}`)
     await openApp(`${DETAIL}?id=${n.id}`, { storage: await tokenFor(service, owner.username, owner.password) })
     await topPage(page).getByRole('button', { name: '查看站点' }).click()

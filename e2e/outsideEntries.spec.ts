@@ -46,7 +46,7 @@ const ENTRIES: Entry[] = [
         localStorage.setItem('orvanta_webview_url', JSON.stringify(url))
         localStorage.setItem('orvanta_webview_title', JSON.stringify(title))
         location.hash = '#/pages/webview/index'
-      }, [service.url + article.path, article.title])
+      }, [service.webUrl + article.path, article.title])
       const frame = topPage(page).frameLocator('iframe.kit-webview')
       await expect(frame.locator('.post-title')).toBeVisible()
       await frame.locator(':root').evaluate((_, app) => (location.href = app), `${service.url}/#${target}`)

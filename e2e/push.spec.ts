@@ -148,7 +148,7 @@ test.describe('a tapped push', () => {
     await expect.poll(() => page.evaluate(() => pushHarness.listening())).toBe(1)
     await page.evaluate(
       (url) => pushHarness.deliver({ type: 'click', payload: { type: 'subscription', article_url: url, article_title: '新文章推送' }, data: { title: '订阅更新' } }),
-      service.url + article.path,
+      service.webUrl + article.path,
     )
     await onPage(page, '/pages/webview/index')
     await expect(topPage(page).locator('.kit-title')).toHaveText('新文章推送')

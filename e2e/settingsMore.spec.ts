@@ -160,7 +160,7 @@ test.describe('about page', () => {
   test('introduces the service, shows the version and, outside the app, says where to check for updates', async ({ openApp, service }, info) => {
     const page = await openApp(PATH)
     const body = topPage(page)
-    const host = new URL(service.url).host
+    const host = new URL(service.webUrl).host
     await expect(body.locator('.kit-title')).toHaveText('关于')
     await expect(body.locator('.about-title')).toHaveText(`Lunaro · ${host}`)
     await expect(body.locator('.subtitle')).toHaveText('独立博客与个人站点聚合平台')
@@ -187,6 +187,6 @@ test.describe('about page', () => {
     await expect(topPage(page).locator('.kit-title')).toHaveText('Typecho 友链同步插件')
     const file = await download
     expect(file.suggestedFilename()).toBe('lunaro-friendlink-sync-typecho.zip')
-    expect(file.url()).toBe(`${service.url}/downloads/lunaro-friendlink-sync-typecho.zip`)
+    expect(file.url()).toBe(`${service.webUrl}/downloads/lunaro-friendlink-sync-typecho.zip`)
   })
 })

@@ -3,7 +3,9 @@ import { createServer } from 'vite'
 import { startLocalService } from '../server/index'
 
 const service = await startLocalService({ port: 0, distDir: null })
-const proxied = ['/api', '/svc', '/avatar', '/edition_manage', '/terms', '/privacy', '/demo', '/__test']
+// The web site keeps its own origin; the app is told where it is.
+process.env.VITE_WEB_BASE_URL = service.webUrl
+const proxied = ['/api', '/svc', '/avatar', '/edition_manage', '/__test']
 const vite = await createServer({
   server: {
     host: process.env.HOST ?? '127.0.0.1',
@@ -13,3 +15,4 @@ const vite = await createServer({
 })
 await vite.listen()
 vite.printUrls()
+console.log(`  网站: ${service.webUrl}/`)

@@ -1,6 +1,6 @@
 import { Hono } from 'hono'
 import { cors } from 'hono/cors'
-import { ApiFailure, type ServiceApp, type ServiceEnv } from './http'
+import { ApiFailure, type ServiceApp, type ServiceEnv, type WebSite } from './http'
 import * as auth from './routes/auth'
 import * as editions from './routes/editions'
 import * as friendLinks from './routes/friendLinks'
@@ -8,7 +8,6 @@ import * as subscriptions from './routes/subscriptions'
 import * as syncKeys from './routes/syncKeys'
 import * as sites from './routes/sites'
 import * as users from './routes/users'
-import * as demoPages from './routes/demoPages'
 import * as pictures from './routes/pictures'
 import * as feeds from './routes/feeds'
 import * as bookmarks from './routes/bookmarks'
@@ -16,17 +15,16 @@ import * as myFeeds from './routes/myFeeds'
 import * as moderation from './routes/moderation'
 import * as notifications from './routes/notifications'
 import * as preferences from './routes/preferences'
-import * as downloads from './routes/downloads'
 import * as map from './routes/map'
 import * as tianditu from './routes/tianditu'
 import * as registration from './routes/register'
 import * as account from './routes/account'
 import * as profile from './routes/profile'
 import * as mySites from './routes/mySites'
-import * as demoBlogs from './routes/demoBlogs'
 import * as pushIds from './routes/push'
 import { registerTestControls } from './testControls'
 import { registerBuiltApp } from './staticApp'
+import { createWebSiteApp } from './webSite'
 import type { World } from './world'
 
 export interface ServiceAppOptions {
@@ -34,10 +32,12 @@ export interface ServiceAppOptions {
   distDir: string | null
   testControls?: boolean
   log?: (line: string) => void
+  /** The web site's origin for a request to the API (absent: the API's own, as with no web site apart). */
+  webOriginOf?: (requestUrl: string) => string
 }
 
 /** Every area of the API; each module adds its own routes. */
-const ROUTE_MODULES: { register(app: ServiceApp, world: World): void }[] = [
+const ROUTE_MODULES: { register(app: ServiceApp, world: World, web: WebSite): void }[] = [
   auth,
   sites,
   friendLinks,
@@ -46,9 +46,6 @@ const ROUTE_MODULES: { register(app: ServiceApp, world: World): void }[] = [
   mySites,
   profile,
   editions,
-  demoPages,
-  demoBlogs,
-  downloads,
   pictures,
   feeds,
   bookmarks,
@@ -68,7 +65,17 @@ const ROUTE_MODULES: { register(app: ServiceApp, world: World): void }[] = [
 const BEARER = /^Bearer\s+(\S+)$/i
 
 export function createServiceApp(world: World, opts: ServiceAppOptions): ServiceApp {
+  return createServiceApps(world, opts).api
+}
+
+/** The API (with the built app) and the web site, which the service serves on an origin of its own. */
+export function createServiceApps(world: World, opts: ServiceAppOptions & { appOriginOf?: (requestUrl: string) => string }) {
+  const web = createWebSiteApp(world, { appOriginOf: opts.appOriginOf ?? ((url) => new URL(url).origin) })
   const app = new Hono<ServiceEnv>()
+  app.use('*', async (c, next) => {
+    c.set('webOrigin', opts.webOriginOf?.(c.req.url) ?? new URL(c.req.url).origin)
+    await next()
+  })
 
   app.onError((err, c) => {
     if (err instanceof ApiFailure) return c.json(err.body, err.status)
@@ -100,12 +107,12 @@ export function createServiceApp(world: World, opts: ServiceAppOptions): Service
     await next()
   })
 
-  for (const mod of ROUTE_MODULES) mod.register(app, world)
+  for (const mod of ROUTE_MODULES) mod.register(app, world, web)
 
   app.all('/api/*', (c) => c.json({ detail: '未找到。' }, 404))
 
   if (opts.distDir) {
     registerBuiltApp(app, opts.distDir)
   }
-  return app
+  return { api: app, web }
 }

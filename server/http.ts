@@ -5,10 +5,15 @@ import type { ViewContext } from './world/serialize'
 
 export interface ServiceEnv {
   /** The caller and the access token it came with (null for an anonymous call). */
-  Variables: { viewer: UserRecord | null; session: string | null }
+  Variables: { viewer: UserRecord | null; session: string | null; webOrigin: string }
 }
 
 export type ServiceApp = Hono<ServiceEnv>
+
+/** The service's web site as the API asks it in process (for a site's proof of ownership). */
+export interface WebSite {
+  request(path: string): Response | Promise<Response>
+}
 export type ServiceContext = Context<ServiceEnv>
 
 /** A request that ends with a DRF-style error body. */
@@ -29,7 +34,15 @@ export const fieldErrors = (fields: Record<string, string>) =>
   new ApiFailure(400, Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, [v]])))
 
 export function viewContext(c: ServiceContext): ViewContext {
-  return { origin: new URL(c.req.url).origin, viewer: c.get('viewer') }
+  const origin = new URL(c.req.url).origin
+  return { origin, webOrigin: c.get('webOrigin') || origin, viewer: c.get('viewer') }
+}
+
+/** The same host as `origin` on another port: how the local service's two origins relate. */
+export function originOnPort(origin: string, port: number): string {
+  const u = new URL(origin)
+  u.port = String(port)
+  return u.origin
 }
 
 /** The signed-in caller; 401 only when the token is missing (a bad one was refused already). */

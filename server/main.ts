@@ -9,6 +9,7 @@ if (!existsSync(dist)) console.warn('未找到 dist/：先运行 npm run build�
 const accounts = demoAccountsFromEnv()
 const service = await startLocalService({ port: portFromEnv(), host: hostFromEnv(), accounts })
 console.log(`Lunaro！本地服务已启动：${service.url}/`)
+console.log(`网站（用户协议、隐私政策、演示博客）：${service.webUrl}/`)
 console.log(`演示账号（已验证的站长）：${accounts.owner.username} / ${accounts.owner.password}`)
 console.log(`演示账号（未验证的新用户）：${accounts.newcomer.username} / ${accounts.newcomer.password}`)
 

@@ -15,6 +15,18 @@ function trimSlash(url: string): string {
   return url.replace(/\/+$/, '')
 }
 
+/** The local service's web site: the app's host, on the port after the app's. */
+function nextPortOrigin(origin: string): string {
+  try {
+    const u = new URL(origin)
+    const port = Number(u.port || (u.protocol === 'https:' ? 443 : 80))
+    u.port = String(port + 1)
+    return u.origin
+  } catch {
+    return origin
+  }
+}
+
 function hostOf(url: string): string {
   try {
     return new URL(url).host
@@ -28,10 +40,10 @@ export const config = {
   apiBaseUrl: trimSlash(setting('VITE_API_BASE_URL', () => `${appOrigin()}/api`)),
   accessTokenKey: setting('VITE_ACCESS_TOKEN_KEY', () => 'orvanta_app_access_token'),
   displayTimeZone: setting('VITE_DISPLAY_TIME_ZONE', () => 'Asia/Shanghai'),
-  /** The service's public web site (terms, privacy, site pages). */
-  webBaseUrl: trimSlash(setting('VITE_WEB_BASE_URL', () => appOrigin())),
+  /** The service's public web site (terms, privacy, site pages): never the app's own origin. */
+  webBaseUrl: trimSlash(setting('VITE_WEB_BASE_URL', () => nextPortOrigin(appOrigin()))),
   /** The service's domain name as the about page names it. */
-  serviceDomain: setting('VITE_SERVICE_DOMAIN', () => hostOf(setting('VITE_WEB_BASE_URL', () => appOrigin()))),
+  serviceDomain: setting('VITE_SERVICE_DOMAIN', () => hostOf(setting('VITE_WEB_BASE_URL', () => nextPortOrigin(appOrigin())))),
   faviconServiceBase: trimSlash(setting('VITE_FAVICON_BASE', () => `${appOrigin()}/svc/favicon`)),
   generatedAvatarBase: trimSlash(setting('VITE_GENERATED_AVATAR_BASE', () => `${appOrigin()}/svc/ui-avatars`)),
   avatarProxyBase: trimSlash(setting('VITE_AVATAR_PROXY_BASE', () => `${appOrigin()}/avatar`)),

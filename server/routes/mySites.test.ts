@@ -12,7 +12,7 @@ const call = (path: string, init?: CallInit) => kit.call('/api' + path, init)
 
 const ownerToken = () => kit.login(owner.username, owner.password)
 const byName = (name: string) => kit.service.world.sites.find((s) => s.name === name)!
-const demoBlog = (slug: string) => `${kit.service.url}/blogs/${slug}/`
+const demoBlog = (slug: string) => `${kit.service.webUrl}/blogs/${slug}/`
 
 describe('own sites list', () => {
   it('lists every own site with review, claim and proof fields, and filters by fetch status', async () => {
@@ -218,7 +218,7 @@ describe('demo blogs', () => {
     expect(home).toMatch(/<meta name="lunaro-site-verification" content="[0-9a-f]{24}" \/>/)
     expect(await (await fetch(demoBlog('kongshan'))).text()).not.toContain('lunaro-site-verification')
     expect((await fetch(demoBlog('qiuyu') + 'lunaro-verify-000000000000000000000000.txt')).status).toBe(404)
-    expect((await fetch(`${kit.service.url}/blogs/nobody/`)).status).toBe(404)
+    expect((await fetch(`${kit.service.webUrl}/blogs/nobody/`)).status).toBe(404)
   })
 })
 

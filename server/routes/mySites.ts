@@ -25,6 +25,7 @@ import {
   viewContext,
   type ServiceApp,
   type ServiceContext,
+  type WebSite,
 } from '../http'
 
 
@@ -36,7 +37,7 @@ function ownSiteJson(world: World, site: SiteRecord, ctx: ViewContext) {
     can_edit: world.siteEditors.canEdit(site),
   }
   // The proof is offered while there is something to prove.
-  return site.is_verified || !ctx.viewer ? base : { ...base, ...verificationFields(world, site, ctx.viewer.id, ctx.origin) }
+  return site.is_verified || !ctx.viewer ? base : { ...base, ...verificationFields(world, site, ctx.viewer.id, ctx.webOrigin) }
 }
 
 
@@ -64,7 +65,7 @@ function siteChanges(world: World, body: Record<string, unknown>, ctx: ViewConte
 
   let address: SiteAddress | null = null
   if (typedUrl && !errors.url) {
-    address = siteAddressOf(typedUrl, ctx.origin)
+    address = siteAddressOf(typedUrl, ctx.webOrigin)
     if (!address) errors.url = '请输入以 http:// 或 https:// 开头的网址'
     else if (current && siteWithDomain(world, address.domain, current.id)) errors.url = '该域名已被其他站点使用'
     else {
@@ -101,7 +102,7 @@ function siteChanges(world: World, body: Record<string, unknown>, ctx: ViewConte
 function ownPath(url: string, ctx: ViewContext): string {
   try {
     const u = new URL(url)
-    return u.origin === ctx.origin ? u.pathname + u.search : url
+    return u.origin === ctx.webOrigin || u.origin === ctx.origin ? u.pathname + u.search : url
   } catch {
     return url
   }
@@ -143,13 +144,14 @@ type Proof = { ok: true } | { ok: false; reason: string }
  * Looks for the caller's proof on the site. This service reaches no outside address: only its
  * own demo blogs are read, in process, the way the real service reads a blog's home page.
  */
-async function findProof(app: ServiceApp, world: World, site: SiteRecord, userId: number, origin: string): Promise<Proof> {
+/** Proofs are looked for on the service's own web site, asked in process. */
+async function findProof(web: WebSite, world: World, site: SiteRecord, userId: number, origin: string): Promise<Proof> {
   if (!site.url.startsWith('/')) return { ok: false, reason: '无法访问该站点：演示服务不连接外部网络，只能验证本服务上的演示博客' }
   const token = verificationToken(world, site.domain, userId)
   const { verification_file_url } = verificationFields(world, site, userId, origin)
-  const home = await app.request(site.url)
+  const home = await web.request(site.url)
   if (home.ok && hasMetaTag(await home.text(), token)) return { ok: true }
-  const file = await app.request(new URL(verification_file_url).pathname)
+  const file = await web.request(new URL(verification_file_url).pathname)
   if (file.ok && (await file.text()).includes(token)) return { ok: true }
   return { ok: false, reason: '未在站点首页找到验证 meta 标签，也未找到验证文件' }
 }
@@ -181,7 +183,7 @@ function release(world: World, site: SiteRecord): void {
   world.siteEditors.revoke(site.id)
 }
 
-export function register(app: ServiceApp, world: World): void {
+export function register(app: ServiceApp, world: World, web: WebSite): void {
   app.get('/api/me/sites/', (c) => {
     const user = requireUser(c)
     const status = (c.req.query('rss_fetch_status') ?? '').trim()
@@ -249,15 +251,15 @@ export function register(app: ServiceApp, world: World): void {
     const user = requireUser(c)
     const site = reachableSite(world, c.req.query('site_id'), user)
     if (site.owner_id === null || site.owner_id === user.id) throw badRequest('该站点未被其他用户绑定，无需验证解绑')
-    return c.json(verificationFields(world, site, user.id, viewContext(c).origin, RELEASE_INSTRUCTIONS))
+    return c.json(verificationFields(world, site, user.id, viewContext(c).webOrigin, RELEASE_INSTRUCTIONS))
   })
 
   app.post('/api/me/sites/release-binding/', async (c) => {
     const user = requireVerifiedUser(c, world)
     const site = reachableSite(world, (await readBody(c)).site_id, user)
     if (site.owner_id === null || site.owner_id === user.id) throw badRequest('该站点未被其他用户绑定，无需验证解绑')
-    const origin = viewContext(c).origin
-    const proof = await findProof(app, world, site, user.id, origin)
+    const origin = viewContext(c).webOrigin
+    const proof = await findProof(web, world, site, user.id, origin)
     if (!proof.ok) throw proofRefusal(world, site, user.id, origin, proof.reason, RELEASE_INSTRUCTIONS)
     // Proved: the old claim ends and the site is the caller's, verified.
     release(world, site)
@@ -296,7 +298,7 @@ export function register(app: ServiceApp, world: World): void {
   app.get('/api/me/sites/:id/verification-info/', (c) => {
     const user = requireUser(c)
     const site = ownSite(world, c, user)
-    return c.json(verificationFields(world, site, user.id, viewContext(c).origin))
+    return c.json(verificationFields(world, site, user.id, viewContext(c).webOrigin))
   })
 
   app.post('/api/me/sites/:id/verify/', async (c) => {
@@ -304,8 +306,8 @@ export function register(app: ServiceApp, world: World): void {
     const site = ownSite(world, c, user)
     const ctx = viewContext(c)
     if (site.is_verified) return c.json({ site: ownSiteJson(world, site, ctx), message: '该站点已验证' })
-    const proof = await findProof(app, world, site, user.id, ctx.origin)
-    if (!proof.ok) throw proofRefusal(world, site, user.id, ctx.origin, proof.reason)
+    const proof = await findProof(web, world, site, user.id, ctx.webOrigin)
+    if (!proof.ok) throw proofRefusal(world, site, user.id, ctx.webOrigin, proof.reason)
     site.is_verified = true
     world.siteEditors.grant(site.id, user.id)
     return c.json({ site: ownSiteJson(world, site, ctx), message: `「${site.name}」验证成功` })

@@ -54,7 +54,7 @@ describe('picture services', () => {
 })
 
 describe('demo pictures', () => {
-  const ctx = () => ({ origin: service.url, viewer: null })
+  const ctx = () => ({ origin: service.url, webOrigin: service.webUrl, viewer: null })
 
   it('sites use own logos, failing logos and the favicon service', async () => {
     const logos = service.world.sites.map((s) => siteJson(service.world, s, ctx()).logo_url)

@@ -99,7 +99,7 @@ describe('registration', () => {
   it('the invite article lists the codes still free', async () => {
     const [first, second] = local.service.world.codes.invites
     first.used_by = 1
-    const page = await (await fetch(local.service.url + INVITE_ARTICLE_PATH)).text()
+    const page = await (await fetch(local.service.webUrl + INVITE_ARTICLE_PATH)).text()
     expect(page).toContain('获取邀请码')
     expect(page).toContain(second.code)
     expect(page).not.toContain(first.code)

@@ -132,6 +132,9 @@ export function register(app: ServiceApp, world: World): void {
     }
     return c.json({ detail: '注册成功', user: currentUserJson(world, user, { ...ctx, viewer: user }) }, 201)
   })
+}
 
+/** The article on the web site that tells how invite codes work. */
+export function registerWebPages(app: ServiceApp, world: World): void {
   app.get(INVITE_ARTICLE_PATH, (c) => c.html(inviteArticle(world), 200, { 'Cache-Control': 'no-store' }))
 }

@@ -4,14 +4,25 @@ import { virtualPosition } from './ip'
 import { shownDomain } from './ownSites'
 import type { SiteRecord, UserRecord } from './types'
 
-/** Who is asking, and from which origin: paths on this service are answered as absolute URLs. */
+/**
+ * Who is asking, and from which origins: paths on this service are answered as absolute URLs,
+ * the web site's pages on its own origin and everything else on the API's.
+ */
 export interface ViewContext {
   origin: string
+  /** The origin of the service's web site (demo blogs and articles, terms, privacy). */
+  webOrigin: string
   viewer: UserRecord | null
 }
 
+/** The paths of the service's web site, which never shares the app's origin. */
+export const WEB_PATH_PREFIXES = ['/demo/', '/blogs/', '/terms', '/privacy', '/articles/', '/downloads/'] as const
+
+export const isWebPath = (path: string): boolean => WEB_PATH_PREFIXES.some((p) => path.startsWith(p))
+
 export function absoluteUrl(ctx: ViewContext, url: string): string {
-  return url.startsWith('/') ? ctx.origin + url : url
+  if (!url.startsWith('/')) return url
+  return (isWebPath(url) ? ctx.webOrigin : ctx.origin) + url
 }
 
 /** Gravatar's own host for some, a mirror (with its "/gravatar/" path) for others, as real profiles have. */
@@ -103,8 +114,8 @@ export function siteJson(world: World, site: SiteRecord, ctx: ViewContext, index
     id: site.id,
     name: site.name,
     url: absoluteUrl(ctx, site.url),
-    domain: shownDomain(site.domain, ctx.origin),
-    reversed_domain: reversedDomain(shownDomain(site.domain, ctx.origin)),
+    domain: shownDomain(site.domain, ctx.webOrigin),
+    reversed_domain: reversedDomain(shownDomain(site.domain, ctx.webOrigin)),
     description: site.description,
     logo_url: site.logo_url ? absoluteUrl(ctx, site.logo_url) : '',
     tags: site.tag_ids.map((id) => world.tagById(id)).filter((t) => !!t),

@@ -29,7 +29,7 @@ afterAll(async () => {
 beforeEach(async () => {
   resetAppUpdateForTests()
   appUpdateConfig.baseUrl = service.url
-  config.webBaseUrl = service.url
+  config.webBaseUrl = service.webUrl
   ui = useTestUi()
   useTestRuntime(true)
   rmSync(editionFile, { force: true })
@@ -55,7 +55,7 @@ describe('plugin downloads', () => {
     const list = pluginDownloads()
     expect(list).toHaveLength(4)
     for (const d of list) {
-      expect(d.url).toBe(`${service.url}/downloads/${d.fileName}`)
+      expect(d.url).toBe(`${service.webUrl}/downloads/${d.fileName}`)
       const res = await fetch(d.url)
       expect(res.status).toBe(200)
       expect(res.headers.get('content-type')).toBe('application/zip')

@@ -27,7 +27,15 @@ export interface OpenWebViewOptions {
   url: string
   /** Page that owns the view; the view belongs to that page's own view. */
   pageId: number
+  /**
+   * The origin whose pages take the app's page scripts (the service's own web site, whose pages
+   * carry a receiver, as a phone's web view would run them in any page). None: no page takes any.
+   */
+  scriptOrigin?: string
 }
+
+/** The key a page's receiver takes a script under; the service's pages listen for it. */
+export const SCRIPT_MESSAGE_KEY = 'lunaroPageScript'
 
 /** An opened content view: the page shows it and closes it when it goes. */
 export interface OpenedWebView {
@@ -80,7 +88,8 @@ function listeners() {
 }
 
 // Outside pages may run scripts, forms and pop-ups, but never navigate or reach the app's window
-// through top navigation. Same-origin stays allowed so that evaluation works where the origin permits.
+// through top navigation. They keep their own origin (their storage and cookies work), which is
+// never the app's: the app's own documents are emptied as soon as a frame lands on one.
 const FRAME_SANDBOX = 'allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox allow-same-origin allow-modals allow-downloads'
 
 interface FrameRecord {
@@ -107,7 +116,7 @@ export function iframeWebViews(): KitWebViews {
   })
   const documentView = appView('app', () => frames.map((f) => f.view))
 
-  function open({ host, url, pageId }: OpenWebViewOptions): OpenedWebView {
+  function open({ host, url, pageId, scriptOrigin }: OpenWebViewOptions): OpenedWebView {
     const frame = document.createElement('iframe')
     frame.className = 'kit-webview'
     // A screen reader names the frame; the page's own title is not known until it loads.
@@ -184,14 +193,20 @@ export function iframeWebViews(): KitWebViews {
       },
       canEvaluate: true,
       evaluate(script: string) {
-        const win = frame.contentWindow as (Window & { eval(code: string): unknown }) | null
+        const win = frame.contentWindow
         if (!win) throw new Error('web view not ready')
-        // The initial empty document shares its window with a same-origin page loaded next:
-        // a script run there would leave its install mark behind for the real page.
-        if (win.location.href === 'about:blank') throw new Error('web view not loaded yet')
-        // Indirect eval of the frame's own function: the script runs in the page's realm with no app bindings.
-        const run = win.eval
-        run.call(win, script)
+        let href: string | null = null
+        try {
+          href = win.location.href
+        } catch {
+          // another origin's document: the only kind that may take a script
+        }
+        if (href === 'about:blank') throw new Error('web view not loaded yet')
+        if (href !== null) throw new Error('a document of the app takes no page scripts')
+        if (!scriptOrigin) throw new Error('no page of this view takes scripts')
+        // Delivered only while the frame shows a page of that origin, whose receiver runs it in the
+        // page's own realm; a page of any other origin never gets it. Nothing of the app goes along.
+        win.postMessage({ [SCRIPT_MESSAGE_KEY]: script }, scriptOrigin)
       },
       onLoadStart: (fn) => starts.add(fn),
       onLoadEnd: (fn) => ends.add(fn),
