@@ -534,12 +534,16 @@ test.describe('virtual map', () => {
     const top = cam.offsetY * cam.scale
     expect(Math.abs(left - (box.width - 0.72 * box.width) / 2)).toBeLessThan(0.01)
     expect(Math.abs(top - (box.height - 0.72 * box.height) / 2)).toBeLessThan(0.01)
-    // The canvas bitmap follows the viewport at the capped pixel ratio.
+    // The canvas bitmap follows its size at the capped pixel ratio, and the canvas covers the
+    // viewport with room beyond it for a finger to move it into view.
     const bitmap = await viewportEl(page).evaluate((vp) => {
       const c = vp.querySelector('canvas')!
-      return [c.width - Math.floor(vp.clientWidth * 2), c.height - Math.floor(vp.clientHeight * 2)]
+      const at = c.getBoundingClientRect()
+      const v = vp.getBoundingClientRect()
+      return { dw: c.width - Math.floor(at.width * 2), dh: c.height - Math.floor(at.height * 2), beyond: [v.left - at.left, v.top - at.top, at.right - v.right, at.bottom - v.bottom] }
     })
-    expect(bitmap).toEqual([0, 0])
+    expect([bitmap.dw, bitmap.dh]).toEqual([0, 0])
+    for (const side of bitmap.beyond) expect(side).toBeGreaterThan(50)
     for (const chip of ['全', 'v4', 'v6']) await expect(tool(page, chip)).toBeVisible()
     await expect(tool(page, '全')).toHaveAttribute('aria-pressed', 'true')
 

@@ -131,27 +131,27 @@ export function isNearScreen(p: { x: number; y: number }, size: Size, margin = O
 
 /**
  * Screen positions of the grid lines: 48 px apart at every zoom, fixed to the world so they
- * move with panning, and only those on screen.
+ * move with panning, and only those on screen (or within `area`, in screen pixels).
  */
-export function gridLines(cam: Camera, size: Size, step = GRID_STEP): { xs: number[]; ys: number[] } {
+export function gridLines(cam: Camera, size: Size, step = GRID_STEP, area: Rect = { x: 0, y: 0, w: size.width, h: size.height }): { xs: number[]; ys: number[] } {
   const xs: number[] = []
   const ys: number[] = []
   if (!size.width || !size.height || !(cam.scale > 0)) return { xs, ys }
   const dx = step / (size.width * cam.scale)
   const dy = step / (size.height * cam.scale)
-  const left = screenToWorld(cam, size, 0, 0).x
-  const bottom = screenToWorld(cam, size, 0, size.height).y
+  const left = screenToWorld(cam, size, area.x, 0).x
+  const bottom = screenToWorld(cam, size, 0, area.y + area.h).y
   // Far more than any screen holds; guards against a broken camera.
   const cap = 4096
   for (let k = Math.floor(left / dx), n = 0; n < cap; k++, n++) {
     const sx = worldToScreen(cam, size, k * dx, 0).x
-    if (sx > size.width + 1) break
-    if (sx >= -1) xs.push(sx)
+    if (sx > area.x + area.w + 1) break
+    if (sx >= area.x - 1) xs.push(sx)
   }
   for (let k = Math.floor(bottom / dy), n = 0; n < cap; k++, n++) {
     const sy = worldToScreen(cam, size, 0, k * dy).y
-    if (sy < -1) break
-    if (sy <= size.height + 1) ys.push(sy)
+    if (sy < area.y - 1) break
+    if (sy <= area.y + area.h + 1) ys.push(sy)
   }
   return { xs, ys }
 }

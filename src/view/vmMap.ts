@@ -12,6 +12,9 @@ import {
   groupEdges,
   hitTest,
   isNearScreen,
+  layerPlacement,
+  OFFSCREEN_MARGIN,
+  rectInside,
   START_CAMERA,
   VM_SCALE_MAX,
   VM_SCALE_MIN,
@@ -63,6 +66,12 @@ const PICTURE_REDRAW_BUSY_MS = 250
 /** The pulse's size moves in steps of 1/PULSE_STEPS: about a device pixel on a marker. */
 const PULSE_STEPS = 50
 
+/**
+ * The map's canvases reach this share of the viewport beyond each side: a finger moves them on
+ * the compositor, without drawing, until it has moved them this far.
+ */
+const MAIN_EXTRA = 0.3
+
 function sameMarkers(a: readonly SceneMarker[], b: readonly SceneMarker[]): boolean {
   if (a.length !== b.length) return false
   for (let i = 0; i < a.length; i++) {
@@ -94,12 +103,19 @@ function sameEdges(a: readonly NetworkLine[], b: readonly NetworkLine[]): boolea
   return true
 }
 
-/** A bitmap of bw × bh device pixels shown at w × h screen pixels. */
-function sizeCanvas(c: HTMLCanvasElement, bw: number, bh: number, w: number, h: number): void {
+/** A bitmap of bw × bh device pixels shown at w × h screen pixels, reaching `m` beyond the viewport's top left corner. */
+function sizeCanvas(c: HTMLCanvasElement, bw: number, bh: number, w: number, h: number, m: Pt): void {
   c.width = bw
   c.height = bh
-  c.style.width = `${w}px`
-  c.style.height = `${h}px`
+  Object.assign(c.style, { width: `${w}px`, height: `${h}px`, left: `${-m.x}px`, top: `${-m.y}px`, transformOrigin: `${m.x}px ${m.y}px` })
+}
+
+/** Where a canvas drawn at `from` shows what `to` shows: a move, and a stretch when the zoom differs. */
+function cssPlacement(from: Camera, to: Camera): string {
+  const k = to.scale / from.scale
+  const dx = (to.offsetX - from.offsetX) * to.scale
+  const dy = (to.offsetY - from.offsetY) * to.scale
+  return k === 1 && dx === 0 && dy === 0 ? '' : `translate(${dx}px, ${dy}px) scale(${k})`
 }
 
 function makeCanvas(className: string, pointerEvents: string): HTMLCanvasElement {
@@ -145,6 +161,15 @@ export class VmMap {
   private pictureVersion = 0
   /** What the main canvas shows; a frame that would draw the same leaves it alone. */
   private mainLook = ''
+  /** The camera the main canvas was drawn at, and what else its drawing depended on. */
+  private mainCam: Camera | null = null
+  private mainBase = ''
+  /** The camera the pulse was drawn at. */
+  private pulseCam: Camera | null = null
+  /** How far the canvases reach beyond the viewport, in screen pixels. */
+  private margin: Pt = { x: 0, y: 0 }
+  /** Frames that changed what the screen shows, drawn or moved. */
+  private screens = 0
   private mainShownOn: HTMLCanvasElement | null = null
   private pulsing: SceneMarker[] = []
   private still: SceneMarker[] = []
@@ -320,10 +345,17 @@ export class VmMap {
         this.viewport.appendChild(c)
       }
       this.canvas = c
-      c.style.background = `linear-gradient(to bottom right, ${VM_COLORS.bg[0]}, ${VM_COLORS.bg[1]}, ${VM_COLORS.bg[2]})`
       this.ctx = c.getContext('2d')
+      this.mainCam = null
     }
-    this.gestures.bind(this.canvas)
+    // The gradient is the viewport's own background: the canvases move over it, and filled on
+    // a canvas each drawing's raster would compute every pixel of it again.
+    Object.assign(this.viewport.style, {
+      background: `linear-gradient(to bottom right, ${VM_COLORS.bg[0]}, ${VM_COLORS.bg[1]}, ${VM_COLORS.bg[2]})`,
+      overflow: 'hidden',
+    })
+    // On the viewport, which stays where it is while the canvases move.
+    this.gestures.bind(this.viewport)
     if (!this.pulseCanvas || !this.pulseCanvas.isConnected) {
       let p = this.viewport.querySelector('canvas.vm-pulse-canvas') as HTMLCanvasElement | null
       if (!p) {
@@ -347,10 +379,13 @@ export class VmMap {
     this.width = w
     this.height = h
     const r = Math.min(2, window.devicePixelRatio || 1)
-    const bw = Math.floor(w * r)
-    const bh = Math.floor(h * r)
+    this.margin = { x: Math.round(w * MAIN_EXTRA), y: Math.round(h * MAIN_EXTRA) }
+    const { x: mx, y: my } = this.margin
+    const bw = Math.floor((w + 2 * mx) * r)
+    const bh = Math.floor((h + 2 * my) * r)
     if (c.width !== bw || c.height !== bh || this.ratio !== r) {
-      sizeCanvas(c, bw, bh, w, h)
+      sizeCanvas(c, bw, bh, w + 2 * mx, h + 2 * my, this.margin)
+      this.mainCam = null
       // A new size clears the bitmap.
       this.mainLook = ''
       this.warmCanvas()
@@ -441,9 +476,10 @@ export class VmMap {
   }
 
   /**
-   * A whole frame: the background, the cached layer where the camera puts it, and the pulse.
-   * With `standIn`, a layer that only the camera outdated is shown moved and stretched, and
-   * drawn afresh right after this frame, so a zoom button answers in one frame.
+   * A frame: the background, the cached layer where the camera puts it, and the pulse. While a
+   * finger moves the map, or while the layer is drawn anew for a zoom or new data, the canvases
+   * drawn before are moved and stretched on the compositor instead, and drawn again once. With
+   * `standIn` a layer that is behind is shown as it is while its successor is drawn in slices.
    */
   draw(now = performance.now(), standIn = false): void {
     this.needMain = false
@@ -455,20 +491,24 @@ export class VmMap {
     const cam = this.camera
     const size = this.size
     const smooth = this.layer.prepare(standIn)
+    const base = `${W}|${H}|${this.ratio}|${this.watermark}`
+    if (standIn && (this.gestures.busy || this.layer.busy) && this.showMoved(cam, base)) return
 
     // New pictures ask for frames while their layer is still being drawn: the screen would not change.
-    const look = `${cam.scale}|${cam.offsetX}|${cam.offsetY}|${W}|${H}|${this.ratio}|${this.layer.bitmapsDrawn}|${smooth}|${this.watermark}`
+    const look = `${cam.scale}|${cam.offsetX}|${cam.offsetY}|${base}|${this.layer.bitmapsDrawn}|${smooth}`
     if (look === this.mainLook && this.mainShownOn === this.canvas) {
       this.drawPulse(now)
       return
     }
     this.mainLook = look
     this.mainShownOn = this.canvas
+    this.mainCam = { ...cam }
+    this.mainBase = base
+    if (this.canvas) this.canvas.style.transform = ''
 
-    ctx.setTransform(this.ratio, 0, 0, this.ratio, 0, 0)
-    // The gradient is the canvas element's own background: filled here, each frame's raster
-    // would compute every pixel of it again.
-    ctx.clearRect(0, 0, W, H)
+    const { x: mx, y: my } = this.margin
+    ctx.setTransform(this.ratio, 0, 0, this.ratio, mx * this.ratio, my * this.ratio)
+    ctx.clearRect(-mx, -my, W + 2 * mx, H + 2 * my)
     const tl = worldToScreen(cam, size, 0, 1)
     const br = worldToScreen(cam, size, 1, 0)
     const rw = br.x - tl.x
@@ -476,15 +516,15 @@ export class VmMap {
     this.drawWatermark(ctx, tl, rw, rh)
     this.layer.paintEdges(ctx, cam)
 
-    const grid = gridLines(cam, size)
+    const grid = gridLines(cam, size, undefined, { x: -mx, y: -my, w: W + 2 * mx, h: H + 2 * my })
     ctx.beginPath()
     for (const x of grid.xs) {
-      ctx.moveTo(x, 0)
-      ctx.lineTo(x, H)
+      ctx.moveTo(x, -my)
+      ctx.lineTo(x, H + my)
     }
     for (const y of grid.ys) {
-      ctx.moveTo(0, y)
-      ctx.lineTo(W, y)
+      ctx.moveTo(-mx, y)
+      ctx.lineTo(W + mx, y)
     }
     ctx.strokeStyle = VM_COLORS.grid
     ctx.lineWidth = 1
@@ -496,8 +536,31 @@ export class VmMap {
     this.layer.paintMarkers(ctx, cam, smooth)
     this.stats.frames++
     this.setData('frames', this.stats.frames)
+    this.setData('screens', ++this.screens)
     this.drawPulse(now)
     if (this.frameTimes) this.frameTimes.push(performance.now() - t0)
+  }
+
+  /**
+   * Shows the camera by moving (and stretching) the canvases as drawn, when what they hold
+   * still covers the viewport there; answers whether it could.
+   */
+  private showMoved(cam: Camera, base: string): boolean {
+    const from = this.mainCam
+    const c = this.canvas
+    if (!from || !c || base !== this.mainBase || this.mainShownOn !== c) return false
+    const { x: mx, y: my } = this.margin
+    const held = layerPlacement(from, cam, { x: -mx, y: -my, w: this.width + 2 * mx, h: this.height + 2 * my })
+    if (!rectInside({ x: 0, y: 0, w: this.width, h: this.height }, held)) return false
+    const t = cssPlacement(from, cam)
+    if (c.style.transform !== t) {
+      c.style.transform = t
+      this.setData('screens', ++this.screens)
+    }
+    // The beat holds still while the map moves under the finger.
+    const p = this.pulseCanvas
+    if (p && this.pulseCam) p.style.transform = cssPlacement(this.pulseCam, cam)
+    return true
   }
 
   /**
@@ -513,12 +576,19 @@ export class VmMap {
     const pulsing = this.layer.current ? this.pulsing : []
     const beat = pulsing.length ? Math.round(feedHeartbeatScale(now) * PULSE_STEPS) / PULSE_STEPS : 0
     const cam = this.camera
+    // Moved on the compositor with the map, as drawn.
+    if (this.canvas?.style.transform) {
+      if (pulsing.length) this.requestFrame()
+      return
+    }
     const look = `${beat}|${cam.scale}|${cam.offsetX}|${cam.offsetY}|${this.ratio}|${this.width}|${this.height}|${this.version}|${pulsing.length}`
     if (look === this.pulseLook && (this.pulseDrawn || !pulsing.length)) {
       if (pulsing.length) this.requestFrame()
       return
     }
     this.pulseLook = look
+    this.pulseCam = { ...cam }
+    canvas.style.transform = ''
     if (this.pulseDrawn) {
       pc.setTransform(1, 0, 0, 1, 0, 0)
       pc.clearRect(0, 0, canvas.width, canvas.height)
@@ -527,15 +597,18 @@ export class VmMap {
     if (!pulsing.length || !this.width || !this.height) return
     // Sized when it first has something to show: an empty canvas of the screen's size would cost
     // the frames before the markers as much as a full one.
-    const bw = Math.floor(this.width * this.ratio)
-    const bh = Math.floor(this.height * this.ratio)
-    if (canvas.width !== bw || canvas.height !== bh) sizeCanvas(canvas, bw, bh, this.width, this.height)
-    pc.setTransform(this.ratio, 0, 0, this.ratio, 0, 0)
+    const { x: mx, y: my } = this.margin
+    const bw = Math.floor((this.width + 2 * mx) * this.ratio)
+    const bh = Math.floor((this.height + 2 * my) * this.ratio)
+    if (canvas.width !== bw || canvas.height !== bh) sizeCanvas(canvas, bw, bh, this.width + 2 * mx, this.height + 2 * my, this.margin)
+    pc.setTransform(this.ratio, 0, 0, this.ratio, mx * this.ratio, my * this.ratio)
     const size: Size = { width: this.width, height: this.height }
     this.sprites.allowCutting(FRAME_BAKE_MS / 2)
+    // Over the canvas's whole reach: a finger may move the part beyond the viewport into view.
+    const reach = Math.max(mx, my) + OFFSCREEN_MARGIN
     for (const m of pulsing) {
       const p = worldToScreen(cam, size, m.vx, m.vy)
-      if (!isNearScreen(p, size)) continue
+      if (!isNearScreen(p, size, reach)) continue
       this.sprites.draw(pc, m, this.sprites.pictureOf(m), p.x, p.y, beat)
       this.pulseDrawn = true
     }

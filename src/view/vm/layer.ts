@@ -1,11 +1,11 @@
 /**
- * The cached layer of lines and still markers. It is drawn once per zoom and per change of
- * data; a pan moves it, a pinch stretches it, and it is drawn again when the zoom settles. New
- * pictures are drawn into it in slices, or only in the squares they change.
+ * The cached layer of lines and still markers, in squares kept as bitmaps. It is drawn once per
+ * zoom and per change of data; a pan moves it, a pinch stretches it. A new layer is drawn a few
+ * squares per task while the one before stays on screen, and new pictures are drawn only into
+ * the squares they change.
  */
 import {
   EDGE_STYLES,
-  layerPlacement,
   layerRect,
   MARKER_REACH,
   planLayer,
@@ -22,6 +22,7 @@ import {
 import type { NetworkLine } from '@/utils/mapNetwork'
 import { deviceStart, pulses, spriteSide, type Picture } from './marks'
 import { FRAME_BAKE_MS, type VmSprites } from './sprites'
+import { TileSet } from './tiles'
 
 /**
  * Lines are drawn at this many bitmap pixels per screen pixel and stretched when shown: their
@@ -30,41 +31,11 @@ import { FRAME_BAKE_MS, type VmSprites } from './sprites'
  */
 const EDGE_RATIO = 2 / 3
 
-/** Time each slice of a layer drawn again for new pictures may take, before its raster. */
-const LAYER_SLICE_MS = 6
+/** Time each slice of a layer drawn between frames may take, its raster included. */
+const LAYER_SLICE_MS = 5
 
-/** Side of the squares a layer is drawn again in for new pictures, in bitmap pixels. */
-const TILE_PX = 64
-
-/** The part of a bitmap a drawing uses, from its top left corner. */
-interface Used {
-  w: number
-  h: number
-}
-
-/** The layer as drawn, with the data it shows and the part of its bitmap in use. */
-type DrawnLayer = LayerState & { data: number; used: Used }
-
-/** The layer's still markers as planned for one drawing: places, looks, pictures, and which are drawn. */
-interface MarkerPlan {
-  markers: readonly SceneMarker[]
-  xs: Float64Array
-  ys: Float64Array
-  looks: string[]
-  images: (Picture | null)[]
-  drawn: Uint8Array
-}
-
-/**
- * Squares of the layer drawn again, each cleared and every marker that touches it drawn anew in
- * order, clipped to it: its pixels come out as a whole drawing would leave them.
- */
-interface Tiles {
-  /** In the layer bitmap's pixels. */
-  rects: { x: number; y: number; w: number; h: number }[]
-  /** Per square, the markers touching it, in drawing order. */
-  members: number[][]
-}
+/** Side of the layer's squares in device pixels. */
+const TILE_PX = 256
 
 /** What the renderer did, for tests and measurements. */
 export interface VmStats {
@@ -74,7 +45,7 @@ export interface VmStats {
   layerRenders: number
   /** Frames of the pulse canvas. */
   pulseFrames: number
-  /** Of the layer's drawings, those drawn in slices for new pictures. */
+  /** Of the layer's drawings, those drawn for new pictures. */
   pictureRenders: number
   /** Of those, the ones that drew only the squares the new pictures touch. */
   tileRenders: number
@@ -93,7 +64,6 @@ export interface LayerHost {
   readonly dataVersion: number
   readonly pinching: boolean
   readonly stats: VmStats
-  isShown(): boolean
   /** Asks for a frame of the main canvas. */
   schedule(): void
   /** A new layer is on screen. */
@@ -101,61 +71,57 @@ export interface LayerHost {
   setData(name: string, value: number): void
 }
 
-/**
- * A bitmap covering rect at ratio pixels per screen pixel, cleared, drawn into in screen pixels;
- * answers the part of it in use. It only ever grows: a new size is a new bitmap to allocate
- * and fill, which costs more than drawing the layer into it.
- */
-function prepareBitmap(c: HTMLCanvasElement, g: CanvasRenderingContext2D, rect: Rect, r: number, round: (n: number) => number): Used {
-  const w = round(rect.w * r)
-  const h = round(rect.h * r)
-  if (c.width < w || c.height < h) {
-    c.width = Math.max(c.width, w)
-    c.height = Math.max(c.height, h)
-  } else {
-    g.setTransform(1, 0, 0, 1, 0, 0)
-    g.clearRect(0, 0, w, h)
-  }
-  g.setTransform(r, 0, 0, r, -rect.x * r, -rect.y * r)
-  return { w, h }
+/** The layer's still markers as planned for one drawing: places, looks, pictures, which are drawn, and the squares they touch. */
+interface MarkerPlan {
+  markers: readonly SceneMarker[]
+  xs: Float64Array
+  ys: Float64Array
+  looks: string[]
+  images: (Picture | null)[]
+  drawn: Uint8Array
 }
 
+/** A layer: what it shows, at which camera, and its squares of markers and of lines. */
+type Drawn = LayerState & { data: number; markers: TileSet | null; edges: TileSet | null; plan: MarkerPlan | null }
+
+/** One square to draw. */
+interface Step {
+  set: TileSet
+  t: number
+  paint: (g: CanvasRenderingContext2D) => void
+  empty: boolean
+}
+
+/** A layer being drawn, a few squares per task: a whole new one, or new pictures in the one shown. */
+interface Job {
+  target: Drawn
+  steps: Step[]
+  next: number
+  kind: 'whole' | 'pictures' | 'inPlace'
+  timer: ReturnType<typeof setTimeout> | null
+}
+
+const sameCamera = (a: Camera, b: Camera) => a.scale === b.scale && a.offsetX === b.offsetX && a.offsetY === b.offsetY
+
 export class VmLayer {
-  /** Bumped whenever the layer's or the lines' bitmap changes. */
+  /** Bumped whenever what the layer shows on screen changes. */
   bitmapsDrawn = 0
   /** When the last layer was put on screen. */
   lastDrawnAt = 0
-  private layerCanvas: HTMLCanvasElement | null
-  private layerCtx: CanvasRenderingContext2D | null
-  /** The layer drawn afresh for new pictures, a slice at a time, shown once whole. */
-  private spareCanvas: HTMLCanvasElement | null = null
-  private spareCtx: CanvasRenderingContext2D | null = null
-  private job: { state: DrawnLayer; plan: MarkerPlan; next: number; tiles: Tiles | null; timer: ReturnType<typeof setTimeout> | null } | null = null
-  /** How the layer on screen was planned, to tell which markers new pictures change. */
-  private layerPlan: MarkerPlan | null = null
-  private readonly edgeCanvas: HTMLCanvasElement | null
-  private readonly edgeCtx: CanvasRenderingContext2D | null
-  private edgesDrawn = false
-  private edgesUsed: Used = { w: 0, h: 0 }
-  private state: DrawnLayer | null = null
-  private laterTimer: ReturnType<typeof setTimeout> | null = null
+  private state: Drawn | null = null
+  private job: Job | null = null
   private destroyed = false
 
   constructor(
     private readonly host: LayerHost,
     private readonly sprites: VmSprites,
-  ) {
-    this.layerCanvas = document.createElement('canvas')
-    this.layerCtx = this.layerCanvas.getContext('2d')
-    this.edgeCanvas = document.createElement('canvas')
-    this.edgeCtx = this.edgeCanvas.getContext('2d')
-  }
+  ) {}
 
   destroy(): void {
     this.destroyed = true
-    if (this.laterTimer !== null) clearTimeout(this.laterTimer)
-    this.laterTimer = null
     this.dropJob()
+    this.release(this.state)
+    this.state = null
   }
 
   /** The version of what the layer on screen shows; -1 before the first. */
@@ -168,125 +134,201 @@ export class VmLayer {
     return this.state?.data === this.host.dataVersion
   }
 
+  /** Whether a layer is being drawn; what is on screen stays as it is until it is done. */
+  get busy(): boolean {
+    return this.job !== null
+  }
+
   /**
-   * Gets the layer ready for a frame at the map's camera: reused, stretched, drawn now, or shown
-   * as it is while its successor is drawn after the frame (`standIn`) or in slices. Answers
-   * whether the frame shows it smoothed (moved to another zoom).
+   * Gets the layer ready for a frame at the map's camera: reused, stretched, or, where it is
+   * behind, shown as it is while its successor is drawn in slices (`standIn`), else drawn now.
+   * Answers whether the frame shows it smoothed (at another zoom than drawn).
    */
   prepare(standIn: boolean): boolean {
-    const { size, camera: cam, pinching } = this.host
-    const want = { version: this.host.version, ratio: this.host.ratio, size, cam, pinching, standIn }
-    let plan = planLayer(this.state, want)
-    // New pictures alone: the layer as it is stays on screen while its successor is drawn. The
-    // first layer of markers is drawn that way too (after none, or an empty one): the square
-    // shows at once, its markers a moment after.
-    if (plan === 'render' && this.state && this.onlyPicturesNew(size, cam)) {
-      if (!this.job) this.renderPictures({ ...this.state, version: this.host.version })
-      plan = 'reuse'
-    } else if (plan === 'render' && (!this.state || this.layerPlan?.markers.length === 0) && !pinching) {
-      const job = this.job?.state
-      // Pictures arriving meanwhile wait for the next drawing; new data starts this one again.
-      const stale = !job || job.data !== this.host.dataVersion || job.ratio !== this.host.ratio || job.width !== size.width || job.height !== size.height || !sameCamera(job.cam, cam)
-      if (stale) this.renderFirstInSlices(size)
-      plan = 'reuse'
+    const { size, camera: cam, pinching, ratio } = this.host
+    const shown = this.state
+    // A layer of another size or pixel ratio cannot be placed on this one.
+    if (shown && (shown.ratio !== ratio || shown.width !== size.width || shown.height !== size.height)) {
+      this.release(shown)
+      this.state = null
     }
-    if (plan === 'render') this.render()
-    if (plan === 'later') this.renderAfterFrame()
-    return plan === 'stretch' || plan === 'later'
+    const plan = planLayer(this.state, { version: this.host.version, ratio, size, cam, pinching, standIn })
+    if (plan === 'reuse') return false
+    if (plan === 'stretch') return true
+    if (this.state && this.onlyPicturesNew(size, cam)) {
+      if (!this.job) this.renderPictures(this.state)
+      return false
+    }
+    if (!standIn) {
+      this.renderNow()
+      return false
+    }
+    const job = this.job?.target
+    // Pictures arriving meanwhile wait for the next drawing; new data or a new camera starts it again.
+    const stale = !job || this.job?.kind === 'inPlace' || job.data !== this.host.dataVersion || job.ratio !== ratio || job.width !== size.width || job.height !== size.height || !sameCamera(job.cam, cam)
+    if (stale) this.startWhole('whole')
+    return !!this.state && this.state.cam.scale !== cam.scale
   }
 
   /** The lines where the camera puts them. */
   paintEdges(ctx: CanvasRenderingContext2D, cam: Camera): void {
-    const at = this.placement(cam)
-    if (at && this.edgesDrawn && this.edgeCanvas) ctx.drawImage(this.edgeCanvas, 0, 0, this.edgesUsed.w, this.edgesUsed.h, at.x, at.y, at.w, at.h)
+    if (!this.state?.edges) return
+    ctx.imageSmoothingEnabled = true
+    this.state.edges.paint(ctx, cam)
   }
 
   /** The markers where the camera puts them; `smooth` while shown at another zoom than drawn. */
   paintMarkers(ctx: CanvasRenderingContext2D, cam: Camera, smooth: boolean): void {
-    const at = this.placement(cam)
-    const layer = this.state
-    if (!at || !layer || !this.layerCanvas) return
+    if (!this.state?.markers) return
     ctx.imageSmoothingEnabled = smooth
-    ctx.drawImage(this.layerCanvas, 0, 0, layer.used.w, layer.used.h, at.x, at.y, at.w, at.h)
+    this.state.markers.paint(ctx, cam)
     ctx.imageSmoothingEnabled = true
   }
 
-  private placement(cam: Camera): Rect | null {
-    const layer = this.state
-    return layer?.rect ? layerPlacement(layer.cam, cam, layer.rect) : null
+  private release(d: Drawn | null): void {
+    d?.markers?.release()
+    d?.edges?.release()
   }
 
-  /** The layer drawn again in a task of its own once the stand-in frame is out. */
-  private renderAfterFrame(): void {
-    if (this.laterTimer !== null || this.destroyed) return
-    this.laterTimer = setTimeout(() => {
-      this.laterTimer = null
-      const { size, camera: cam } = this.host
-      // A pinch ends with a frame of its own; a hidden map draws when it is seen.
-      if (this.destroyed || this.host.pinching) return
-      if (this.host.isShown() && planLayer(this.state, { version: this.host.version, ratio: this.host.ratio, size, cam, pinching: false }) === 'render') {
-        this.render()
-        // Rasterized here, not in the frame that shows it.
-        this.layerCtx?.getImageData(0, 0, 1, 1)
-        if (this.edgesDrawn) this.edgeCtx?.getImageData(0, 0, 1, 1)
-      }
-      this.host.schedule()
-    }, 0)
-  }
-
-  /** Lines and still markers at the current zoom, over the square's part of the screen and a margin. */
-  private render(): void {
-    this.dropJob()
-    const g = this.layerCtx
-    const lc = this.layerCanvas
-    const size = this.host.size
-    const layer = this.here(size)
-    const { cam, rect } = layer
-    this.state = layer
-    this.layerDrawn()
-    if (!g || !lc || !rect) return
-    layer.used = prepareBitmap(lc, g, rect, layer.ratio, Math.round)
-    this.bitmapsDrawn++
-    this.renderEdges(cam, size, rect)
-    this.sprites.allowCutting(FRAME_BAKE_MS)
-    const plan = this.planMarkers(cam, size, rect)
-    this.drawMarkers(g, plan, 0, Infinity)
-    this.layerPlan = plan
-  }
-
-  /** A layer for the camera as it is now, over the square's part of the screen and a margin. */
-  private here(size: Size): DrawnLayer {
-    const cam = { ...this.host.camera }
-    const r = this.host.ratio
-    const loose = layerRect(cam, size)
+  /**
+   * A layer for the camera as it is now, over the square's part of the screen and a margin; or
+   * over the cover of one already drawn (`like`), for new pictures.
+   */
+  private here(like?: Drawn): Drawn {
+    const { size, ratio: r } = this.host
+    const cam = like ? like.cam : { ...this.host.camera }
+    const loose = like ? null : layerRect(cam, size)
     // On whole bitmap pixels, so that a pan copies the layer without resampling it.
-    const rect = loose && {
-      x: Math.floor(loose.x * r) / r,
-      y: Math.floor(loose.y * r) / r,
-      w: Math.ceil(loose.w * r + 1) / r,
-      h: Math.ceil(loose.h * r + 1) / r,
+    const rect = like
+      ? like.rect
+      : loose && {
+          x: Math.floor(loose.x * r) / r,
+          y: Math.floor(loose.y * r) / r,
+          w: Math.ceil(loose.w * r + 1) / r,
+          h: Math.ceil(loose.h * r + 1) / r,
+        }
+    return {
+      version: this.host.version,
+      data: this.host.dataVersion,
+      ratio: r,
+      width: size.width,
+      height: size.height,
+      cam,
+      rect,
+      markers: rect ? new TileSet(cam, rect, r, TILE_PX) : null,
+      edges: rect && this.host.edgeGroups.size ? new TileSet(cam, rect, EDGE_RATIO, TILE_PX) : null,
+      plan: null,
     }
-    return { version: this.host.version, data: this.host.dataVersion, ratio: r, width: size.width, height: size.height, cam, rect, used: { w: 0, h: 0 } }
   }
 
-  /** The first layer: its lines now (nothing shows them before it is whole), its markers in slices. */
-  private renderFirstInSlices(size: Size): void {
+  /** The whole layer now, in this task. */
+  private renderNow(): void {
     this.dropJob()
-    const state = this.here(size)
-    if (!state.rect) {
-      this.state = state
-      this.layerDrawn()
-      return
-    }
-    this.renderEdges(state.cam, size, state.rect)
-    this.renderInSlices(state)
+    const target = this.here()
+    const steps = this.wholeSteps(target)
+    for (const s of steps) s.set.draw(s.t, s.paint, s.empty)
+    this.finish({ target, steps, next: steps.length, kind: 'whole', timer: null })
   }
 
-  private layerDrawn(): void {
-    this.bitmapsDrawn++
-    this.lastDrawnAt = performance.now()
-    this.host.stats.layerRenders++
-    this.host.drawn()
+  /** A whole new layer in slices; the one on screen stays until it is done. */
+  private startWhole(kind: 'whole' | 'pictures', target = this.here()): void {
+    this.dropJob()
+    const steps = this.wholeSteps(target)
+    this.job = { target, steps, next: 0, kind, timer: null }
+    this.job.timer = setTimeout(() => this.runJob(), 0)
+  }
+
+  private wholeSteps(target: Drawn): Step[] {
+    const size: Size = { width: target.width, height: target.height }
+    const steps: Step[] = []
+    if (target.edges) steps.push(...this.edgeSteps(target.edges, size))
+    if (target.markers && target.rect) {
+      this.sprites.allowCutting(FRAME_BAKE_MS)
+      target.plan = this.planMarkers(target.cam, size, target.rect)
+      const members = this.members(target.markers, target.plan)
+      for (let t = 0; t < target.markers.count; t++) steps.push(this.markerStep(target.markers, t, target.plan, members[t]))
+    }
+    return steps
+  }
+
+  private markerStep(set: TileSet, t: number, plan: MarkerPlan, members: number[]): Step {
+    return {
+      set,
+      t,
+      empty: members.length === 0,
+      paint: (g) => {
+        g.imageSmoothingEnabled = false
+        for (const i of members) this.sprites.draw(g, plan.markers[i], plan.images[i], plan.xs[i], plan.ys[i], 1, plan.looks[i])
+      },
+    }
+  }
+
+  /** Per square, the drawn markers touching it, in drawing order. */
+  private members(set: TileSet, plan: MarkerPlan, only?: Uint8Array): number[][] {
+    const out: number[][] = Array.from({ length: set.count }, () => [])
+    for (let i = 0; i < plan.markers.length; i++) {
+      if (!plan.drawn[i]) continue
+      this.spriteSpan(set, plan.markers[i], plan.xs[i], plan.ys[i], (t) => {
+        if (!only || only[t]) out[t].push(i)
+      })
+    }
+    return out
+  }
+
+  /** The squares a marker's sprite touches where it is drawn. */
+  private spriteSpan(set: TileSet, m: SceneMarker, x: number, y: number, visit: (t: number) => void): void {
+    const r = set.ratio
+    const d = spriteSide(m, r)
+    const x0 = deviceStart(x, d, r) - Math.round(set.rect.x * r)
+    const y0 = deviceStart(y, d, r) - Math.round(set.rect.y * r)
+    set.touched(x0, y0, x0 + d, y0 + d, visit)
+  }
+
+  /** The lines of each square, one path per style, in the styles' order. */
+  private edgeSteps(set: TileSet, size: Size): Step[] {
+    const per: { name: EdgeStyleName; pts: number[] }[][] = Array.from({ length: set.count }, () => [])
+    const r = set.ratio
+    const ox = set.rect.x
+    const oy = set.rect.y
+    for (const [name, list] of this.host.edgeGroups) {
+      for (const e of list) {
+        const a = worldToScreen(set.cam, size, e.x1, e.y1)
+        const b = worldToScreen(set.cam, size, e.x2, e.y2)
+        if (!segmentMayCross(a.x, a.y, b.x, b.y, set.rect)) continue
+        const pad = EDGE_STYLES[name].width
+        set.touched(
+          (Math.min(a.x, b.x) - ox - pad) * r,
+          (Math.min(a.y, b.y) - oy - pad) * r,
+          (Math.max(a.x, b.x) - ox + pad) * r,
+          (Math.max(a.y, b.y) - oy + pad) * r,
+          (t) => {
+            const groups = per[t]
+            let g = groups[groups.length - 1]
+            if (!g || g.name !== name) groups.push((g = { name, pts: [] }))
+            g.pts.push(a.x, a.y, b.x, b.y)
+          },
+        )
+      }
+    }
+    return per.map((groups, t) => ({
+      set,
+      t,
+      empty: groups.length === 0,
+      paint: (g: CanvasRenderingContext2D) => {
+        for (const { name, pts } of groups) {
+          const style = EDGE_STYLES[name]
+          g.beginPath()
+          for (let i = 0; i < pts.length; i += 4) {
+            g.moveTo(pts[i], pts[i + 1])
+            g.lineTo(pts[i + 2], pts[i + 3])
+          }
+          g.setLineDash(style.dash)
+          g.strokeStyle = style.color
+          g.lineWidth = style.width
+          g.stroke()
+        }
+      },
+    }))
   }
 
   /** Where each still marker lands in the layer, in which look, and whether it is drawn at all. */
@@ -319,23 +361,6 @@ export class VmLayer {
     return { markers, xs, ys, looks, images, drawn: shown }
   }
 
-  /** Draws the planned markers from `from` on, in order, until `until`; answers where it stopped. */
-  private drawMarkers(g: CanvasRenderingContext2D, plan: MarkerPlan, from: number, until: number): number {
-    const n = plan.markers.length
-    g.imageSmoothingEnabled = false
-    let i = from
-    for (; i < n; i++) {
-      if (plan.drawn[i]) this.sprites.draw(g, plan.markers[i], plan.images[i], plan.xs[i], plan.ys[i], 1, plan.looks[i])
-      // Checked every few markers: one whose sprite is cut first costs many drawn from sprites.
-      if ((i & 7) === 7 && performance.now() > until) {
-        i++
-        break
-      }
-    }
-    g.imageSmoothingEnabled = true
-    return i
-  }
-
   /** Whether the layer is behind only by pictures, and still fits the camera as it is. */
   private onlyPicturesNew(size: Size, cam: Camera): boolean {
     const layer = this.state
@@ -344,213 +369,83 @@ export class VmLayer {
   }
 
   /**
-   * The layer drawn again for new pictures (or drawn first) in slices of a few milliseconds, each
-   * rasterized in its own task, into a spare bitmap that takes the layer's place when whole:
-   * thousands of markers and pictures never hold the page for a whole layer's drawing.
+   * The layer drawn again for new pictures: where few squares change, only those, in place (a
+   * square is drawn whole in one task, so the screen shows it old or new, never half); where
+   * many do, a whole new layer in slices.
    */
-  private renderInSlices(state: DrawnLayer, planned?: MarkerPlan): void {
-    const rect = state.rect
-    if (!rect) return
-    if (!this.spareCanvas) {
-      this.spareCanvas = document.createElement('canvas')
-      this.spareCtx = this.spareCanvas.getContext('2d')
-    }
-    if (!this.spareCtx) return
+  private renderPictures(shown: Drawn): void {
+    const old = shown.plan
+    const set = shown.markers
+    const rect = shown.rect
+    const next: Drawn = { ...shown, version: this.host.version }
+    if (!old || !set || !rect || old.markers !== this.host.markers) return this.startWhole('pictures', this.here(shown))
     this.sprites.allowCutting(FRAME_BAKE_MS)
-    const plan = planned ?? this.planMarkers(state.cam, { width: state.width, height: state.height }, rect)
-    this.job = { state, plan, next: -1, tiles: null, timer: null }
+    const plan = this.planMarkers(shown.cam, { width: shown.width, height: shown.height }, rect)
+    const changed = new Uint8Array(set.count)
+    let count = 0
+    for (let i = 0; i < plan.markers.length; i++) {
+      if (!old.drawn[i] && !plan.drawn[i]) continue
+      if (old.drawn[i] === plan.drawn[i] && old.looks[i] === plan.looks[i]) continue
+      const mark = (t: number) => {
+        if (!changed[t]) count++
+        changed[t] = 1
+      }
+      if (old.drawn[i]) this.spriteSpan(set, plan.markers[i], old.xs[i], old.ys[i], mark)
+      if (plan.drawn[i]) this.spriteSpan(set, plan.markers[i], plan.xs[i], plan.ys[i], mark)
+    }
+    next.plan = plan
+    // Most squares new: a whole layer in slices costs the same and shows no half-new screen.
+    if (count > set.count / 2) return this.startWhole('pictures', this.here(shown))
+    const members = this.members(set, plan, changed)
+    const steps: Step[] = []
+    for (let t = 0; t < set.count; t++) if (changed[t]) steps.push(this.markerStep(set, t, plan, members[t]))
+    this.job = { target: next, steps, next: 0, kind: 'inPlace', timer: null }
     this.job.timer = setTimeout(() => this.runJob(), 0)
   }
 
   private runJob(): void {
     const job = this.job
-    if (job?.tiles) return this.runTiles(job.tiles)
-    const g = this.spareCtx
-    if (!job || !g || !this.spareCanvas || this.destroyed) return
+    if (!job || this.destroyed) return
     job.timer = null
-    if (job.next < 0) {
-      // The spare bitmap, cleared or made larger, in a task of its own: on a slow phone a new one
-      // costs as much as a frame.
-      job.state.used = prepareBitmap(this.spareCanvas, g, job.state.rect!, job.state.ratio, Math.round)
-      g.clearRect(0, 0, 1, 1)
-      job.next = 0
+    const until = performance.now() + LAYER_SLICE_MS
+    while (job.next < job.steps.length) {
+      const s = job.steps[job.next++]
+      s.set.draw(s.t, s.paint, s.empty)
+      if (performance.now() > until) break
+    }
+    if (job.next < job.steps.length) {
       job.timer = setTimeout(() => this.runJob(), 0)
       return
     }
-    job.next = this.drawMarkers(g, job.plan, job.next, performance.now() + LAYER_SLICE_MS)
-    // Rasterized in this task, not in the frame that shows the layer.
-    g.getImageData(0, 0, 1, 1)
-    if (job.next < job.plan.markers.length) {
-      job.timer = setTimeout(() => this.runJob(), 0)
-      return
-    }
+    this.finish(job)
+  }
+
+  private finish(job: Job): void {
     this.job = null
-    const shown = this.layerCanvas
-    const shownCtx = this.layerCtx
-    this.layerCanvas = this.spareCanvas
-    this.layerCtx = g
-    this.spareCanvas = shown
-    this.spareCtx = shownCtx
-    const first = !this.state
-    this.state = job.state
-    this.layerPlan = job.plan
-    if (!first) this.host.stats.pictureRenders++
-    this.host.setData('pictureRenders', this.host.stats.pictureRenders)
-    this.layerDrawn()
+    if (job.kind !== 'inPlace' && this.state !== job.target) this.release(this.state)
+    this.state = job.target
+    const stats = this.host.stats
+    if (job.kind !== 'whole') stats.pictureRenders++
+    if (job.kind === 'inPlace') stats.tileRenders++
+    this.host.setData('pictureRenders', stats.pictureRenders)
+    this.host.setData('tileRenders', stats.tileRenders)
+    this.bitmapsDrawn++
+    this.lastDrawnAt = performance.now()
+    stats.layerRenders++
+    this.host.drawn()
     this.host.schedule()
   }
 
   private dropJob(): void {
-    if (this.job?.timer != null) clearTimeout(this.job.timer)
-    // Squares drawn in place so far belong to no plan: the next drawing is whole.
-    if (this.job?.tiles) this.layerPlan = null
-    this.job = null
-  }
-
-  /**
-   * The layer drawn again for new pictures: where few markers changed, only the squares they
-   * touch, in place (a square is done within one task, so the screen shows it old or new, never
-   * half); where many did, the whole layer in slices.
-   */
-  private renderPictures(state: DrawnLayer): void {
-    const rect = state.rect
-    const g = this.layerCtx
-    const old = this.layerPlan
-    if (!rect || !g || !old || old.markers !== this.host.markers) return this.renderInSlices(state)
-    this.sprites.allowCutting(FRAME_BAKE_MS)
-    const plan = this.planMarkers(state.cam, { width: state.width, height: state.height }, rect)
-    const tiles = this.changedTiles(old, plan, state)
-    if (!tiles) return this.renderInSlices(state, plan)
-    this.job = { state, plan, next: 0, tiles, timer: null }
-    this.job.timer = setTimeout(() => this.runJob(), 0)
-  }
-
-  /** Where a marker's sprite lands in the layer bitmap, as it is drawn. */
-  private spriteBox(m: SceneMarker, x: number, y: number, state: DrawnLayer): { x0: number; y0: number; d: number } {
-    const r = state.ratio
-    const d = spriteSide(m, r)
-    return { x0: deviceStart(x, d, r) - Math.round(state.rect!.x * r), y0: deviceStart(y, d, r) - Math.round(state.rect!.y * r), d }
-  }
-
-  /** The squares that markers with a new look touch, with every marker touching each; null when drawing all costs less. */
-  private changedTiles(old: MarkerPlan, plan: MarkerPlan, state: DrawnLayer): Tiles | null {
-    const cols = Math.ceil(state.used.w / TILE_PX)
-    const rows = Math.ceil(state.used.h / TILE_PX)
-    const slot = new Int32Array(cols * rows).fill(-1)
-    const rects: Tiles['rects'] = []
-    const span = (i: number, visit: (t: number) => void) => {
-      const b = this.spriteBox(plan.markers[i], plan.drawn[i] ? plan.xs[i] : old.xs[i], plan.drawn[i] ? plan.ys[i] : old.ys[i], state)
-      // A pixel to spare on each side: the canvas may round a sprite's place the other way.
-      const c0 = Math.max(0, Math.floor((b.x0 - 1) / TILE_PX))
-      const c1 = Math.min(cols - 1, Math.floor((b.x0 + b.d) / TILE_PX))
-      const r0 = Math.max(0, Math.floor((b.y0 - 1) / TILE_PX))
-      const r1 = Math.min(rows - 1, Math.floor((b.y0 + b.d) / TILE_PX))
-      for (let row = r0; row <= r1; row++) for (let c = c0; c <= c1; c++) visit(row * cols + c)
-    }
-    const n = plan.markers.length
-    for (let i = 0; i < n; i++) {
-      if (!old.drawn[i] && !plan.drawn[i]) continue
-      if (old.drawn[i] === plan.drawn[i] && old.looks[i] === plan.looks[i]) continue
-      span(i, (t) => {
-        if (slot[t] >= 0) return
-        slot[t] = rects.length
-        const x = (t % cols) * TILE_PX
-        const y = Math.floor(t / cols) * TILE_PX
-        rects.push({ x, y, w: Math.min(TILE_PX, state.used.w - x), h: Math.min(TILE_PX, state.used.h - y) })
-      })
-    }
-    const members: number[][] = rects.map(() => [])
-    let work = 0
-    let drawn = 0
-    for (let i = 0; i < n; i++) {
-      if (!plan.drawn[i]) continue
-      drawn++
-      span(i, (t) => {
-        if (slot[t] < 0) return
-        members[slot[t]].push(i)
-        work++
-      })
-    }
-    // A square costs a clip and a clear besides its markers.
-    return work + 4 * rects.length < drawn ? { rects, members } : null
-  }
-
-  /** Squares of the layer drawn again in place, a few milliseconds at a time, each whole in one task. */
-  private runTiles(tiles: Tiles): void {
     const job = this.job
-    const g = this.layerCtx
-    if (!job || !g || this.destroyed) return
-    job.timer = null
-    const { plan, state } = job
-    const r = state.ratio
-    const ox = Math.round(state.rect!.x * r)
-    const oy = Math.round(state.rect!.y * r)
-    const until = performance.now() + LAYER_SLICE_MS
-    g.imageSmoothingEnabled = false
-    while (job.next < tiles.rects.length) {
-      const t = tiles.rects[job.next]
-      g.save()
-      g.setTransform(1, 0, 0, 1, 0, 0)
-      g.beginPath()
-      g.rect(t.x, t.y, t.w, t.h)
-      g.clip()
-      g.clearRect(t.x, t.y, t.w, t.h)
-      g.setTransform(r, 0, 0, r, -ox, -oy)
-      for (const i of tiles.members[job.next]) this.sprites.draw(g, plan.markers[i], plan.images[i], plan.xs[i], plan.ys[i], 1, plan.looks[i])
-      g.restore()
-      job.next++
-      if (performance.now() > until) break
-    }
-    g.imageSmoothingEnabled = true
-    // Rasterized in this task, not in the frame that shows the layer.
-    g.getImageData(0, 0, 1, 1)
-    this.bitmapsDrawn++
-    if (job.next < tiles.rects.length) {
-      job.timer = setTimeout(() => this.runJob(), 0)
+    if (!job) return
+    if (job.timer !== null) clearTimeout(job.timer)
+    this.job = null
+    if (job.kind === 'inPlace') {
+      // Squares drawn in place so far belong to no plan: the next drawing is whole.
+      if (this.state) this.state.plan = null
       return
     }
-    this.job = null
-    this.state = state
-    this.layerPlan = plan
-    this.host.stats.pictureRenders++
-    this.host.stats.tileRenders++
-    this.host.setData('pictureRenders', this.host.stats.pictureRenders)
-    this.host.setData('tileRenders', this.host.stats.tileRenders)
-    this.layerDrawn()
-    this.host.schedule()
-  }
-
-  /** The lines, one path per style, at the lines' own resolution. */
-  private renderEdges(cam: Camera, size: Size, rect: Rect): void {
-    const g = this.edgeCtx
-    const ec = this.edgeCanvas
-    const groups = this.host.edgeGroups
-    // No lines before and none now: the screen has nothing new to show.
-    if (this.edgesDrawn || groups.size) this.bitmapsDrawn++
-    this.edgesDrawn = false
-    if (!g || !ec || !groups.size) return
-    this.edgesUsed = prepareBitmap(ec, g, rect, EDGE_RATIO, Math.ceil)
-    for (const [name, list] of groups) {
-      const style = EDGE_STYLES[name]
-      g.beginPath()
-      let any = false
-      for (const e of list) {
-        const a = worldToScreen(cam, size, e.x1, e.y1)
-        const b = worldToScreen(cam, size, e.x2, e.y2)
-        if (!segmentMayCross(a.x, a.y, b.x, b.y, rect)) continue
-        g.moveTo(a.x, a.y)
-        g.lineTo(b.x, b.y)
-        any = true
-      }
-      if (!any) continue
-      g.setLineDash(style.dash)
-      g.strokeStyle = style.color
-      g.lineWidth = style.width
-      g.stroke()
-      this.edgesDrawn = true
-    }
-    g.setLineDash([])
+    this.release(job.target)
   }
 }
-
-const sameCamera = (a: Camera, b: Camera) => a.scale === b.scale && a.offsetX === b.offsetX && a.offsetY === b.offsetY

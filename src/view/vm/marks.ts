@@ -40,7 +40,7 @@ export const pulses = (m: SceneMarker) => m.kind === 'site' && m.hasRecentFeed
 
 /** A picture cut from a sheet of SVG pictures drawn together: its square in the sheet. */
 export interface SheetPicture {
-  sheet: HTMLCanvasElement
+  sheet: ImageBitmap | HTMLCanvasElement
   x: number
   y: number
   size: number

@@ -277,14 +277,22 @@ export class VmPictures {
     void loadImage(`data:image/svg+xml;charset=utf-8,${encodeURIComponent(text)}`)
       .then((img) => {
         if (this.destroyed) return null
+        const w = SHEET_COLUMNS * SHEET_CELL_PX
+        const h = Math.ceil(batch.length / SHEET_COLUMNS) * SHEET_CELL_PX
+        if (typeof OffscreenCanvas === 'function') {
+          const c = new OffscreenCanvas(w, h)
+          const g = c.getContext('2d')
+          if (!g) return null
+          g.drawImage(img, 0, 0)
+          // Taken away as a bitmap: rasterized here, in this task, not in the frame that first cuts a sprite from it.
+          return c.transferToImageBitmap()
+        }
         const sheet = document.createElement('canvas')
-        sheet.width = SHEET_COLUMNS * SHEET_CELL_PX
-        sheet.height = Math.ceil(batch.length / SHEET_COLUMNS) * SHEET_CELL_PX
+        sheet.width = w
+        sheet.height = h
         const g = sheet.getContext('2d')
         if (!g) return null
         g.drawImage(img, 0, 0)
-        // Rasterized here, in this task, not in the frame that first cuts a sprite from it.
-        g.getImageData(0, 0, 1, 1)
         return sheet
       })
       .catch(failureAs('view/vm/pictures', 'a sheet of pictures could not be drawn', null))

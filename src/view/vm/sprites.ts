@@ -19,6 +19,19 @@ export type Sprite = ImageBitmap | HTMLCanvasElement
 
 type Cutter = { canvas: OffscreenCanvas; g: OffscreenCanvasRenderingContext2D }
 
+/** Draws a picture into the square at (at, at) of side `side`; false when the canvas refuses it. */
+function drawPicture(g: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D, img: Picture, at: number, side: number): boolean {
+  try {
+    if ('sheet' in img) g.drawImage(img.sheet, img.x, img.y, img.size, img.size, at, at, side, side)
+    else g.drawImage(img, at, at, side, side)
+    return true
+  } catch (e) {
+    // A picture the canvas refuses is drawn as a plain disc.
+    logWarn('view/vm/sprites', 'a picture the canvas refused is drawn as a plain disc', e)
+    return false
+  }
+}
+
 export class VmSprites {
   /** Device pixels per screen pixel that sprites are cut at. */
   ratio = 1
@@ -28,6 +41,8 @@ export class VmSprites {
   private readonly numbers = new Map<Picture, number>()
   /** Pictures whose pixels the page may not read (an SVG with foreign content): drawn as their fallback. */
   private readonly unreadable = new Set<Picture>()
+  /** Where pictures are checked for see-through pixels. */
+  private checkCanvas: { canvas: OffscreenCanvas | HTMLCanvasElement; g: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D } | null = null
   private cap = 512
   /** Until when the frame being drawn may still cut sprites of new pictures itself. */
   private bakeUntil = 0
@@ -143,19 +158,21 @@ export class VmSprites {
     return m.kind === 'site' ? this.pictures.fallbackReady() : null
   }
 
-  private cut(m: SceneMarker, img: Picture | null): Sprite | null {
+  private cut(m: SceneMarker, picture: Picture | null): Sprite | null {
     const size = m.size || 22
     const ratio = this.ratio
     const d = spriteSide(m, ratio)
+    const r = size / 2
+    if (picture && !this.pictures.isOpaqueKnown(picture)) this.check(picture, d, r, (r - ringHalf(m)) * ratio - 0.5)
+    const img = picture && this.unreadable.has(picture) ? this.standIn(m) : picture
     const side = d / ratio
     const cutter = this.spriteCutter(d)
     const c = cutter ? null : document.createElement('canvas')
     if (c) c.width = c.height = d
-    const g = cutter ? cutter.g : c?.getContext('2d', { willReadFrequently: true })
+    const g = cutter ? cutter.g : c?.getContext('2d')
     if (!g) return null
     g.setTransform(ratio, 0, 0, ratio, 0, 0)
     const mid = side / 2
-    const r = size / 2
     const user = m.kind === 'user'
     if (m.selected) {
       g.beginPath()
@@ -169,33 +186,8 @@ export class VmSprites {
       g.beginPath()
       g.arc(mid, mid, r, 0, Math.PI * 2)
       g.clip()
-      try {
-        if ('sheet' in img) g.drawImage(img.sheet, img.x, img.y, img.size, img.size, mid - r, mid - r, 2 * r, 2 * r)
-        else g.drawImage(img, mid - r, mid - r, 2 * r, 2 * r)
-        drawn = true
-      } catch (e) {
-        // A picture the canvas refuses is drawn as a plain disc.
-        logWarn('view/vm/sprites', 'a picture the canvas refused is drawn as a plain disc', e)
-      }
+      drawn = drawPicture(g, img, mid - r, 2 * r)
       g.restore()
-    }
-    if (drawn && img && !this.pictures.isOpaqueKnown(img)) {
-      // Inside the ring, where the picture shows; read on a canvas kept on the CPU for it.
-      let rgba: Uint8ClampedArray | null = null
-      try {
-        rgba = g.getImageData(0, 0, d, d).data
-      } catch (e) {
-        // Its pixels may not be read: it would make every canvas it is drawn on unreadable too.
-        logWarn('view/vm/sprites', 'a picture whose pixels cannot be read is drawn as the fallback', e)
-      }
-      if (!rgba) {
-        this.unreadable.add(img)
-        this.pictures.learnOpaque(img, false)
-        // The canvas it touched stays unreadable: the next sprites are cut on a new one.
-        if (cutter) this.cutter = undefined
-        return this.cut(m, this.standIn(m))
-      }
-      this.pictures.learnOpaque(img, discOpaque(rgba, d, d / 2, d / 2, (r - ringHalf(m)) * ratio - 0.5))
     }
     if (!drawn) {
       g.beginPath()
@@ -218,11 +210,65 @@ export class VmSprites {
     return cutter ? cutter.canvas.transferToImageBitmap() : c
   }
 
+  /**
+   * Learns whether a picture hides what lies under it, inside the ring where it shows, on a
+   * small canvas of its own kept on the CPU, never on one that is shown. A picture whose pixels
+   * the page may not read (an SVG with foreign content) would make every canvas it is drawn on
+   * unreadable: it is marked so, and drawn as its stand-in.
+   */
+  private check(img: Picture, d: number, r: number, radius: number): void {
+    const c = this.checker(d)
+    if (!c) return
+    // Where the sprite has it: a disc of radius r in the middle of d device pixels.
+    const mid = d / this.ratio / 2
+    c.g.save()
+    c.g.setTransform(this.ratio, 0, 0, this.ratio, 0, 0)
+    c.g.beginPath()
+    c.g.arc(mid, mid, r, 0, Math.PI * 2)
+    c.g.clip()
+    const drawn = drawPicture(c.g, img, mid - r, 2 * r)
+    c.g.restore()
+    if (!drawn) return
+    let rgba: Uint8ClampedArray | null = null
+    try {
+      rgba = c.g.getImageData(0, 0, d, d).data
+    } catch (e) {
+      // Its pixels may not be read: drawn on a shown canvas, it would make that one unreadable too.
+      logWarn('view/vm/sprites', 'a picture whose pixels cannot be read is drawn as the fallback', e)
+    }
+    if (rgba) {
+      this.pictures.learnOpaque(img, discOpaque(rgba, d, d / 2, d / 2, radius))
+      return
+    }
+    this.unreadable.add(img)
+    this.pictures.learnOpaque(img, false)
+    // The canvas it touched stays unreadable: the next check has a new one.
+    this.checkCanvas = null
+  }
+
+  private checker(d: number): { g: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D } | null {
+    let c = this.checkCanvas
+    if (!c) {
+      const canvas = typeof OffscreenCanvas === 'function' ? new OffscreenCanvas(d, d) : document.createElement('canvas')
+      const g = canvas.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null
+      if (!g) return null
+      c = this.checkCanvas = { canvas, g }
+    }
+    if (c.canvas.width !== d || c.canvas.height !== d) {
+      c.canvas.width = d
+      c.canvas.height = d
+    } else {
+      c.g.setTransform(1, 0, 0, 1, 0, 0)
+      c.g.clearRect(0, 0, d, d)
+    }
+    return c
+  }
+
   /** The shared canvas sprites are cut on, cleared and sized d × d; null where there is none. */
   private spriteCutter(d: number): Cutter | null {
     if (this.cutter === undefined) {
       const canvas = typeof OffscreenCanvas === 'function' ? new OffscreenCanvas(d, d) : null
-      const g = canvas?.getContext('2d', { willReadFrequently: true }) ?? null
+      const g = canvas?.getContext('2d') ?? null
       this.cutter = canvas && g ? { canvas, g } : null
     }
     const cut = this.cutter
