@@ -71,6 +71,7 @@ export default defineConfig(({ mode }) => ({
         ...(mode === 'e2e' ? { kit: fileURLToPath(new URL('./e2e/kit-harness/index.html', import.meta.url)) } : {}),
         ...(mode === 'e2e' ? { localData: fileURLToPath(new URL('./e2e/local-data-harness/index.html', import.meta.url)) } : {}),
         ...(mode === 'e2e' ? { push: fileURLToPath(new URL('./e2e/push-harness/index.html', import.meta.url)) } : {}),
+        ...(mode === 'e2e' ? { vm: fileURLToPath(new URL('./e2e/vm-harness/index.html', import.meta.url)) } : {}),
       },
     },
   },

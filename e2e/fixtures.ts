@@ -118,3 +118,29 @@ export async function expectNoScriptRan(page: Page) {
 }
 
 export { expect }
+
+/**
+ * Touches fall through the geographic markers to the map; with this on, the browser's own hit
+ * test finds the marker painted on top at a point, as a tap on the map selects it. With `rest`,
+ * the heartbeat is held at its start meanwhile (and let go when turned off).
+ */
+export async function markersHittable(page: Page, on: boolean, rest = false) {
+  await page.evaluate(
+    ([on, rest]) => {
+      document.getElementById('probe-markers')?.remove()
+      for (const a of document.getAnimations()) {
+        if (!rest) continue
+        if (on) {
+          a.pause()
+          a.currentTime = 0
+        } else a.play()
+      }
+      if (!on) return
+      const style = document.createElement('style')
+      style.id = 'probe-markers'
+      style.textContent = '.marker { pointer-events: auto !important }'
+      document.head.appendChild(style)
+    },
+    [on, rest] as const,
+  )
+}

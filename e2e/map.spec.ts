@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test'
 import { DEFAULT_DEMO_ACCOUNTS } from '../server/settings'
 import { DEMO_OWNER_ID } from '../server/world'
-import { control, expect, test, toast, tokenFor, topPage } from './fixtures'
+import { control, expect, markersHittable, test, toast, tokenFor, topPage } from './fixtures'
 
 const { owner } = DEFAULT_DEMO_ACCOUNTS
 const MAP = '/pages/index/index'
@@ -13,6 +13,7 @@ const tool = (page: Page, label: string) => topPage(page).getByRole('button', { 
 /** A marker of that kind that is on screen and on top at its centre, so a finger reaches it. */
 async function tappableMarker(page: Page, kind: 'site' | 'user'): Promise<string> {
   await expect(markers(page, kind).first()).toBeAttached()
+  await markersHittable(page, true)
   const id = await markers(page, kind).evaluateAll((els) => {
     const area = document.querySelector('section.kit-page[aria-hidden="false"] .geo-map')!.getBoundingClientRect()
     for (const el of els as HTMLElement[]) {
@@ -25,6 +26,7 @@ async function tappableMarker(page: Page, kind: 'site' | 'user'): Promise<string
     }
     return ''
   })
+  await markersHittable(page, false)
   expect(id).not.toBe('')
   return id
 }
@@ -137,7 +139,7 @@ test.describe('map tab', () => {
     await expect(markers(page, 'user')).toHaveCount(0)
     const siteId = await tappableMarker(page, 'site')
     const before = await markerSize(page, siteId)
-    await topPage(page).locator(`.marker[data-marker-id="${siteId}"]`).click()
+    await topPage(page).locator(`.marker[data-marker-id="${siteId}"]`).click({ force: true })
     await expect(topPage(page).locator('.marker.selected')).toHaveCount(1)
     await expect(topPage(page).locator(`.marker[data-marker-id="${siteId}"]`)).toHaveClass(/selected/)
     expect(await markerSize(page, siteId)).toBe(before + 4)
@@ -148,7 +150,7 @@ test.describe('map tab', () => {
     await expect(markers(page, 'site')).toHaveCount(0)
     const userId = await tappableMarker(page, 'user')
     const profile = page.waitForResponse((r) => r.url().endsWith(`/api/users/${Number(userId) - 100000}/public/`))
-    await topPage(page).locator(`.marker[data-marker-id="${userId}"]`).click()
+    await topPage(page).locator(`.marker[data-marker-id="${userId}"]`).click({ force: true })
     expect((await profile).status()).toBe(200)
     await expect(topPage(page).locator('.marker.selected')).toHaveCount(1)
     await expect(topPage(page).locator(`.marker[data-marker-id="${userId}"]`)).toHaveClass(/selected/)
@@ -162,7 +164,7 @@ test.describe('map tab', () => {
     await expect(markers(page, 'user').first()).toBeAttached()
     await control(service, 'fail', { path: '/api/users/', status: 503 })
     const userId = await tappableMarker(page, 'user')
-    await topPage(page).locator(`.marker[data-marker-id="${userId}"]`).click()
+    await topPage(page).locator(`.marker[data-marker-id="${userId}"]`).click({ force: true })
     await expect(toast(page)).toHaveText('加载用户失败')
     await expect(topPage(page).locator('.marker.selected')).toHaveCount(0)
   })
@@ -245,6 +247,7 @@ test.describe('map tab', () => {
     await tool(page, '用户').click()
     await expect.poll(() => markers(page, 'site').count()).toBeGreaterThan(300)
 
+    await markersHittable(page, true)
     const onTopAtCentre = () =>
       topPage(page).locator('.marker.site.mine').evaluateAll((els) =>
         els.map((el) => {
@@ -270,6 +273,7 @@ test.describe('map tab', () => {
     const everyOnTop = async () => (await onTopAtCentre()).filter((v) => v !== true && v !== null)
     await expect.poll(everyOnTop).toEqual([])
     expect(await onTopAtCentre()).toContain(true)
+    await markersHittable(page, false)
 
     // A drag longer than the margin the overlay keeps around the view lays the markers out again.
     const id = await tappableMarker(page, 'site')
@@ -303,7 +307,69 @@ test.describe('map tab', () => {
     const both = Object.keys(fresh).filter((k) => k in afterDrag)
     expect(both.length).toBeGreaterThan(100)
     expect(both.filter((k) => Math.abs(fresh[k][0] - afterDrag[k][0]) > 1 || Math.abs(fresh[k][1] - afterDrag[k][1]) > 1)).toEqual([])
-    expect(await everyOnTop()).toEqual([])
+    await markersHittable(page, true)
+    await expect.poll(everyOnTop).toEqual([])
+    await markersHittable(page, false)
+  })
+
+  test('a drag that starts on a geographic marker moves the map, and a tap on it still opens its card', async ({ openApp, page }) => {
+    await openApp()
+    await showGeo(page)
+    await tool(page, '用户').click()
+    await expect(markers(page, 'user')).toHaveCount(0)
+    const id = await tappableMarker(page, 'site')
+    const marker = topPage(page).locator(`.marker[data-marker-id="${id}"]`)
+    const box = (await marker.boundingBox())!
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2]
+    const pane = topPage(page).locator('.leaflet-map-pane')
+    const paneAt = () => pane.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).e)
+    const before = await paneAt()
+    await touch(page, [[{ x, y }], ...Array.from({ length: 8 }, (_, i) => [{ x: x - (i + 1) * 8, y }])])
+    await expect.poll(async () => before - (await paneAt())).toBeGreaterThan(40)
+    await expect(topPage(page).locator('.site-popup')).toHaveCount(0)
+    await expect(topPage(page).locator('.marker.selected')).toHaveCount(0)
+
+    // Where it now stands, a tap opens its card; the map under it does not take the tap.
+    await page.waitForTimeout(300)
+    const now = (await marker.boundingBox())!
+    const paneStill = await paneAt()
+    await touch(page, [[{ x: now.x + now.width / 2, y: now.y + now.height / 2 }]])
+    await expect(topPage(page).locator('.site-popup')).toHaveAttribute('data-site-id', id)
+    await expect(marker).toHaveClass(/selected/)
+    expect(await paneAt()).toBe(paneStill)
+  })
+
+  test('a tap lands on the marker painted on top there, as the page paints them', async ({ openApp, page }) => {
+    await openApp()
+    await showGeo(page)
+    await expect(markers(page, 'user').first()).toBeAttached()
+    // Points over the crowded part of the map, each checked against the browser's own hit test of the drawn markers.
+    const probes = await markers(page).evaluateAll((els) => {
+      const area = document.querySelector('section.kit-page[aria-hidden="false"] .geo-map')!.getBoundingClientRect()
+      const out: { x: number; y: number }[] = []
+      for (const el of els.slice(0, 40)) {
+        const r = el.getBoundingClientRect()
+        for (const [fx, fy] of [[0.5, 0.5], [0.1, 0.1], [0.9, 0.5], [0.5, 0.95]]) {
+          const x = Math.round(r.left + r.width * fx)
+          const y = Math.round(r.top + r.height * fy)
+          if (x > area.left + 10 && x < area.right - 10 && y > area.top + 60 && y < area.bottom - 60) out.push({ x, y })
+        }
+      }
+      return out.slice(0, 24)
+    })
+    expect(probes.length).toBeGreaterThan(8)
+    for (const p of probes) {
+      // The beat held at rest while the browser's hit test and the tap are compared.
+      await markersHittable(page, true, true)
+      const expected = await page.evaluate(({ x, y }) => (document.elementFromPoint(x, y)?.closest('.marker') as HTMLElement | null)?.dataset.markerId ?? null, p)
+      await markersHittable(page, false)
+      if (!expected) continue
+      await touch(page, [[p]])
+      await expect(topPage(page).locator('.marker.selected'), `tap at ${p.x},${p.y}`).toHaveAttribute('data-marker-id', expected)
+      await topPage(page).locator('.map-popup').getByRole('button', { name: '关闭卡片' }).first().click()
+      await expect(topPage(page).locator('.marker.selected')).toHaveCount(0)
+    }
+    await markersHittable(page, false, true)
   })
 
   test('coming back to the tab loads no map data again', async ({ openApp, page }) => {

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test'
 import { DEFAULT_DEMO_ACCOUNTS } from '../server/settings'
 import { DEMO_OWNER_ID } from '../server/world'
-import { control, expect, test, toast, tokenFor, topPage } from './fixtures'
+import { control, expect, markersHittable, test, toast, tokenFor, topPage } from './fixtures'
 
 const { owner } = DEFAULT_DEMO_ACCOUNTS
 const MAP = '/pages/index/index'
@@ -34,6 +34,7 @@ async function showGeo(page: Page) {
 /** The centre of a geographic marker of that kind that a finger reaches (on screen, on top), and its id. */
 async function reachableMarker(page: Page, kind: 'site' | 'user', skip: number[] = []): Promise<{ id: number; x: number; y: number }> {
   await expect(topPage(page).locator(`.marker.${kind}`).first()).toBeAttached()
+  await markersHittable(page, true)
   const found = await topPage(page)
     .locator(`.marker.${kind}:not(.mine)`)
     .evaluateAll((els, skipped) => {
@@ -49,6 +50,7 @@ async function reachableMarker(page: Page, kind: 'site' | 'user', skip: number[]
       }
       return null
     }, skip)
+  await markersHittable(page, false)
   expect(found).not.toBeNull()
   return found!
 }
@@ -176,6 +178,20 @@ test.describe('friend-link network', () => {
         }),
       )
       .toBeGreaterThan(100)
+
+    // A pan moves the lines as drawn with the map, on the compositor, instead of drawing them all again.
+    const canvas = lines.locator('canvas')
+    const pane = topPage(page).locator('.leaflet-map-pane')
+    const paneX = () => pane.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).e)
+    const linesX = () => canvas.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).e)
+    const area = (await topPage(page).locator('.geo-map').boundingBox())!
+    const before = await paneX()
+    await page.mouse.move(area.x + 40, area.y + area.height - 80)
+    await page.mouse.down()
+    for (let i = 1; i <= 6; i++) await page.mouse.move(area.x + 40 + i * 8, area.y + area.height - 80)
+    await page.mouse.up()
+    await expect.poll(async () => Math.round((await paneX()) - before)).toBeGreaterThan(30)
+    await expect.poll(async () => Math.round(await linesX()) === Math.round((await paneX()) - before)).toBe(true)
 
     await tool(page, '友链网络').click()
     await expect(lines).toHaveCount(0)

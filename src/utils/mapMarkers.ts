@@ -280,3 +280,8 @@ export function uncoveredMarkers(markers: readonly MapMarker[], pulsesHeld: bool
   }
   return markers.filter((_, i) => !hidden[i])
 }
+
+/** Own sites above the others and the selected marker above all: the later one paints on top. */
+export function inPaintOrder(markers: MapMarker[]): MapMarker[] {
+  return markers.every((m) => stackTier(m) === 0) ? markers : [0, 1, 2].flatMap((t) => markers.filter((m) => stackTier(m) === t))
+}

@@ -507,16 +507,17 @@ export class VmMap {
     if (this.canvas) this.canvas.style.transform = ''
 
     const { x: mx, y: my } = this.margin
+    const area = { x: -mx, y: -my, w: W + 2 * mx, h: H + 2 * my }
     ctx.setTransform(this.ratio, 0, 0, this.ratio, mx * this.ratio, my * this.ratio)
-    ctx.clearRect(-mx, -my, W + 2 * mx, H + 2 * my)
+    ctx.clearRect(area.x, area.y, area.w, area.h)
     const tl = worldToScreen(cam, size, 0, 1)
     const br = worldToScreen(cam, size, 1, 0)
     const rw = br.x - tl.x
     const rh = br.y - tl.y
     this.drawWatermark(ctx, tl, rw, rh)
-    this.layer.paintEdges(ctx, cam)
+    this.layer.paintEdges(ctx, cam, area)
 
-    const grid = gridLines(cam, size, undefined, { x: -mx, y: -my, w: W + 2 * mx, h: H + 2 * my })
+    const grid = gridLines(cam, size, undefined, area)
     ctx.beginPath()
     for (const x of grid.xs) {
       ctx.moveTo(x, -my)
@@ -533,7 +534,7 @@ export class VmMap {
     ctx.lineWidth = 2
     ctx.strokeRect(tl.x, tl.y, rw, rh)
 
-    this.layer.paintMarkers(ctx, cam, smooth)
+    this.layer.paintMarkers(ctx, cam, smooth, area)
     this.stats.frames++
     this.setData('frames', this.stats.frames)
     this.setData('screens', ++this.screens)

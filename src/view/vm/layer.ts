@@ -84,22 +84,23 @@ interface MarkerPlan {
 /** A layer: what it shows, at which camera, and its squares of markers and of lines. */
 type Drawn = LayerState & { data: number; markers: TileSet | null; edges: TileSet | null; plan: MarkerPlan | null }
 
-/** One square to draw. */
-interface Step {
-  set: TileSet
-  t: number
-  paint: (g: CanvasRenderingContext2D) => void
-  empty: boolean
-}
+/** A piece of a layer's drawing, short enough for a slice; it may queue more. */
+type Work = () => void
 
-/** A layer being drawn, a few squares per task: a whole new one, or new pictures in the one shown. */
+/** A layer being drawn, a few pieces per task: a whole new one, or new pictures in the one shown. */
 interface Job {
   target: Drawn
-  steps: Step[]
+  queue: Work[]
   next: number
-  kind: 'whole' | 'pictures' | 'inPlace'
+  kind: 'whole' | 'pictures'
+  /** New pictures drawn into the squares shown, only where they change them. */
+  inPlace?: boolean
   timer: ReturnType<typeof setTimeout> | null
 }
+
+/** Markers planned per piece of work, and lines sorted into squares per piece. */
+const PLAN_CHUNK = 500
+const EDGE_CHUNK = 1000
 
 const sameCamera = (a: Camera, b: Camera) => a.scale === b.scale && a.offsetX === b.offsetX && a.offsetY === b.offsetY
 
@@ -165,23 +166,23 @@ export class VmLayer {
     }
     const job = this.job?.target
     // Pictures arriving meanwhile wait for the next drawing; new data or a new camera starts it again.
-    const stale = !job || this.job?.kind === 'inPlace' || job.data !== this.host.dataVersion || job.ratio !== ratio || job.width !== size.width || job.height !== size.height || !sameCamera(job.cam, cam)
+    const stale = !job || this.job?.kind === 'pictures' || job.data !== this.host.dataVersion || job.ratio !== ratio || job.width !== size.width || job.height !== size.height || !sameCamera(job.cam, cam)
     if (stale) this.startWhole('whole')
     return !!this.state && this.state.cam.scale !== cam.scale
   }
 
-  /** The lines where the camera puts them. */
-  paintEdges(ctx: CanvasRenderingContext2D, cam: Camera): void {
+  /** The lines where the camera puts them, over `area`. */
+  paintEdges(ctx: CanvasRenderingContext2D, cam: Camera, area: Rect): void {
     if (!this.state?.edges) return
     ctx.imageSmoothingEnabled = true
-    this.state.edges.paint(ctx, cam)
+    this.state.edges.paint(ctx, cam, area)
   }
 
-  /** The markers where the camera puts them; `smooth` while shown at another zoom than drawn. */
-  paintMarkers(ctx: CanvasRenderingContext2D, cam: Camera, smooth: boolean): void {
+  /** The markers where the camera puts them, over `area`; `smooth` while shown at another zoom than drawn. */
+  paintMarkers(ctx: CanvasRenderingContext2D, cam: Camera, smooth: boolean, area: Rect): void {
     if (!this.state?.markers) return
     ctx.imageSmoothingEnabled = smooth
-    this.state.markers.paint(ctx, cam)
+    this.state.markers.paint(ctx, cam, area)
     ctx.imageSmoothingEnabled = true
   }
 
@@ -224,43 +225,50 @@ export class VmLayer {
   /** The whole layer now, in this task. */
   private renderNow(): void {
     this.dropJob()
-    const target = this.here()
-    const steps = this.wholeSteps(target)
-    for (const s of steps) s.set.draw(s.t, s.paint, s.empty)
-    this.finish({ target, steps, next: steps.length, kind: 'whole', timer: null })
+    const job: Job = { target: this.here(), queue: [], next: 0, kind: 'whole', timer: null }
+    this.queueWhole(job)
+    while (job.next < job.queue.length) job.queue[job.next++]()
+    this.finish(job)
   }
 
   /** A whole new layer in slices; the one on screen stays until it is done. */
   private startWhole(kind: 'whole' | 'pictures', target = this.here()): void {
     this.dropJob()
-    const steps = this.wholeSteps(target)
-    this.job = { target, steps, next: 0, kind, timer: null }
-    this.job.timer = setTimeout(() => this.runJob(), 0)
+    const job: Job = { target, queue: [], next: 0, kind, timer: null }
+    this.queueWhole(job)
+    this.start(job)
   }
 
-  private wholeSteps(target: Drawn): Step[] {
+  private start(job: Job): void {
+    this.job = job
+    job.timer = setTimeout(() => this.runJob(), 0)
+  }
+
+  /** Lines sorted into squares and drawn, markers planned, sorted and drawn: each in pieces. */
+  private queueWhole(job: Job): void {
+    const target = job.target
     const size: Size = { width: target.width, height: target.height }
-    const steps: Step[] = []
-    if (target.edges) steps.push(...this.edgeSteps(target.edges, size))
-    if (target.markers && target.rect) {
-      this.sprites.allowCutting(FRAME_BAKE_MS)
-      target.plan = this.planMarkers(target.cam, size, target.rect)
-      const members = this.members(target.markers, target.plan)
-      for (let t = 0; t < target.markers.count; t++) steps.push(this.markerStep(target.markers, t, target.plan, members[t]))
-    }
-    return steps
+    const push = (w: Work) => job.queue.push(w)
+    if (target.edges) this.queueEdges(target.edges, size, push)
+    const set = target.markers
+    if (!set || !target.rect) return
+    this.queuePlan(target.cam, size, target.rect, push, (plan) => {
+      target.plan = plan
+      const members = this.members(set, plan)
+      for (let t = 0; t < set.count; t++) push(this.markerWork(set, t, plan, members[t]))
+    })
   }
 
-  private markerStep(set: TileSet, t: number, plan: MarkerPlan, members: number[]): Step {
-    return {
-      set,
-      t,
-      empty: members.length === 0,
-      paint: (g) => {
-        g.imageSmoothingEnabled = false
-        for (const i of members) this.sprites.draw(g, plan.markers[i], plan.images[i], plan.xs[i], plan.ys[i], 1, plan.looks[i])
-      },
-    }
+  private markerWork(set: TileSet, t: number, plan: MarkerPlan, members: number[]): Work {
+    return () =>
+      set.draw(
+        t,
+        (g) => {
+          g.imageSmoothingEnabled = false
+          for (const i of members) this.sprites.draw(g, plan.markers[i], plan.images[i], plan.xs[i], plan.ys[i], 1, plan.looks[i])
+        },
+        members.length === 0,
+      )
   }
 
   /** Per square, the drawn markers touching it, in drawing order. */
@@ -284,81 +292,106 @@ export class VmLayer {
     set.touched(x0, y0, x0 + d, y0 + d, visit)
   }
 
-  /** The lines of each square, one path per style, in the styles' order. */
-  private edgeSteps(set: TileSet, size: Size): Step[] {
+  /** The lines sorted into the squares they may cross, in pieces, then each square drawn: one path per style, in the styles' order. */
+  private queueEdges(set: TileSet, size: Size, push: (w: Work) => void): void {
     const per: { name: EdgeStyleName; pts: number[] }[][] = Array.from({ length: set.count }, () => [])
     const r = set.ratio
     const ox = set.rect.x
     const oy = set.rect.y
-    for (const [name, list] of this.host.edgeGroups) {
-      for (const e of list) {
-        const a = worldToScreen(set.cam, size, e.x1, e.y1)
-        const b = worldToScreen(set.cam, size, e.x2, e.y2)
-        if (!segmentMayCross(a.x, a.y, b.x, b.y, set.rect)) continue
-        const pad = EDGE_STYLES[name].width
-        set.touched(
-          (Math.min(a.x, b.x) - ox - pad) * r,
-          (Math.min(a.y, b.y) - oy - pad) * r,
-          (Math.max(a.x, b.x) - ox + pad) * r,
-          (Math.max(a.y, b.y) - oy + pad) * r,
-          (t) => {
-            const groups = per[t]
-            let g = groups[groups.length - 1]
-            if (!g || g.name !== name) groups.push((g = { name, pts: [] }))
-            g.pts.push(a.x, a.y, b.x, b.y)
-          },
-        )
-      }
-    }
-    return per.map((groups, t) => ({
-      set,
-      t,
-      empty: groups.length === 0,
-      paint: (g: CanvasRenderingContext2D) => {
-        for (const { name, pts } of groups) {
-          const style = EDGE_STYLES[name]
-          g.beginPath()
-          for (let i = 0; i < pts.length; i += 4) {
-            g.moveTo(pts[i], pts[i + 1])
-            g.lineTo(pts[i + 2], pts[i + 3])
-          }
-          g.setLineDash(style.dash)
-          g.strokeStyle = style.color
-          g.lineWidth = style.width
-          g.stroke()
+    const all: [EdgeStyleName, NetworkLine][] = []
+    for (const [name, list] of this.host.edgeGroups) for (const e of list) all.push([name, e])
+    for (let from = 0; from < all.length; from += EDGE_CHUNK) {
+      const to = Math.min(all.length, from + EDGE_CHUNK)
+      push(() => {
+        for (let i = from; i < to; i++) {
+          const [name, e] = all[i]
+          const a = worldToScreen(set.cam, size, e.x1, e.y1)
+          const b = worldToScreen(set.cam, size, e.x2, e.y2)
+          if (!segmentMayCross(a.x, a.y, b.x, b.y, set.rect)) continue
+          const pad = EDGE_STYLES[name].width
+          set.touched(
+            (Math.min(a.x, b.x) - ox - pad) * r,
+            (Math.min(a.y, b.y) - oy - pad) * r,
+            (Math.max(a.x, b.x) - ox + pad) * r,
+            (Math.max(a.y, b.y) - oy + pad) * r,
+            (t) => {
+              const groups = per[t]
+              let g = groups[groups.length - 1]
+              if (!g || g.name !== name) groups.push((g = { name, pts: [] }))
+              g.pts.push(a.x, a.y, b.x, b.y)
+            },
+          )
         }
-      },
-    }))
+      })
+    }
+    for (let t = 0; t < set.count; t++) {
+      push(() =>
+        set.draw(
+          t,
+          (g) => {
+            for (const { name, pts } of per[t]) {
+              const style = EDGE_STYLES[name]
+              g.beginPath()
+              for (let i = 0; i < pts.length; i += 4) {
+                g.moveTo(pts[i], pts[i + 1])
+                g.lineTo(pts[i + 2], pts[i + 3])
+              }
+              g.setLineDash(style.dash)
+              g.strokeStyle = style.color
+              g.lineWidth = style.width
+              g.stroke()
+            }
+          },
+          per[t].length === 0,
+        ),
+      )
+    }
   }
 
-  /** Where each still marker lands in the layer, in which look, and whether it is drawn at all. */
-  private planMarkers(cam: Camera, size: Size, rect: Rect): MarkerPlan {
+  /** Plans the still markers in pieces, then hands the plan on. */
+  private queuePlan(cam: Camera, size: Size, rect: Rect, push: (w: Work) => void, done: (plan: MarkerPlan) => void): void {
     const markers = this.host.markers
     const n = markers.length
-    const xs = new Float64Array(n)
-    const ys = new Float64Array(n)
-    const looks: string[] = new Array(n).fill('')
-    const keys: (string | null)[] = new Array(n).fill(null)
-    const images: (Picture | null)[] = new Array(n).fill(null)
+    const plan: MarkerPlan = {
+      markers,
+      xs: new Float64Array(n),
+      ys: new Float64Array(n),
+      looks: new Array<string>(n).fill(''),
+      images: new Array<Picture | null>(n).fill(null),
+      drawn: new Uint8Array(n),
+    }
+    const keys: string[] = new Array<string>(n).fill('')
+    for (let from = 0; from < n; from += PLAN_CHUNK) {
+      const to = Math.min(n, from + PLAN_CHUNK)
+      push(() => {
+        this.sprites.allowCutting(FRAME_BAKE_MS)
+        this.planRange(cam, size, rect, plan, keys, from, to)
+      })
+    }
+    push(() => {
+      const top = visibleOnTop(n, (i) => (plan.drawn[i] ? keys[i] : ''))
+      for (let i = 0; i < n; i++) plan.drawn[i] &= top[i]
+      done(plan)
+    })
+  }
+
+  /** Where the still markers from `from` to `to` land in the layer, in which look, and whether each may be drawn. */
+  private planRange(cam: Camera, size: Size, rect: Rect, plan: MarkerPlan, keys: string[], from: number, to: number): void {
     const reach = MARKER_REACH
-    const shown = new Uint8Array(n)
-    for (let i = 0; i < n; i++) {
-      const m = markers[i]
+    for (let i = from; i < to; i++) {
+      const m = plan.markers[i]
       if (pulses(m)) continue
       const p = worldToScreen(cam, size, m.vx, m.vy)
       if (p.x < rect.x - reach || p.y < rect.y - reach || p.x > rect.x + rect.w + reach || p.y > rect.y + rect.h + reach) continue
-      xs[i] = p.x
-      ys[i] = p.y
-      shown[i] = 1
+      plan.xs[i] = p.x
+      plan.ys[i] = p.y
+      plan.drawn[i] = 1
       const img = this.sprites.pictureOf(m)
-      images[i] = img
+      plan.images[i] = img
       // Markers that would land on the same device pixel with the same look are drawn once.
-      looks[i] = this.sprites.key(m, img)
-      keys[i] = `${looks[i]}@${Math.round(p.x)},${Math.round(p.y)}`
+      plan.looks[i] = this.sprites.key(m, img)
+      keys[i] = `${plan.looks[i]}@${Math.round(p.x)},${Math.round(p.y)}`
     }
-    const top = visibleOnTop(n, (i) => (shown[i] ? keys[i] : ''))
-    for (let i = 0; i < n; i++) shown[i] &= top[i]
-    return { markers, xs, ys, looks, images, drawn: shown }
   }
 
   /** Whether the layer is behind only by pictures, and still fits the camera as it is. */
@@ -369,38 +402,41 @@ export class VmLayer {
   }
 
   /**
-   * The layer drawn again for new pictures: where few squares change, only those, in place (a
-   * square is drawn whole in one task, so the screen shows it old or new, never half); where
-   * many do, a whole new layer in slices.
+   * The layer drawn again for new pictures, planned in pieces: where few squares change, only
+   * those, in place (a square is drawn whole in one task, so the screen shows it old or new,
+   * never half); where many do, all of them into new squares shown once whole.
    */
   private renderPictures(shown: Drawn): void {
     const old = shown.plan
     const set = shown.markers
     const rect = shown.rect
-    const next: Drawn = { ...shown, version: this.host.version }
     if (!old || !set || !rect || old.markers !== this.host.markers) return this.startWhole('pictures', this.here(shown))
-    this.sprites.allowCutting(FRAME_BAKE_MS)
-    const plan = this.planMarkers(shown.cam, { width: shown.width, height: shown.height }, rect)
-    const changed = new Uint8Array(set.count)
-    let count = 0
-    for (let i = 0; i < plan.markers.length; i++) {
-      if (!old.drawn[i] && !plan.drawn[i]) continue
-      if (old.drawn[i] === plan.drawn[i] && old.looks[i] === plan.looks[i]) continue
+    this.dropJob()
+    const target: Drawn = { ...shown, version: this.host.version }
+    const job: Job = { target, queue: [], next: 0, kind: 'pictures', timer: null }
+    const push = (w: Work) => job.queue.push(w)
+    this.queuePlan(shown.cam, { width: shown.width, height: shown.height }, rect, push, (plan) => {
+      target.plan = plan
+      const changed = new Uint8Array(set.count)
+      let count = 0
       const mark = (t: number) => {
         if (!changed[t]) count++
         changed[t] = 1
       }
-      if (old.drawn[i]) this.spriteSpan(set, plan.markers[i], old.xs[i], old.ys[i], mark)
-      if (plan.drawn[i]) this.spriteSpan(set, plan.markers[i], plan.xs[i], plan.ys[i], mark)
-    }
-    next.plan = plan
-    // Most squares new: a whole layer in slices costs the same and shows no half-new screen.
-    if (count > set.count / 2) return this.startWhole('pictures', this.here(shown))
-    const members = this.members(set, plan, changed)
-    const steps: Step[] = []
-    for (let t = 0; t < set.count; t++) if (changed[t]) steps.push(this.markerStep(set, t, plan, members[t]))
-    this.job = { target: next, steps, next: 0, kind: 'inPlace', timer: null }
-    this.job.timer = setTimeout(() => this.runJob(), 0)
+      for (let i = 0; i < plan.markers.length; i++) {
+        if (!old.drawn[i] && !plan.drawn[i]) continue
+        if (old.drawn[i] === plan.drawn[i] && old.looks[i] === plan.looks[i]) continue
+        if (old.drawn[i]) this.spriteSpan(set, plan.markers[i], old.xs[i], old.ys[i], mark)
+        if (plan.drawn[i]) this.spriteSpan(set, plan.markers[i], plan.xs[i], plan.ys[i], mark)
+      }
+      // Most squares new: new squares shown once whole, rather than a screen half new for a while.
+      const into = count > set.count / 2 ? new TileSet(set.cam, set.rect, set.ratio, set.side) : set
+      target.markers = into
+      const members = this.members(into, plan, into === set ? changed : undefined)
+      for (let t = 0; t < into.count; t++) if (into !== set || changed[t]) push(this.markerWork(into, t, plan, members[t]))
+      job.inPlace = into === set
+    })
+    this.start(job)
   }
 
   private runJob(): void {
@@ -408,12 +444,11 @@ export class VmLayer {
     if (!job || this.destroyed) return
     job.timer = null
     const until = performance.now() + LAYER_SLICE_MS
-    while (job.next < job.steps.length) {
-      const s = job.steps[job.next++]
-      s.set.draw(s.t, s.paint, s.empty)
+    while (job.next < job.queue.length) {
+      job.queue[job.next++]()
       if (performance.now() > until) break
     }
-    if (job.next < job.steps.length) {
+    if (job.next < job.queue.length) {
       job.timer = setTimeout(() => this.runJob(), 0)
       return
     }
@@ -422,11 +457,14 @@ export class VmLayer {
 
   private finish(job: Job): void {
     this.job = null
-    if (job.kind !== 'inPlace' && this.state !== job.target) this.release(this.state)
+    const was = this.state
     this.state = job.target
+    // What the new layer does not share with the one before goes.
+    if (was && was.markers !== job.target.markers) was.markers?.release()
+    if (was && was.edges !== job.target.edges) was.edges?.release()
     const stats = this.host.stats
-    if (job.kind !== 'whole') stats.pictureRenders++
-    if (job.kind === 'inPlace') stats.tileRenders++
+    if (job.kind === 'pictures') stats.pictureRenders++
+    if (job.inPlace) stats.tileRenders++
     this.host.setData('pictureRenders', stats.pictureRenders)
     this.host.setData('tileRenders', stats.tileRenders)
     this.bitmapsDrawn++
@@ -441,11 +479,10 @@ export class VmLayer {
     if (!job) return
     if (job.timer !== null) clearTimeout(job.timer)
     this.job = null
-    if (job.kind === 'inPlace') {
-      // Squares drawn in place so far belong to no plan: the next drawing is whole.
-      if (this.state) this.state.plan = null
-      return
-    }
-    this.release(job.target)
+    const shown = this.state
+    // Squares drawn in place so far belong to no plan: the next drawing is whole.
+    if (shown && job.target.markers === shown.markers) shown.plan = null
+    else job.target.markers?.release()
+    if (!shown || job.target.edges !== shown.edges) job.target.edges?.release()
   }
 }

@@ -103,15 +103,20 @@ export class TileSet {
     if (old && 'close' in old) old.close()
   }
 
-  /** Every square where `cam` puts the set, stretched when the zoom differs. */
-  paint(ctx: CanvasRenderingContext2D, cam: Camera): void {
+  /** The squares where `cam` puts the set, stretched when the zoom differs; only those meeting `area` (screen pixels). */
+  paint(ctx: CanvasRenderingContext2D, cam: Camera, area: Rect): void {
     const at = layerPlacement(this.cam, cam, this.rect)
     const k = at.w / this.rect.w / this.ratio
     for (let t = 0; t < this.bitmaps.length; t++) {
       const b = this.bitmaps[t]
       if (!b) continue
       const r = this.tileRect(t)
-      ctx.drawImage(b, 0, 0, r.w, r.h, at.x + r.x * k, at.y + r.y * k, r.w * k, r.h * k)
+      const x = at.x + r.x * k
+      const y = at.y + r.y * k
+      const w = r.w * k
+      const h = r.h * k
+      if (x > area.x + area.w || y > area.y + area.h || x + w < area.x || y + h < area.y) continue
+      ctx.drawImage(b, 0, 0, r.w, r.h, x, y, w, h)
     }
   }
 
