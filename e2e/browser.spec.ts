@@ -80,16 +80,19 @@ test.describe('in-app browser @zone', () => {
     await page.route('https://outside.example/**', (route) =>
       route.fulfill({
         contentType: 'text/html',
-        body: `<html><head><script>addEventListener('message', function (e) { document.title = 'got:' + (e.data && typeof e.data === 'object' ? Object.keys(e.data).join() : e.data) })</script></head><body><div class="adsbygoogle">广告</div></body></html>`,
+        body: `<html><head><script>window.__got = []; addEventListener('message', function (e) { __got.push(typeof e.data === 'string' ? e.data : Object.keys(e.data || {}).join()) })</script></head><body><div class="adsbygoogle">广告</div></body></html>`,
       }),
     )
     await openApp(BROWSER, { storage: handOver('https://outside.example/post', '外站') })
-    const frame = frameOf(page)
-    await expect(frame.locator('.adsbygoogle')).toBeVisible()
-    // The injection polls for about 3 s; the page's frame loaded long before its last step.
-    await page.waitForTimeout(3200)
-    await expect(frame.locator('.adsbygoogle')).toBeVisible()
-    expect(await frame.locator(':root').evaluate(() => document.title)).toBe('')
+    await expect(frameOf(page).locator('.adsbygoogle')).toBeVisible()
+    const frame = page.frames().find((f) => f.url().startsWith('https://outside.example/'))!
+    // The app hands its scripts over as the frame finishes loading; a message the page then posts
+    // itself is delivered after anything the app sent.
+    await frame.waitForLoadState('load')
+    await frame.evaluate(() => postMessage('probe', '*'))
+    await expect.poll(() => frame.evaluate(() => (window as unknown as { __got: string[] }).__got)).toContain('probe')
+    expect(await frame.evaluate(() => (window as unknown as { __got: string[] }).__got)).toEqual(['probe'])
+    await expect(frameOf(page).locator('.adsbygoogle')).toBeVisible()
   })
 
   test.describe('every ad layout', () => {
