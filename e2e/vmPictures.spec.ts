@@ -6,7 +6,7 @@ const HARNESS = '/e2e/vm-harness/index.html'
 
 interface HarnessPicture {
   icon: string
-  source: { src: string; svgText?: string } | { fails: true }
+  source: { src: string; svgText?: string } | { fails: true } | { file: string }
 }
 declare const vmHarness: { show(pictures: HarnessPicture[]): { x: number; y: number }[] }
 
@@ -20,6 +20,10 @@ const HOSTILE: [string, HarnessPicture['source']][] = [
   [
     'an SVG with foreign content, which makes a canvas it is drawn on unreadable',
     asSvg(svg('<foreignObject width="32" height="32"><div xmlns="http://www.w3.org/1999/xhtml" style="width:32px;height:32px;background:#ff0000"></div></foreignObject>')),
+  ],
+  [
+    'the same, saved on the device as a file',
+    { file: svg('<foreignObject width="32" height="32"><div xmlns="http://www.w3.org/1999/xhtml" style="width:32px;height:32px;background:#ff0000"></div></foreignObject>') },
   ],
   ['bytes that are no picture', { src: 'data:image/png;base64,bm90IGEgcGljdHVyZQ==' }],
   ['a picture that cannot be had', { fails: true }],

@@ -6,8 +6,8 @@ import type { SceneMarker } from '@/utils/virtualMap'
 export interface HarnessPicture {
   /** The picture's address as the page would know it. */
   icon: string
-  /** What loading it gives: a data address, and the SVG text when it is one. */
-  source: PictureSource | { fails: true }
+  /** What loading it gives: a data address, and the SVG text when it is one; or a file of this SVG text. */
+  source: PictureSource | { fails: true } | { file: string }
 }
 
 const vmHarness = {
@@ -20,7 +20,10 @@ const vmHarness = {
     const byIcon = new Map(pictures.map((p) => [p.icon, p.source]))
     map.resolvePicture = (src) => {
       const s = byIcon.get(src)
-      return !s || 'fails' in s ? Promise.reject(new Error('gone')) : Promise.resolve(s)
+      if (!s || 'fails' in s) return Promise.reject(new Error('gone'))
+      // A picture saved on the device, as the file cache hands it over: an address of its own, no text.
+      if ('file' in s) return Promise.resolve({ src: URL.createObjectURL(new Blob([s.file], { type: 'image/svg+xml' })) })
+      return Promise.resolve(s)
     }
     const places: { x: number; y: number }[] = []
     const markers: SceneMarker[] = pictures.map((p, i) => {
