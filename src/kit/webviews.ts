@@ -195,11 +195,12 @@ export function iframeWebViews(): KitWebViews {
       evaluate(script: string) {
         const win = frame.contentWindow
         if (!win) throw new Error('web view not ready')
-        let href: string | null = null
+        let href: string | null
         try {
           href = win.location.href
         } catch {
           // another origin's document: the only kind that may take a script
+          href = null
         }
         if (href === 'about:blank') throw new Error('web view not loaded yet')
         if (href !== null) throw new Error('a document of the app takes no page scripts')
