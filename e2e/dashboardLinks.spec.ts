@@ -243,6 +243,53 @@ test.describe('subscriptions panel', () => {
   })
 })
 
+test.describe('the real-sized public list', () => {
+  test('imports through the file picker into both tabs, names the 24 feeds on another host, takes them without their feed, and draws a screenful first', async ({ openApp, service }, info) => {
+    test.setTimeout(60_000)
+    const before = ownerLinks(service).length
+    const page = await openDashboard(openApp, service, 'links')
+    const links = panel(page, 'links')
+    await links.locator('[data-action="toggle-import"]').click()
+    await links.locator('[data-input="import-file"]').setInputFiles(samplePath('blogroll-1462.csv'))
+    await expect(links.locator('[data-note="import-file"]')).toHaveText('已读取 blogroll-1462.csv')
+    await links.locator('[data-action="run-import"]').click()
+    await expect(banner(page, 'success')).toHaveText('导入完成：成功 1435，跳过 3，失败 24')
+    const refusals = links.locator('[data-card="import-refusals"]')
+    await expect(refusals.locator('.dash-card-title')).toHaveText('24 条未导入')
+    await expect(refusals.locator('[data-refusal]').first()).toContainText('RSS 地址须与站点同域名')
+    const cards = links.locator('.link-card')
+    await expect(cards.first()).toBeVisible()
+    expect(await cards.count()).toBeLessThanOrEqual(60)
+    await page.screenshot({ path: info.outputPath('links-real-list.png') })
+    await refusals.locator('[data-action="import-without-feed"]').click()
+    await expect(banner(page, 'success')).toHaveText('导入完成：成功 24，跳过 0，失败 0')
+    await expect(refusals).toHaveCount(0)
+    await expect(links).toHaveAttribute('data-tab-panel', 'links')
+    await expect(links.locator('.link-list')).toHaveAttribute('data-count', String(before + 1459))
+    await page.screenshot({ path: info.outputPath('links-real-list-after.png') })
+
+    await topPage(page).locator('[data-tab="subscriptions"]').click()
+    const subs = panel(page, 'subscriptions')
+    await expect(subs).toBeVisible()
+    await subs.locator('[data-action="import"]').click()
+    await modal(page).locator('[data-input="import-file"]').setInputFiles(samplePath('blogroll-1462.opml'))
+    await expect(modal(page).locator('textarea')).toHaveValue(/<opml version="2.0">/)
+    await modal(page).locator('[data-action="run-import"]').click()
+    await expect(banner(page, 'success')).toHaveText('导入完成：成功 1435，跳过 3，失败 24')
+    await expect(subs.locator('[data-card="import-refusals"] .dash-card-title')).toHaveText('24 条未导入')
+    // The blogs' tags made no groups: the imported blogs are all ungrouped, beside the owner's own groups.
+    const ungrouped = service.world.subscriptions.filter((x) => x.user_id === DEMO_OWNER_ID && !x.group).length
+    expect(ungrouped).toBeGreaterThanOrEqual(1435)
+    await expect(subs.locator('[data-group="__ungrouped__"]')).toHaveText(`未分组 ${ungrouped}`)
+    await expect(subs.locator('[data-group]', { hasText: ';' })).toHaveCount(0)
+    expect(await subs.locator('.link-card').count()).toBeLessThanOrEqual(60)
+    await page.screenshot({ path: info.outputPath('subscriptions-real-list.png') })
+    await subs.locator('[data-action="import-without-feed"]').click()
+    await expect(banner(page, 'success')).toHaveText('导入完成：成功 24，跳过 0，失败 0')
+    await page.screenshot({ path: info.outputPath('subscriptions-real-list-after.png') })
+  })
+})
+
 test.describe('sync keys tab', () => {
   test('create shows the token once, the plugin call works, rotation asks first and ends the old token, delete', async ({ openApp, service }, info) => {
     const page = await openDashboard(openApp, service, 'sync')

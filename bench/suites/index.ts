@@ -6,6 +6,7 @@ import { virtualMapAtScale, virtualMapFrame } from './virtualMap'
 import { importParsing } from './importParse'
 import { launchOnPhoneCpu } from './launch'
 import { friendLinksTab } from './friendLinks'
+import { subscriptionsImport, subscriptionsTab } from './subscriptions'
 import { geoMapPan, geoOverlayMove, geoOwnPicturesSwitch, ownPicturesSettle, virtualMapTab } from './maps'
 
 // Add a benchmark by writing a suite module and listing it here.
@@ -27,4 +28,6 @@ export const suites: Suite[] = [
   importParsing,
   launchOnPhoneCpu,
   friendLinksTab,
+  subscriptionsTab,
+  subscriptionsImport,
 ]

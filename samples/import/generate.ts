@@ -53,3 +53,63 @@ export function generateImportOpml(seed: number, count: number): string {
   out.push('  </body>', '</opml>', '')
   return out.join('\n')
 }
+
+const SYLLABLES = ['青', '山', '小', '记', '夜', '航', '船', '拾', '遗', '墨', '池', '听', '雨', '楼', '松', '间', '照', '竹', '林', '北', '岸', '星', '河', '半', '亩', '方', '塘', '野', '草', '白', '云', '深', '处', '南', '窗']
+const LATIN = ['notes', 'blog', 'dev', 'life', 'log', 'space', 'lab', 'garden', 'cafe', 'zone']
+const TAGS = ['创业', '编程', '开源', '生活', '读书', '摄影', '设计', '前端', '后端', '随笔', '旅行', '音乐', '电影', '独立开发', 'Linux']
+const FEED_PATHS = ['/feed', '/rss.xml', '/atom.xml', '/index.xml', '/feed.xml', '/rss']
+const TLDS = ['cn', 'com', 'net', 'org', 'me', 'io', 'top', 'site']
+
+export interface BlogrollEntry {
+  name: string
+  url: string
+  rss_url: string
+  tags: string
+  description: string
+}
+
+/**
+ * A public list of independent blogs at its real size: names in Chinese and Latin, some with
+ * commas and quotes, a tags cell per blog ("创业; 编程; 开源"), a few blogs listed twice, and
+ * `foreignFeeds` blogs whose feed lives on another host (a feed service).
+ */
+export function generateBlogroll(seed: number, count: number, opts: { duplicates?: number; foreignFeeds?: number } = {}): BlogrollEntry[] {
+  const r = Random.derive(seed, 'blogroll')
+  const entries: BlogrollEntry[] = []
+  const unique = count - (opts.duplicates ?? 0)
+  const foreignEvery = opts.foreignFeeds ? Math.floor(unique / opts.foreignFeeds) : 0
+  let foreignLeft = opts.foreignFeeds ?? 0
+  for (let i = 0; i < unique; i++) {
+    const cjk = Array.from({ length: r.int(2, 4) }, () => r.pick(SYLLABLES)).join('')
+    const latin = `${r.pick(LATIN)}${i}`
+    const name = r.chance(0.7) ? (r.chance(0.1) ? `${cjk}, ${r.pick(LATIN)}` : cjk) : r.chance(0.5) ? `${cjk}的 "${r.pick(LATIN)}"` : `${latin} ${cjk}`
+    const host = `${r.pick(['', 'blog.', 'www.'])}${latin}.example-${i % 97}.${r.pick(TLDS)}`
+    const url = `https://${host}/`
+    const foreign = foreignLeft > 0 && i % foreignEvery === foreignEvery - 1
+    if (foreign) foreignLeft--
+    const rss_url = foreign ? `https://feeds.feedhub.example/${latin}` : r.chance(0.9) ? `https://${host}${r.pick(FEED_PATHS)}` : ''
+    const tags = Array.from(new Set(Array.from({ length: r.int(1, 4) }, () => r.pick(TAGS)))).join('; ')
+    entries.push({ name, url, rss_url, tags, description: r.chance(0.3) ? `关于${r.pick(TAGS)}与${r.pick(TAGS)}的博客` : '' })
+  }
+  for (let d = 0; d < (opts.duplicates ?? 0); d++) entries.push({ ...entries[r.int(0, unique - 1)] })
+  return entries
+}
+
+/** The list as its public CSV: "Introduction, Address, RSS feed, tags", cells quoted as RFC 4180 says. */
+export function blogrollCsv(entries: readonly BlogrollEntry[]): string {
+  const lines = ['Introduction, Address, RSS feed, tags']
+  for (const e of entries) lines.push([e.name, e.url, e.rss_url, e.tags].map(csvCell).join(', '))
+  return lines.join('\n') + '\n'
+}
+
+/** The list as a reader's OPML export: one flat body of feeds, the tags as the outline's category. */
+export function blogrollOpml(entries: readonly BlogrollEntry[]): string {
+  const out = ['<?xml version="1.0" encoding="UTF-8"?>', '<opml version="2.0">', '  <head><title>独立博客</title></head>', '  <body>']
+  for (const e of entries) {
+    const feed = e.rss_url ? ` xmlUrl="${xmlAttr(e.rss_url)}"` : ''
+    const description = e.description ? ` description="${xmlAttr(e.description)}"` : ''
+    out.push(`    <outline type="rss" text="${xmlAttr(e.name)}" title="${xmlAttr(e.name)}" htmlUrl="${xmlAttr(e.url)}"${feed}${description} category="${xmlAttr(e.tags)}"/>`)
+  }
+  out.push('  </body>', '</opml>', '')
+  return out.join('\n')
+}

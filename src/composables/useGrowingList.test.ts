@@ -31,7 +31,6 @@ describe('useGrowingList', () => {
     const twoFrames = () => new Promise<void>((r) => afterNextFrame(() => afterNextFrame(() => r())))
     await twoFrames()
     expect(g.shown()).toBe(stopped)
-    expect((stopped - GROWING_FIRST) % GROWING_STEP).toBe(0)
     g.scope.stop()
     expect(g.near.watched()).toEqual([])
   })

@@ -1,12 +1,14 @@
-import { computed, onScopeDispose, ref, shallowRef, watch, type ComputedRef, type Ref } from 'vue'
-import { afterNextFrame } from '@/kit/frames'
+import { computed, nextTick, onScopeDispose, ref, shallowRef, watch, type ComputedRef, type Ref } from 'vue'
+import { afterNextFrame, now } from '@/kit/frames'
 import { nearViewFacility } from '@/kit/nearView'
 
 /** Cards drawn at first: a phone screen and a little more. */
 export const GROWING_FIRST = 20
-/** Cards added per frame while the list's end is near. */
+/** Cards added by the first step while the list's end is near; later steps adapt to the time taken. */
 export const GROWING_STEP = 10
-
+/** Script time one step aims at: with its style and layout it stays far from a 50 ms long task, on a slow phone too. */
+const STEP_BUDGET_MS = 12
+const MAX_STEP = 20
 export interface GrowingList<T> {
   /** The rows to draw. */
   shown: ComputedRef<T[]>
@@ -33,6 +35,7 @@ export function useGrowingList<T>(source: () => readonly T[], opts: { first?: nu
   const count = ref(first)
   const end = shallowRef<HTMLElement | null>(null)
   const hasMore = computed(() => count.value < list.value.length)
+  let stepNow = step
   let near = false
   let cancelGrow: (() => void) | null = null
   let stopWatching: () => void = () => {}
@@ -42,13 +45,20 @@ export function useGrowingList<T>(source: () => readonly T[], opts: { first?: nu
   }
 
   // One step a frame, each painted before the next is built, until the end leaves the view's reach.
+  // A step that drew quickly is followed by a larger one, a slow one by a smaller one.
   function growWhileNear() {
     if (cancelGrow || !near || !hasMore.value) return
     cancelGrow = afterNextFrame(() => {
       cancelGrow = null
-      if (!near) return
-      showMore()
-      growWhileNear()
+      if (!near || !hasMore.value) return
+      const t0 = now()
+      const added = Math.min(stepNow, list.value.length - count.value)
+      count.value += added
+      void nextTick(() => {
+        const took = Math.max(now() - t0, 0.5)
+        stepNow = Math.max(1, Math.min(MAX_STEP, Math.round(added * Math.min(2, Math.max(0.5, STEP_BUDGET_MS / took)))))
+        growWhileNear()
+      })
     })
   }
 

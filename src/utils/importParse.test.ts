@@ -112,6 +112,23 @@ describe('sample files', () => {
   })
 })
 
+describe('the real-sized public list', () => {
+  it.each([
+    { file: 'blogroll-1462.csv', parse: subs },
+    { file: 'blogroll-1462.opml', parse: subs },
+    { file: 'blogroll-1462.csv', parse: links },
+  ])('$file reads every blog whole, quotes and commas in names kept, its tags never a group', ({ file, parse }) => {
+    const rows = parse(sample(file))
+    expect(rows).toHaveLength(1462)
+    expect(importRowMessages(rows)).toEqual([])
+    expect(rows.filter((r) => r.category)).toEqual([])
+    expect(rows.every((r) => r.url.startsWith('https://') && r.url.endsWith('/'))).toBe(true)
+    expect(rows[0]).toMatchObject({ name: '塘航池, space', url: 'https://garden0.example-0.org/', rss_url: 'https://garden0.example-0.org/rss.xml' })
+    expect(rows[1]).toMatchObject({ name: '处遗听的 "cafe"', rss_url: '' })
+    expect(rows.filter((r) => r.rss_url.startsWith('https://feeds.feedhub.example/'))).toHaveLength(24)
+  })
+})
+
 describe('table rules', () => {
   it.each([
     { name: 'a header of 名称, 网址, 备注', text: '名称,网址,备注\n甲,https://a.cn/,好友', want: [{ name: '甲', url: 'https://a.cn/', note: '好友' }] },
