@@ -20,6 +20,8 @@ export interface LocalServiceOptions {
   seed?: number
   accounts?: DemoAccounts
   testControls?: boolean
+  /** Where the app runs when another server serves it (the dev server); its pages take scripts only from there. */
+  appOrigin?: string
   /** No log lines (tests). */
   quiet?: boolean
 }
@@ -52,7 +54,7 @@ export async function startLocalService(opts: LocalServiceOptions = {}): Promise
     testControls: opts.testControls,
     log: (line) => console.error(line),
     webOriginOf: (url) => originOnPort(url, webPort),
-    appOriginOf: (url) => originOnPort(url, webPort - 1),
+    appOriginOf: (url) => opts.appOrigin ?? originOnPort(url, webPort - 1),
   })
   const host = opts.host ?? DEFAULT_HOST
   const [server, webServer] = await listenPair(api.fetch, web.fetch, opts.port ?? 0, host)
