@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { createServer } from 'node:net'
+import { createServer, type AddressInfo, type Server } from 'node:net'
 import { describe, expect, it } from 'vitest'
 import { startLocalService } from './index'
 import { useLocalService } from './routes/serviceTestKit'
@@ -43,11 +43,31 @@ describe('the web site on an origin of its own', () => {
   })
 })
 
+const listenOn = (port: number) =>
+  new Promise<Server | null>((resolve) => {
+    const server = createServer()
+    server.once('error', () => resolve(null))
+    server.listen(port, '127.0.0.1', () => resolve(server))
+  })
+const closed = (server: Server) => new Promise<void>((resolve) => server.close(() => resolve()))
+
+/** Holds a port whose neighbour below was free a moment ago: other tests open ports of their own meanwhile. */
+async function blockPortAfterAFreeOne(): Promise<{ blocker: Server; taken: number }> {
+  for (;;) {
+    const blocker = (await listenOn(0))!
+    const taken = (blocker.address() as AddressInfo).port
+    const below = await listenOn(taken - 1)
+    if (below) {
+      await closed(below)
+      return { blocker, taken }
+    }
+    await closed(blocker)
+  }
+}
+
 describe('starting with a fixed port', () => {
   it('refuses to start when the port after it is taken, and says which', async () => {
-    const blocker = createServer()
-    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve))
-    const taken = (blocker.address() as { port: number }).port
+    const { blocker, taken } = await blockPortAfterAFreeOne()
     try {
       await expect(startLocalService({ port: taken - 1, distDir: null, quiet: true })).rejects.toThrow(`网站端口 ${taken} 已被占用`)
     } finally {
