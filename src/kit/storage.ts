@@ -61,23 +61,64 @@ function browserStorage(): KitStorage {
   }
 }
 
-/** In-memory storage with the same JSON round-trip as the browser one. */
-export function memoryStorage(initial: Record<string, unknown> = {}): KitStorage & { dump(): Record<string, unknown> } {
+/**
+ * In-memory storage with the same JSON round-trip as the browser one; with a quota (UTF-16 code
+ * units of keys and values, as browsers count) a write that would pass it throws as theirs do.
+ */
+export function memoryStorage(initial: Record<string, unknown> = {}, opts: { quota?: number } = {}): KitStorage & { dump(): Record<string, unknown>; used(): number } {
   const map = new Map<string, string>()
   for (const [k, v] of Object.entries(initial)) map.set(k, JSON.stringify(v))
+  const used = () => [...map].reduce((n, [k, v]) => n + k.length + v.length, 0)
   return {
     get: (key) => (map.has(key) ? JSON.parse(map.get(key)!) : undefined),
-    set: (key, value) => void map.set(key, JSON.stringify(value)),
+    set: (key, value) => {
+      const text = JSON.stringify(value)
+      const after = used() - (map.has(key) ? key.length + map.get(key)!.length : 0) + key.length + text.length
+      if (opts.quota !== undefined && after > opts.quota) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError')
+      map.set(key, text)
+    },
     remove: (key) => void map.delete(key),
     keys: () => [...map.keys()],
     dump: () => Object.fromEntries([...map].map(([k, v]) => [k, JSON.parse(v)])),
+    used,
   }
 }
 
 export const storageFacility = defineFacility<KitStorage>('storage', browserStorage)
 
 export const storageGet = (key: string): unknown => storageFacility.get().get(key)
-export const storageSet = (key: string, value: unknown): void => storageFacility.get().set(key, value)
+/** Lists what may go, first to go first, when a write finds the storage full (the key being written is never listed). */
+export type RoomMaker = (writingKey: string) => string[]
+
+let roomMaker: RoomMaker | null = null
+
+/** Who gives up entries when the storage is full: the data cache, whose entries can be fetched again. */
+export function onStorageFull(maker: RoomMaker | null): void {
+  roomMaker = maker
+}
+
+/**
+ * Writes a value; a full storage first gives up what the room maker lists, one entry at a time,
+ * until the write fits. Throws only when it does not fit even then.
+ */
+export function storageSet(key: string, value: unknown): void {
+  const storage = storageFacility.get()
+  try {
+    storage.set(key, value)
+    return
+  } catch (full) {
+    for (const victim of roomMaker?.(key).filter((k) => k !== key) ?? []) {
+      storage.remove(victim)
+      try {
+        storage.set(key, value)
+        return
+      } catch {
+        // still too big: the next one goes too
+      }
+    }
+    throw full
+  }
+}
 export const storageRemove = (key: string): void => storageFacility.get().remove(key)
 export const storageKeys = (): string[] => storageFacility.get().keys()
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { useNoSqlite, useTestSqlite, useTestStorage, type TestSqlite } from '@/kit/testing'
 import { SQLITE_STORE_HELD } from '@/kit/sqlite'
-import { storageFacility, type KitStorage } from '@/kit/storage'
+import { storageFacility, storageSet, type KitStorage } from '@/kit/storage'
 import { OPEN_RETRY_DELAYS_MS } from './sqlite'
 import { setLogSink, type LogLine } from '@/kit/logger'
 import {
@@ -274,6 +274,57 @@ describe('storage fallback', () => {
       storage.set('orvanta_dc_v2:guest:feeds.global:bad', '{oops')
       await cacheSet('feeds.global', 'good', 1)
       expect(storage.keys()).toEqual(['orvanta_dc_v2:guest:feeds.global:good'])
+    })
+
+    describe('a storage at its quota', () => {
+      const QUOTA = 20_000
+      const answer = (n: number) => ({ text: 'x'.repeat(n) })
+      let full: ReturnType<typeof useTestStorage>
+      beforeEach(async () => {
+        full = useTestStorage({}, { quota: QUOTA })
+        storageSet('orvanta_app_access_token', 'token-of-42')
+        await switchCacheUser(42)
+        storageSet('orvanta_dc_v2:7:feeds.global:theirs', { data: answer(3000), updatedAt: Date.now() - DAY })
+        // Five entries of 42's, oldest first, that leave no room for another of their size.
+        for (let i = 0; i < 5; i++) {
+          await cacheSet('feeds.global', `k${i}`, answer(3000))
+          vi.advanceTimersByTime(1000)
+        }
+      })
+      const mine = () => full.keys().filter((k) => k.startsWith('orvanta_dc_v2:42:'))
+
+      it.each([
+        { name: 'one entry', size: 3000, gone: ['k0'] },
+        { name: 'as many as it needs, oldest first', size: 9000, gone: ['k0', 'k1', 'k2'] },
+      ])('a write over the quota evicts $name of its partition and is kept', async ({ size, gone }) => {
+        await expect(cacheSet('map.virtual', 'all', answer(size))).resolves.toBeUndefined()
+        expect(await cacheGet('map.virtual', 'all')).toMatchObject({ data: answer(size) })
+        expect(mine().filter((k) => k.includes(':feeds.global:')).map((k) => k.split(':').pop())).toEqual(['k0', 'k1', 'k2', 'k3', 'k4'].filter((k) => !gone.includes(k)))
+        expect(full.get('orvanta_dc_v2:7:feeds.global:theirs'), "another account's entry").toBeDefined()
+        expect(full.get('orvanta_app_access_token')).toBe('token-of-42')
+        expect(full.used()).toBeLessThanOrEqual(QUOTA)
+      })
+
+      it('a value bigger than the whole quota is dropped without a failure, and the sign-in stays', async () => {
+        await expect(cacheSet('map.virtual', 'all', answer(QUOTA))).resolves.toBeUndefined()
+        expect(await cacheGet('map.virtual', 'all')).toBeNull()
+        expect(full.get('orvanta_app_access_token')).toBe('token-of-42')
+      })
+
+      it('the session and the sign-in take room from cached answers, the active account\'s first', () => {
+        storageSet('orvanta_app_refresh_token', 'r'.repeat(5000))
+        expect(full.get('orvanta_app_refresh_token')).toBe('r'.repeat(5000))
+        expect(mine()).not.toContain('orvanta_dc_v2:42:feeds.global:k0')
+        expect(full.keys()).toContain('orvanta_dc_v2:7:feeds.global:theirs')
+        // With the active account's answers gone, the other accounts' go too.
+        storageSet('orvanta_app_access_token', 't'.repeat(12000))
+        expect(full.get('orvanta_app_access_token')).toBe('t'.repeat(12000))
+        expect(full.keys()).not.toContain('orvanta_dc_v2:7:feeds.global:theirs')
+      })
+
+      it('a write that nothing cached can make room for still fails towards its caller', () => {
+        expect(() => storageSet('orvanta_tabbar_order', 'o'.repeat(QUOTA))).toThrow(/quota/)
+      })
     })
 
     it('swallows a full storage', async () => {

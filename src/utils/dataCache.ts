@@ -1,6 +1,6 @@
 import { sqliteFacility, type KitSqlite } from '@/kit/sqlite'
 import { nextTask } from '@/kit/frames'
-import { storageFacility, storageGet, storageKeys, storageRemove, storageSet, type KitStorage } from '@/kit/storage'
+import { onStorageFull, storageFacility, storageGet, storageKeys, storageRemove, storageSet, type KitStorage } from '@/kit/storage'
 import { ignoreFailure, logWarn } from '@/kit/logger'
 import { stringifyInSlices } from './jsonSlices'
 import { hasSqlite, isCacheDatabaseOpen, openCacheDatabase, resetSqliteForTests, sqlExecute, sqlSelect } from './sqlite'
@@ -278,6 +278,45 @@ function evictStorage(partition: Partition): void {
   }
 }
 
+/** A partition's fallback entries, oldest write first. */
+function entriesByAge(partition: Partition): string[] {
+  const prefix = fallbackPrefix(partition)
+  const aged = storageKeys()
+    .filter((k) => k.startsWith(prefix))
+    .map((key) => {
+      let at = 0
+      try {
+        at = asNumber((parseStored(storageGet(key)) as { updatedAt?: unknown } | null)?.updatedAt)
+      } catch {
+        // unreadable: goes first
+      }
+      return { key, at }
+    })
+  return aged.sort((a, b) => a.at - b.at).map((e) => e.key)
+}
+
+/**
+ * Room for a write into a full storage. A cached answer makes room only in its own partition,
+ * oldest first; anything else (the session, the sign-in, settings) outranks every cached answer,
+ * the active account's first, then the other accounts'.
+ */
+function cacheRoom(writingKey: string): string[] {
+  if (writingKey.startsWith(CACHE_FALLBACK_PREFIX)) {
+    const partition = writingKey.slice(CACHE_FALLBACK_PREFIX.length).split(':', 1)[0]
+    return entriesByAge(partition)
+  }
+  const active = activePartition()
+  const others = new Set(
+    storageKeys()
+      .filter((k) => k.startsWith(CACHE_FALLBACK_PREFIX))
+      .map((k) => k.slice(CACHE_FALLBACK_PREFIX.length).split(':', 1)[0])
+      .filter((p) => p !== active),
+  )
+  return [active, ...others].flatMap(entriesByAge)
+}
+
+onStorageFull(cacheRoom)
+
 // ---- cache operations --------------------------------------------------------------------
 
 /** The stored value as it is; screens read theirs through `cacheRead`. */
@@ -358,7 +397,7 @@ async function writeEntry(partition: string, namespace: string, key: string, val
   try {
     storageSet(fallbackKeyOf(partition, namespace, key), { data: value, updatedAt: now })
   } catch (e) {
-    // A full storage keeps what it has; eviction below may still make room for the next write.
+    // Bigger than all the partition's older entries together: it is not kept.
     logWarn(SOURCE, '[DataCache] storage fallback write failed', e)
   }
   evictStorage(partition)

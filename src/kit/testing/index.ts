@@ -28,8 +28,8 @@ export function useTestNavigation(routes: RouteDef[], entryPath: string, startPa
   return n
 }
 
-export function useTestStorage(initial: Record<string, unknown> = {}) {
-  const s = memoryStorage(initial)
+export function useTestStorage(initial: Record<string, unknown> = {}, opts: { quota?: number } = {}) {
+  const s = memoryStorage(initial, opts)
   storageFacility.use(s)
   return s
 }
