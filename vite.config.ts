@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath, URL } from 'node:url'
 import { precompress } from './scripts/precompress.ts'
+import { vantIconFont } from './scripts/vantIconFont.ts'
 
 // Theme and background of the installed app, as in src/styles/theme.css (--color-primary, --color-page-bg).
 const THEME_COLOR = '#f7a8c4'
@@ -12,6 +13,7 @@ const BACKGROUND_COLOR = '#faf7f8'
 // of its own so that the app `npm run build` made is never replaced by the test build.
 export default defineConfig(({ mode }) => ({
   plugins: [
+    vantIconFont(),
     vue(),
     VitePWA({
       // The kit registers the worker itself and offers a new build; it never takes over unasked.
@@ -61,6 +63,8 @@ export default defineConfig(({ mode }) => ({
   build: {
     outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',
     chunkSizeWarningLimit: 1500,
+    // A font in the blocking sheet would hold up the first paint for icons that only toasts draw.
+    assetsInlineLimit: (file: string) => (file.endsWith('.woff2') ? false : undefined),
     // A page opened later announces only its styles, not its scripts, as links: each link costs the
     // main thread about a millisecond on a slow phone, and the page's dozen script links made a long
     // task of the launch's first step after the shell. Its imports fetch the scripts all the same.

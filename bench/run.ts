@@ -240,7 +240,7 @@ async function main() {
     server = await servePage(outDir)
     const figures: Figure[] = []
     const ratios: { name: string; p50: number; p95: number }[] = []
-    const goals: { figure: string; stat: string; maxMs: number; valueMs: number; met: boolean }[] = []
+    const goals: { figure: string; stat: string; maxMs?: number; atLeast?: number; valueMs: number; met: boolean }[] = []
     // `tsx bench/run.ts dataCache` runs only the suites named.
     const only = process.argv.slice(2)
     for (const suite of suites.filter((s) => only.length === 0 || only.includes(s.name))) {
@@ -260,8 +260,9 @@ async function main() {
         const f = byName.get(g.figure)
         if (!f) continue
         const valueMs = f[g.stat]
-        const met = valueMs <= g.maxMs
-        console.log(`goal ${g.figure} ${g.stat} ≤ ${g.maxMs} ${f.unit}: ${met ? 'met' : 'MISSED'} (${ms(valueMs)} ${f.unit})`)
+        const met = 'atLeast' in g ? valueMs >= g.atLeast : valueMs <= g.maxMs
+        const limit = 'atLeast' in g ? `≥ ${g.atLeast}` : `≤ ${g.maxMs}`
+        console.log(`goal ${g.figure} ${g.stat} ${limit} ${f.unit}: ${met ? 'met' : 'MISSED'} (${ms(valueMs)} ${f.unit})`)
         goals.push({ ...g, valueMs, met })
       }
     }

@@ -65,6 +65,6 @@ export interface Suite {
   growWorld?(world: import('../server/world').World, make: { blankUser(id: number, today: string): import('../server/world').UserRecord }): void
   /** Figures compared within the same run, reported as `of` ÷ `to` of their p50 and p95. */
   ratios?: { of: string; to: string }[]
-  /** Upper limits, reported as met or missed. */
-  goals?: { figure: string; stat: 'p50' | 'p95' | 'max'; maxMs: number }[]
+  /** Upper limits (or, for scores, lower ones), reported as met or missed. */
+  goals?: ({ figure: string; stat: 'p50' | 'p95' | 'max' } & ({ maxMs: number } | { atLeast: number }))[]
 }

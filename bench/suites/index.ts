@@ -7,6 +7,7 @@ import { importParsing } from './importParse'
 import { launchOnPhoneCpu } from './launch'
 import { friendLinksTab } from './friendLinks'
 import { subscriptionsImport, subscriptionsTab } from './subscriptions'
+import { lighthouseStart } from './lighthouse'
 import { geoMapPan, geoOverlayMove, geoOwnPicturesSwitch, ownPicturesSettle, virtualMapTab } from './maps'
 
 // Add a benchmark by writing a suite module and listing it here.
@@ -30,4 +31,5 @@ export const suites: Suite[] = [
   friendLinksTab,
   subscriptionsTab,
   subscriptionsImport,
+  lighthouseStart,
 ]

@@ -1,0 +1,48 @@
+import { launch } from 'chrome-launcher'
+import lighthouse from 'lighthouse'
+import { CHROMIUM_ARGS, chromiumPath } from '../../e2e/chromium'
+import type { AppBench, Sample, Suite } from '../types'
+
+const RUNS = 3
+const NAME = 'lighthouse mobile start page'
+
+/**
+ * A first visit to the start page under Lighthouse's mobile profile (a mid-range phone on a slow
+ * 4G network, simulated; CPU 4× slower): its scores and the time until the largest paint.
+ * Each run starts a browser with an empty profile, so every run is a first visit.
+ */
+export const lighthouseStart: Suite = {
+  name: NAME,
+  async drive(app: AppBench): Promise<Sample[]> {
+    const performance: number[] = []
+    const accessibility: number[] = []
+    const lcp: number[] = []
+    for (let i = 0; i < RUNS; i++) {
+      const chrome = await launch({ chromePath: chromiumPath(), chromeFlags: ['--headless=new', '--no-sandbox', ...CHROMIUM_ARGS] })
+      try {
+        const result = await lighthouse(app.url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'] })
+        const lhr = result!.lhr
+        if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`)
+        performance.push(Math.round((lhr.categories.performance.score ?? 0) * 100))
+        accessibility.push(Math.round((lhr.categories.accessibility.score ?? 0) * 100))
+        lcp.push(lhr.audits['largest-contentful-paint'].numericValue ?? NaN)
+        if (i === 0) {
+          const failed = Object.values(lhr.audits).filter((a) => a.score !== null && a.score < 0.9 && a.scoreDisplayMode !== 'informative' && a.scoreDisplayMode !== 'manual')
+          for (const a of failed) console.log(`  ${NAME}: ${a.id} ${a.displayValue ?? ''} (score ${a.score})`)
+        }
+      } finally {
+        chrome.kill()
+      }
+    }
+    return [
+      { name: `${NAME} performance`, samples: performance, unit: 'score' },
+      { name: `${NAME} accessibility`, samples: accessibility, unit: 'score' },
+      { name: `${NAME} LCP`, samples: lcp },
+    ]
+  },
+  goals: [
+    { figure: `${NAME} performance`, stat: 'p50', atLeast: 99 },
+    { figure: `${NAME} accessibility`, stat: 'p50', atLeast: 100 },
+    { figure: `${NAME} LCP`, stat: 'p50', maxMs: 1500 },
+  ],
+}

@@ -1,0 +1,75 @@
+import { DEFAULT_DEMO_ACCOUNTS } from '../server/settings'
+import { DEMO_OWNER_ID } from '../server/world'
+import { TOKEN_KEY } from '../e2e/fixtures'
+import { test, expect, type WebKitApp } from './fixtures'
+
+const { owner } = DEFAULT_DEMO_ACCOUNTS
+
+async function visit(app: WebKitApp, path: string) {
+  await app.restart(path)
+  await app.onPage(path)
+}
+
+async function signIn(app: WebKitApp) {
+  await app.open('/pages/mine/index')
+  await app.tap('[data-action="login"]')
+  await app.onPage('/pages/auth/login')
+  await app.session.type(await app.shown('input[name="username"]'), owner.username)
+  await app.session.type(await app.shown('input[name="password"]'), owner.password)
+  await app.tap('.agreement-box')
+  await app.tap('button[type="submit"]')
+  await app.session.waitFor('the token stored', (k: string) => localStorage.getItem(k), [TOKEN_KEY])
+}
+
+test('a first start shows the terms; accepting them opens both maps and the sites', async ({ app }) => {
+  await app.open('', {}, { acceptTerms: false })
+  await app.onPage('/pages/legal/eula')
+  await app.shown('.eula-link-terms', '查看完整用户协议')
+  await app.shot('terms')
+  await app.tap('.eula-accept')
+
+  await app.onPage('/pages/index/index')
+  await app.shown('.virtual-viewport canvas')
+  // The counts line names the sites once the first load has placed them.
+  await app.session.waitFor('the map counts', () => /站点 \d+/.test(document.querySelector('section.kit-page[aria-hidden="false"]')?.textContent ?? ''))
+  await app.shot('map-virtual')
+
+  await app.tap('button[aria-label="地理地图"]')
+  await app.shown('.geo-map')
+  await app.session.waitFor('map tiles loaded', () => document.querySelectorAll('img.leaflet-tile-loaded').length > 3)
+  await app.shown('.marker')
+  await app.shot('map-geo')
+
+  await app.tap('[data-tab="sites"]')
+  await app.onPage('/pages/sites/index')
+  await app.shown('.site-card')
+})
+
+test('signed in through the form: the three feeds, the messages, the dashboard and the cache page', async ({ app }) => {
+  await signIn(app)
+
+  await visit(app, '/pages/feed/index')
+  await app.shown('.feed-card')
+  await app.shot('feed')
+  await app.tap('[data-tab="subscriptions"]')
+  await app.onPage('/pages/subscriptions/index')
+  await app.shown('.feed-card')
+  await visit(app, '/pages/moments/index')
+  await app.shown('.feed-card')
+
+  await visit(app, '/pages/messages/index')
+  await app.shown('.msg-card')
+
+  await visit(app, '/pages/dashboard/index')
+  for (const tab of ['profile', 'sites', 'links', 'subscriptions', 'sync', 'unbind']) {
+    await app.tap(`.dash-tab[data-tab="${tab}"]`)
+    await app.shown(`[data-tab-panel="${tab}"]`)
+  }
+
+  await visit(app, '/pages/settings/cache')
+  // No origin file system in this engine: the cache says it is on the storage fallback.
+  await app.shown('.data-section .badge')
+  const scope = await app.shown('[data-field="scope"]')
+  expect(await app.session.run((el: HTMLElement) => el.textContent?.trim(), scope)).toBe(`用户 ${DEMO_OWNER_ID}`)
+  await app.shown('.ns-row[data-namespace="feeds.global"]')
+})
