@@ -107,16 +107,18 @@ export function storageSet(key: string, value: unknown): void {
     storage.set(key, value)
     return
   } catch (full) {
+    let last = full
     for (const victim of roomMaker?.(key).filter((k) => k !== key) ?? []) {
       storage.remove(victim)
       try {
         storage.set(key, value)
         return
-      } catch {
+      } catch (e) {
         // still too big: the next one goes too
+        last = e
       }
     }
-    throw full
+    throw last
   }
 }
 export const storageRemove = (key: string): void => storageFacility.get().remove(key)

@@ -284,11 +284,12 @@ function entriesByAge(partition: Partition): string[] {
   const aged = storageKeys()
     .filter((k) => k.startsWith(prefix))
     .map((key) => {
-      let at = 0
+      let at: number
       try {
         at = asNumber((parseStored(storageGet(key)) as { updatedAt?: unknown } | null)?.updatedAt)
       } catch {
         // unreadable: goes first
+        at = -Infinity
       }
       return { key, at }
     })
