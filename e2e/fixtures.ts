@@ -10,7 +10,7 @@ export const EULA_KEY = 'orvan_eula_accepted_2026-08-26'
 export const TOKEN_KEY = 'orvanta_app_access_token'
 
 export interface AppFixtures {
-  /** A fresh local service on a free port, serving the built app. */
+  /** A fresh local service on a free port, serving the built app; its web site (demo blogs, terms) is at `webUrl`, the next port. */
   service: LocalService
   /** Opens the app at a page path (hash route), with storage prepared first. */
   openApp: (path?: string, opts?: { storage?: Record<string, unknown>; acceptTerms?: boolean; entry?: string }) => Promise<Page>
