@@ -4,7 +4,7 @@
  *   npx tsx scripts/make-pictures.ts
  */
 import { chromium } from '@playwright/test'
-import { mkdirSync } from 'node:fs'
+import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -116,7 +116,15 @@ function blogPicture(): Picture {
   return { file: 'blog_1.png', size: 128, svg }
 }
 
+/** The launch screen draws the logo from its drawing: a few hundred bytes instead of a 26 KB picture. */
+function writeLogoDrawing(): void {
+  const svg = logoSvg(96, 56).replace(/>\s+</g, '><').trim()
+  writeFileSync(join(OUT, 'logo.svg'), `${svg}\n`)
+  console.log('wrote public/static/logo.svg')
+}
+
 async function main(): Promise<void> {
+  writeLogoDrawing()
   const pictures = [...tabPictures(), logo(), ...appIcons(), blogPicture()]
   const browser = await chromium.launch({
     executablePath: '/usr/bin/chromium',
