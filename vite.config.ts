@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath, URL } from 'node:url'
 import { precompress } from './scripts/precompress.ts'
 import { vantIconFont } from './scripts/vantIconFont.ts'
+import { firstVisitPreload } from './scripts/firstVisitPreload.ts'
 
 // Theme and background of the installed app, as in src/styles/theme.css (--color-primary, --color-page-bg).
 const THEME_COLOR = '#f7a8c4'
@@ -57,6 +58,7 @@ export default defineConfig(({ mode }) => ({
         skipWaiting: false,
       },
     }),
+    firstVisitPreload({ moduleId: 'src/pages/legal/eula.vue', acceptedKey: 'orvan_eula_accepted_2026-08-26' }),
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

@@ -1,7 +1,9 @@
-import { launch } from 'chrome-launcher'
-import lighthouse from 'lighthouse'
 import { CHROMIUM_ARGS, chromiumPath } from '../../e2e/chromium'
 import type { AppBench, Sample, Suite } from '../types'
+
+// Node-only tools, loaded by name when the suite runs, so that the bench page's bundle (which
+// lists every suite) never takes them in.
+const nodeOnly = <T>(name: string): Promise<T> => import(/* @vite-ignore */ name) as Promise<T>
 
 const RUNS = 3
 const NAME = 'lighthouse mobile start page'
@@ -14,6 +16,8 @@ const NAME = 'lighthouse mobile start page'
 export const lighthouseStart: Suite = {
   name: NAME,
   async drive(app: AppBench): Promise<Sample[]> {
+    const { launch } = await nodeOnly<typeof import('chrome-launcher')>('chrome-launcher')
+    const { default: lighthouse } = await nodeOnly<typeof import('lighthouse')>('lighthouse')
     const performance: number[] = []
     const accessibility: number[] = []
     const lcp: number[] = []
