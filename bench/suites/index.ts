@@ -8,7 +8,7 @@ import { launchOnPhoneCpu } from './launch'
 import { friendLinksTab } from './friendLinks'
 import { subscriptionsImport, subscriptionsTab } from './subscriptions'
 import { lighthouseStart } from './lighthouse'
-import { geoMapPan, geoOverlayMove, geoOwnPicturesSwitch, ownPicturesSettle, virtualMapTab } from './maps'
+import { geoMapPan, geoOverlayMove, geoOwnPicturesSwitch, ownPictures5000, ownPicturesSettle, virtualMapTab } from './maps'
 
 // Add a benchmark by writing a suite module and listing it here.
 export const suites: Suite[] = [
@@ -25,6 +25,7 @@ export const suites: Suite[] = [
   virtualMapTab,
   geoMapPan,
   geoOwnPicturesSwitch,
+  ownPictures5000,
   ownPicturesSettle,
   importParsing,
   launchOnPhoneCpu,

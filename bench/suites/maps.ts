@@ -482,6 +482,27 @@ export const virtualMapTab: Suite = {
   ],
 }
 
+/** Both maps of a world of 5,000 sites, each its own picture, to be looked at (`BENCH_SCREENSHOTS`): no figure of its own. */
+export const ownPictures5000: Suite = {
+  name: 'ownPictures5000',
+  growWorld: (world, make) => growWorld(world, { seed: 5001, sites: 5000, users: 1000, posting: 1 / 3, ownPictures: true }, make.blankUser),
+  async drive(app) {
+    const { page } = app
+    await openMapTab(app)
+    const canvas = page.locator(`${VM_VIEWPORT} canvas.vm-map-canvas`)
+    await page.waitForFunction((sel) => Number(document.querySelector(sel)?.getAttribute('data-markers') ?? 0) >= 5000, VM_VIEWPORT, { timeout: 60_000 })
+    await page.waitForFunction((sel) => document.querySelector(`${sel} canvas.vm-map-canvas`)?.getAttribute('data-pictures-waiting') === '0', VM_VIEWPORT, { timeout: 120_000 })
+    await canvas.waitFor()
+    await shoot(page, 'virtual-map-5000-own-pictures.png')
+    await page.locator(TOP_PAGE).getByRole('button', { name: '地理地图', exact: true }).click({ timeout: 60_000 })
+    await page.waitForFunction((sel) => document.querySelectorAll(`${sel} .marker`).length > 1000, TOP_PAGE, { timeout: 120_000 })
+    // The pictures arrive.
+    await page.waitForTimeout(8000)
+    await shoot(page, 'geo-map-5000-own-pictures.png')
+    return []
+  },
+}
+
 interface Settle {
   settle: number
   longestTask: number
