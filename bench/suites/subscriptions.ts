@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test'
 import type { AppBench, Sample, Suite } from '../types'
+import { startWith } from './feed'
 import { generateImportCsv, generateImportOpml } from '../../samples/import/generate'
 import { importItems, parseImportText, SUBSCRIPTION_ALIASES, SUBSCRIPTION_COLUMNS } from '../../src/utils/importParse'
 
@@ -28,15 +29,7 @@ async function importSubscriptions(app: AppBench, count: number) {
   if (answer.created_count !== count) throw new Error(`imported ${answer.created_count} subscriptions instead of ${count}`)
 }
 
-async function seedSignedIn(app: AppBench) {
-  await app.page.addInitScript({ content: 'globalThis.__name = (fn) => fn' })
-  await app.page.addInitScript((e) => {
-    if (sessionStorage.getItem('__bench_seeded')) return
-    sessionStorage.setItem('__bench_seeded', '1')
-    localStorage.clear()
-    for (const [k, v] of Object.entries(e)) localStorage.setItem(k, JSON.stringify(v))
-  }, { ...app.signedIn, orvanta_ip_synced: '1' })
-}
+const seedSignedIn = (app: AppBench) => startWith(app, { ...app.signedIn, orvanta_ip_synced: '1' })
 
 async function openDashboard(page: Page, url: string, tab: string) {
   // Through a blank page: a changed hash alone would read as a step back in the app's history.
@@ -82,7 +75,7 @@ function tapSubscriptionsTabAndTime(): Promise<number> {
 }
 
 /** Scrolls the panel's page to its end every frame until the last card stands in view, or for `limitMs`. */
-function scrollToEnd([count, limitMs]: [number, number]): Promise<{ startAt: number; endAt: number; longestFrame: number; reached: boolean }> {
+function scrollToEnd([lastId, limitMs]: [number, number]): Promise<{ startAt: number; endAt: number; longestFrame: number; reached: boolean }> {
   return new Promise((resolve) => {
     const page = document.querySelector('section.kit-page[data-page="/pages/dashboard/index"]')!
     const body = page.querySelector<HTMLElement>('.kit-body')!
@@ -95,8 +88,8 @@ function scrollToEnd([count, limitMs]: [number, number]): Promise<{ startAt: num
       last = now
       if (endAt) return resolve({ startAt, endAt: now, longestFrame, reached: true })
       if (now - startAt > limitMs) return resolve({ startAt, endAt: now, longestFrame, reached: false })
-      const cards = page.querySelectorAll('[data-tab-panel="subscriptions"] .link-card')
-      const end = cards.length === count ? cards[count - 1].getBoundingClientRect() : null
+      // Blocks passed over on the way are never drawn: the end is the list's last card, by its id.
+      const end = page.querySelector(`[data-tab-panel="subscriptions"] [data-subscription-id="${lastId}"]`)?.getBoundingClientRect()
       if (end && end.top < innerHeight && end.bottom > 0) endAt = now
       else body.scrollTop = body.scrollHeight
       requestAnimationFrame(frame)
@@ -137,6 +130,7 @@ export const subscriptionsTab: Suite = {
     const { page } = app
     await removeAllSubscriptions(app)
     await importSubscriptions(app, CARDS)
+    const lastId = (await ownSubscriptionIds(app)).at(-1)!
     await seedSignedIn(app)
     const out: Sample[] = []
     for (const cpu of [1, PHONE_CPU]) {
@@ -155,7 +149,7 @@ export const subscriptionsTab: Suite = {
       await page.evaluate(observeLongTasks)
       await setCpu(page, cpu)
       // On the slow CPU the first 20 s of the same scroll.
-      const span = await page.evaluate(scrollToEnd, [CARDS, cpu === 1 ? 300_000 : 20_000] as [number, number])
+      const span = await page.evaluate(scrollToEnd, [lastId, cpu === 1 ? 300_000 : 20_000] as [number, number])
       await setCpu(page, 1)
       if (cpu === 1 && !span.reached) throw new Error('the last card never came into view')
       const what = span.reached ? 'scroll to end' : 'scroll for 20 s'
