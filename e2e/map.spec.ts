@@ -890,7 +890,8 @@ test.describe('virtual map', () => {
     const before = await cameraOf(page)
     await touch(page, [[{ x: x0, y: y0 }], ...Array.from({ length: 8 }, (_, i) => [{ x: x0 + (i + 1) * 10, y: y0 - (i + 1) * 5 }])])
     await expect.poll(async () => (await cameraOf(page)).offsetX).not.toBe(before.offsetX)
-    expect(await count('frames')).toBeGreaterThan(frames)
+    // Moved on the compositor under the finger, drawn once where it was let go.
+    await expect.poll(() => count('frames')).toBeGreaterThan(frames)
     expect(await layerRenders()).toBe(renders)
 
     await topPage(page).getByRole('button', { name: '放大' }).click()
