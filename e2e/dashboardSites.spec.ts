@@ -218,21 +218,26 @@ test.describe('sites tab', () => {
     await expect(topPage(page).locator('[data-info="unverified"]')).toHaveText(`未验证站点：${unverified}`)
   })
 
-  test('a slow answer of an earlier load never replaces the newer list', async ({ page, openApp, service }) => {
+  test('an earlier load still unanswered neither blocks the newer list nor replaces it when it answers', async ({ page, openApp, service }) => {
     await openTab(page, openApp, service, 'sites')
     const count = ownSites(service).length
     await expect(topPage(page).locator('.own-site-card')).toHaveCount(count)
-    await control(service, 'delay', { path: '/api/me/sites/', method: 'GET', ms: 1500, times: 1 })
-    const slow = page.waitForRequest((r) => r.method() === 'GET' && new URL(r.url()).pathname.startsWith('/api/me/sites/'))
+    await control(service, 'hold', { path: '/api/me/sites/', method: 'GET', times: 1 })
+    const stale = page.waitForRequest((r) => r.method() === 'GET' && new URL(r.url()).pathname === '/api/me/sites/')
     await topPage(page).locator('.dash-tab[data-tab="sites"]').click()
+    await stale
     await topPage(page).locator('.dash-tab[data-tab="unbind"]').click()
     await topPage(page).locator('.dash-tab[data-tab="sites"]').click()
-    await expect(topPage(page).locator('.own-site-card')).toHaveCount(count)
-    // The held-back load answers after this change; its list is older than the one shown.
-    byName(service, '旧时光相册').owner_id = null
-    await answerShown(page, slow)
+    // The newer load answers while the earlier one is still held.
     await expect(topPage(page).locator('.own-site-card')).toHaveCount(count)
     await expect(topPage(page).locator('.loading-view')).toHaveCount(0)
+    // The held-back load answers after this change; its list is older than the one shown.
+    byName(service, '旧时光相册').owner_id = null
+    await control(service, 'release', { path: '/api/me/sites/' })
+    await answerShown(page, stale)
+    await expect(topPage(page).locator('.own-site-card')).toHaveCount(count)
+    await expect(topPage(page).locator('.loading-view')).toHaveCount(0)
+    await expect(banner(page, 'error')).toHaveCount(0)
   })
 })
 

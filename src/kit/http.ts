@@ -51,6 +51,9 @@ export function fetchHttp(fetchImpl: typeof fetch = globalThis.fetch.bind(global
           headers: req.headers,
           body: req.data === undefined ? undefined : JSON.stringify(req.data),
           signal: controller.signal,
+          // Answers are per account and never revalidated; through the browser's cache a second call
+          // to the same address would also wait behind the first one's answer, however slow.
+          cache: 'no-store',
         })
         const text = await res.text()
         const headers: Record<string, string> = {}

@@ -38,6 +38,31 @@ beforeEach(async () => {
   await refreshCurrentUser()
 })
 
+describe('tab loads', () => {
+  it('an overtaken load neither keeps the busy flag nor reports its failure; the newest one does', async () => {
+    const dash = useDashboard('sites')
+    const answers: { go: () => void; fail: () => void }[] = []
+    dash.registerLoader('sites', () => new Promise<void>((go, fail) => answers.push({ go, fail: () => fail(new Error('down')) })))
+    const overtaken = dash.reloadCurrentTab()
+    const newer = dash.reloadCurrentTab()
+    expect(dash.busy.value).toBe(true)
+    answers[1].go()
+    await newer
+    expect(dash.busy.value).toBe(false)
+    answers[0].fail()
+    await overtaken
+    expect(dash.busy.value).toBe(false)
+    expect(dash.errorText.value).toBe('')
+
+    const last = dash.reloadCurrentTab()
+    expect(dash.busy.value).toBe(true)
+    answers[2].fail()
+    await last
+    expect(dash.busy.value).toBe(false)
+    expect(dash.errorText.value).toBe('加载失败')
+  })
+})
+
 describe('profile tab', () => {
   async function openedProfile() {
     const dash = useDashboard('profile')

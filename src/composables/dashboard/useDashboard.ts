@@ -9,6 +9,7 @@ import { askSignOut, endSession } from '@/services/session'
 import { tabFromQuery, type DashboardTab } from '@/utils/dashboard'
 import { MINE_PAGE } from '@/routes'
 import { ignoreFailure } from '@/kit/logger'
+import { createRequestCounter } from '@/utils/requestCounter'
 
 export type TabLoader = () => Promise<void>
 
@@ -26,6 +27,8 @@ export function useDashboard(initialTab: DashboardTab = 'profile') {
   const afterOpen: (() => void)[] = []
   let tagsLoad: Promise<void> | null = null
   let opening: Promise<void> | null = null
+  const tabLoads = createRequestCounter()
+  let tabLoadHeld = false
 
   function showSuccess(text: string) {
     successText.value = text
@@ -55,16 +58,28 @@ export function useDashboard(initialTab: DashboardTab = 'profile') {
     loaders.set(tab, load)
   }
 
+  /**
+   * Tab loads share one busy hold, kept by the newest: a load overtaken by a newer one (its answer
+   * still on the way) neither keeps the flag nor reports its failure.
+   */
   async function reloadCurrentTab(): Promise<void> {
     const load = loaders.get(activeTab.value)
     if (!load) return
-    await withBusy(async () => {
-      try {
-        await load()
-      } catch {
-        showError('加载失败')
+    const n = tabLoads.next()
+    if (!tabLoadHeld) {
+      tabLoadHeld = true
+      busyHolders.value++
+    }
+    try {
+      await load()
+    } catch {
+      if (tabLoads.isCurrent(n)) showError('加载失败')
+    } finally {
+      if (tabLoads.isCurrent(n)) {
+        tabLoadHeld = false
+        busyHolders.value--
       }
-    })
+    }
   }
 
   function selectTab(tab: DashboardTab) {
