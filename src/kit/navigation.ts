@@ -103,7 +103,7 @@ export class Navigator {
    * holds only its own building.
    */
   firstPageStart: ((start: () => void) => void) | null = null
-  /** The first page of the launch has run its load, show and ready callbacks. */
+  /** A page of the launch has run its load, show and ready callbacks. */
   firstPageStarted = false
   private firstStartWaiters: (() => void)[] = []
 
@@ -214,7 +214,9 @@ export class Navigator {
       ctx.hooks.load.forEach((fn) => safeCall(() => fn({ ...ctx.entry.query })))
       if (this.top.id === id && this.appVisible) this.fire(ctx, 'show')
       ctx.hooks.ready.forEach((fn) => safeCall(fn))
-      if (firstPage) {
+      // Not only the launch's first page: one closed before it started leaves that to the page
+      // that replaced it, or a held back press would wait for ever.
+      if (!this.firstPageStarted) {
         this.firstPageStarted = true
         this.firstStartWaiters.splice(0).forEach((fn) => safeCall(fn))
       }
