@@ -9,6 +9,7 @@ const CARDS = 2000
 const IMPORTED = 1500
 /** A mid-range phone's CPU runs the app about four times slower than this machine's. */
 const PHONE_CPU = 4
+const PHONE = ` ${PHONE_CPU}x`
 
 const bearer = (app: AppBench) => ({ Authorization: `Bearer ${app.signedIn.orvanta_app_access_token as string}`, 'Content-Type': 'application/json' })
 
@@ -118,10 +119,16 @@ function tapImportAndTime(): Promise<{ startAt: number; endAt: number; ms: numbe
 
 // The throttle lasts as long as the session that set it: one session per page, kept.
 const sessions = new WeakMap<Page, Promise<import('@playwright/test').CDPSession>>()
-async function setCpu(page: Page, rate: number) {
+function cdpOf(page: Page) {
   let cdp = sessions.get(page)
   if (!cdp) sessions.set(page, (cdp = page.context().newCDPSession(page)))
-  await (await cdp).send('Emulation.setCPUThrottlingRate', { rate })
+  return cdp
+}
+async function setCpu(page: Page, rate: number) {
+  await (await cdpOf(page)).send('Emulation.setCPUThrottlingRate', { rate })
+}
+async function collectGarbage(page: Page) {
+  await (await cdpOf(page)).send('HeapProfiler.collectGarbage')
 }
 
 export const subscriptionsTab: Suite = {
@@ -134,7 +141,7 @@ export const subscriptionsTab: Suite = {
     await seedSignedIn(app)
     const out: Sample[] = []
     for (const cpu of [1, PHONE_CPU]) {
-      const suffix = cpu === 1 ? '' : ` (${cpu}× CPU)`
+      const suffix = cpu === 1 ? '' : PHONE
       const samples: number[] = []
       const runs = cpu === 1 ? 25 : 10
       for (let i = -3; i < runs; i++) {
@@ -147,23 +154,26 @@ export const subscriptionsTab: Suite = {
       }
       out.push({ name: `subscriptions tab ${CARDS} cards${suffix}`, samples })
       await page.evaluate(observeLongTasks)
+      // The pages of the runs before are the harness's garbage, not the reader's: the scroll should not pay for it.
+      await collectGarbage(page)
       await setCpu(page, cpu)
-      // On the slow CPU the first 20 s of the same scroll.
-      const span = await page.evaluate(scrollToEnd, [lastId, cpu === 1 ? 300_000 : 20_000] as [number, number])
+      const span = await page.evaluate(scrollToEnd, [lastId, 300_000] as [number, number])
       await setCpu(page, 1)
-      if (cpu === 1 && !span.reached) throw new Error('the last card never came into view')
-      const what = span.reached ? 'scroll to end' : 'scroll for 20 s'
-      out.push({ name: `subscriptions ${what} longest task${suffix}`, samples: [await longestTaskBetween(page, span)] })
-      out.push({ name: `subscriptions ${what} longest frame${suffix}`, samples: [span.longestFrame] })
-      if (span.reached) out.push({ name: `subscriptions scroll to end${suffix}`, samples: [span.endAt - span.startAt] })
+      if (!span.reached) throw new Error('the last card never came into view')
+      out.push({ name: `subscriptions scroll to end longest task${suffix}`, samples: [await longestTaskBetween(page, span)] })
+      out.push({ name: `subscriptions scroll to end longest frame${suffix}`, samples: [span.longestFrame] })
+      out.push({ name: `subscriptions scroll to end${suffix}`, samples: [span.endAt - span.startAt] })
     }
     await removeAllSubscriptions(app)
     return out
   },
   goals: [
-    { figure: `subscriptions tab ${CARDS} cards`, stat: 'p95', maxMs: 300 },
-    // The Long Tasks API reports only tasks over 50 ms: any entry at all misses the goal.
-    { figure: 'subscriptions scroll to end longest task', stat: 'max', maxMs: 50 },
+    // The same goals on a phone's CPU.
+    ...['', PHONE].flatMap((suffix) => [
+      { figure: `subscriptions tab ${CARDS} cards${suffix}`, stat: 'p95' as const, maxMs: 300 },
+      // The Long Tasks API reports only tasks over 50 ms: any entry at all misses the goal.
+      { figure: `subscriptions scroll to end longest task${suffix}`, stat: 'max' as const, maxMs: 50 },
+    ]),
   ],
 }
 
@@ -176,7 +186,7 @@ export const subscriptionsImport: Suite = {
     await seedSignedIn(app)
     const out: Sample[] = []
     for (const cpu of [1, PHONE_CPU]) {
-      const suffix = cpu === 1 ? '' : ` (${cpu}× CPU)`
+      const suffix = cpu === 1 ? '' : PHONE
       const times: number[] = []
       const tasks: number[] = []
       const runs = cpu === 1 ? 10 : 5
@@ -206,7 +216,9 @@ export const subscriptionsImport: Suite = {
     return out
   },
   goals: [
-    { figure: `import ${IMPORTED} subscriptions from OPML`, stat: 'p95', maxMs: 3000 },
-    { figure: `import ${IMPORTED} subscriptions longest task`, stat: 'max', maxMs: 100 },
+    ...['', PHONE].flatMap((suffix) => [
+      { figure: `import ${IMPORTED} subscriptions from OPML${suffix}`, stat: 'p95' as const, maxMs: 3000 },
+      { figure: `import ${IMPORTED} subscriptions longest task${suffix}`, stat: 'max' as const, maxMs: 100 },
+    ]),
   ],
 }
