@@ -13,6 +13,7 @@ type Harness = {
   cacheSet(ns: string, key: string, value: unknown): Promise<void>
   dataCacheStats(): Promise<{ backend: string; entryCount: number }>
   imageCacheCount(): number
+  imageSavesSettled(): Promise<void>
   show(records: { sites: unknown[]; users: unknown[] }): void
 }
 declare const harness: Harness
@@ -168,7 +169,9 @@ test.describe('site and user pictures', () => {
 
     await page.screenshot({ path: test.info().outputPath('pictures.png') })
 
-    // Downloaded once: after a reload the same pictures come from the saved files.
+    // Downloaded once: after a reload the same pictures come from the saved files. The copies are
+    // written after the pictures show, so the reload waits for them.
+    await page.evaluate(() => harness.imageSavesSettled())
     const count = await page.evaluate(() => harness.imageCacheCount())
     expect(count).toBeGreaterThanOrEqual(5)
     const downloads: string[] = []

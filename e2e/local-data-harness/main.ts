@@ -1,7 +1,7 @@
 import 'vant/lib/index.css'
 import { createApp, shallowRef } from 'vue'
 import { cacheGet, cacheSet, dataCacheStats, initDataCache, switchCacheUser } from '@/utils/dataCache'
-import { imageCacheCount, listCachedImages } from '@/utils/imageCache'
+import { imageCacheCount, imageSavesSettled, listCachedImages } from '@/utils/imageCache'
 import type { AvatarFields, SitePictureFields } from '@/utils/pictureUrls'
 import Harness from './Harness.vue'
 
@@ -24,6 +24,7 @@ const harness = {
   dataCacheStats,
   switchCacheUser,
   imageCacheCount,
+  imageSavesSettled,
   listCachedImages,
   show(next: { sites: ShownSite[]; users: ShownUser[] }) {
     sites.value = next.sites

@@ -14,6 +14,7 @@ import {
   imageCacheCount,
   imageCacheDisabled,
   imageCacheKey,
+  imageSavesSettled,
   isCacheableImageUrl,
   listCachedImages,
   prefetchImages,
@@ -120,6 +121,14 @@ describe('resolveImage', () => {
     expect(await resolveImage(pic('a'))).toBe(first)
     expect(hits).toEqual(['/pic/a.png'])
     expect(imageCacheCount()).toBe(1)
+  })
+
+  it('settles once the copies of every picture asked for are written and named in storage', async () => {
+    await Promise.all([resolvePicture(pic('one')), resolvePicture(pic('two')), resolvePicture(`${http.url}/missing/x.png`)])
+    await imageSavesSettled()
+    const stored = Object.values((storage.get(INDEX) ?? {}) as Record<string, { url: string }>).map((e) => e.url)
+    expect(stored.sort()).toEqual([pic('one'), pic('two')])
+    expect(saved()).toHaveLength(2)
   })
 
   it('hands over the text of an SVG picture and its local copy when asked, from one download', async () => {

@@ -399,6 +399,18 @@ export function cachedImageSource(url: MaybeRefOrGetter<string>): Readonly<Ref<s
 
 // ---- listing and removal -----------------------------------------------------------------
 
+/**
+ * Resolves once every download asked for so far has its saved copy written (or given up) and the
+ * index naming them is in storage: what a restart from here would find.
+ */
+export async function imageSavesSettled(): Promise<void> {
+  while (inFlight.size) {
+    // A failed download has no copy to wait for; its asker already took the remote address.
+    await Promise.allSettled([...inFlight.values()].map((p) => p.then((f) => f.saved)))
+  }
+  flushImageIndex()
+}
+
 export function imageCacheCount(): number {
   return Object.keys(readIndex()).length
 }
