@@ -58,7 +58,11 @@ async function measure(backend: 'sqlite' | 'storage'): Promise<Sample[]> {
   // New keys each time: every write also evicts the oldest entry.
   const set = await timed(RUNS, (i) => dc.cacheSet(NS, `write-${i}`, feed))
   const after = await dc.dataCacheStats()
-  if (after.entryCount !== PARTITION_SIZE) throw new Error(`eviction left ${after.entryCount} entries on ${backend}`)
+  // SQLite keeps the count; the storage fills to its quota first, and a full storage makes room
+  // from the oldest answers, so it ends with fewer, the newest among them.
+  const kept = backend === 'sqlite' ? after.entryCount === PARTITION_SIZE : after.entryCount > 0 && after.entryCount <= PARTITION_SIZE
+  if (!kept) throw new Error(`eviction left ${after.entryCount} entries on ${backend}`)
+  if (!(await dc.cacheGet(NS, `write-${RUNS - 1}`))) throw new Error(`the newest write is gone from ${backend}`)
   await dc.clearDataCache()
   return [
     { name: `cacheGet ${backend}`, samples: get },
