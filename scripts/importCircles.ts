@@ -1,7 +1,8 @@
 /** Fails when modules of src/ or server/ import each other in a circle (type imports count too:
  * a circle of types still ties the modules into one). Run by `npm run lint`. */
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs'
-import { dirname, join, relative, resolve } from 'node:path'
+import { join, relative, resolve } from 'node:path'
+import { resolveImport } from './lintLayers.js'
 
 const root = resolve(import.meta.dirname, '..')
 const ROOTS = ['src', 'server']
@@ -18,13 +19,10 @@ function sources(dir: string, out: string[] = []): string[] {
 const files = ROOTS.flatMap((r) => (existsSync(join(root, r)) ? sources(join(root, r)) : []))
 const known = new Set(files)
 
-function resolveImport(from: string, spec: string): string | null {
-  let base: string
-  if (spec.startsWith('@/')) base = join(root, 'src', spec.slice(2))
-  else if (spec.startsWith('.')) base = resolve(dirname(from), spec)
-  else return null
-  for (const candidate of [base, `${base}.ts`, `${base}.vue`, join(base, 'index.ts')]) if (known.has(candidate)) return candidate
-  return null
+/** A module of the graph an import names, or null for a package or a file outside it. */
+function moduleOf(from: string, specifier: string): string | null {
+  const target = resolveImport(from, specifier)
+  return target && known.has(target) ? target : null
 }
 
 // Static imports and re-exports only: a dynamic import() loads later and closes no circle at start.
@@ -34,7 +32,7 @@ const graph = new Map<string, string[]>()
 for (const file of files) {
   const deps: string[] = []
   for (const m of readFileSync(file, 'utf8').matchAll(IMPORT)) {
-    const target = resolveImport(file, m[1] ?? m[2])
+    const target = moduleOf(file, m[1] ?? m[2])
     if (target) deps.push(target)
   }
   graph.set(file, deps)

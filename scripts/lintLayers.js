@@ -25,10 +25,10 @@ export const ABOVE = {
 const isFile = (path) => existsSync(path) && statSync(path).isFile()
 
 /** The file an import names, or null for a package. */
-export function resolveImport(fromFile, spec) {
+export function resolveImport(fromFile, specifier) {
   let base
-  if (spec.startsWith('@/')) base = resolve(SRC, spec.slice(2))
-  else if (spec.startsWith('.')) base = resolve(dirname(fromFile), spec)
+  if (specifier.startsWith('@/')) base = resolve(SRC, specifier.slice(2))
+  else if (specifier.startsWith('.')) base = resolve(dirname(fromFile), specifier)
   else return null
   for (const candidate of [base, `${base}.ts`, `${base}.vue`, `${base}/index.ts`]) if (isFile(candidate)) return candidate
   return base

@@ -163,11 +163,9 @@ async function openMapPoint(page: Page, selector: string): Promise<{ x: number; 
 /** Where the map's content stands: its pane's translation. */
 const paneAt = (page: Page) => page.evaluate(() => (document.querySelector('.leaflet-map-pane') as HTMLElement | null)?.style.transform ?? '')
 
-/** Frame intervals while a finger drags the map from open ground near its centre, back and forth in small moves. */
-async function framesWhileDragging(page: Page, selector: string, moves: number): Promise<number[]> {
-  const start = await openMapPoint(page, selector)
-  const before = await paneAt(page)
-  await page.evaluate(() => {
+/** Starts noting every animation frame's time in the page. */
+function recordFrames(page: Page): Promise<void> {
+  return page.evaluate(() => {
     const w = window as unknown as { __frames: number[] | null }
     const frames: number[] = []
     w.__frames = frames
@@ -178,6 +176,23 @@ async function framesWhileDragging(page: Page, selector: string, moves: number):
     }
     requestAnimationFrame(tick)
   })
+}
+
+/** Stops the recording and gives the intervals between the frames it noted. */
+function recordedFrameIntervals(page: Page): Promise<number[]> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __frames: number[] | null }
+    const f = w.__frames ?? []
+    w.__frames = null
+    return f.slice(1).map((t, i) => t - f[i])
+  })
+}
+
+/** Frame intervals while a finger drags the map from open ground near its centre, back and forth in small moves. */
+async function framesWhileDragging(page: Page, selector: string, moves: number): Promise<number[]> {
+  const start = await openMapPoint(page, selector)
+  const before = await paneAt(page)
+  await recordFrames(page)
   const cdp = await page.context().newCDPSession(page)
   const x0 = start.x
   const y0 = start.y
@@ -191,12 +206,7 @@ async function framesWhileDragging(page: Page, selector: string, moves: number):
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
   if ((await paneAt(page)) === before) throw new Error('the drag did not move the map')
-  return page.evaluate(() => {
-    const w = window as unknown as { __frames: number[] | null }
-    const f = w.__frames ?? []
-    w.__frames = null
-    return f.slice(1).map((t, i) => t - f[i])
-  })
+  return recordedFrameIntervals(page)
 }
 
 /** Frame intervals over three drags, a short rest between them. */
@@ -317,17 +327,7 @@ const VM_VIEWPORT = `${TOP_PAGE} .virtual-viewport`
 async function vmFramesWhileDragging(page: Page, moves: number): Promise<number[]> {
   const box = (await page.locator(VM_VIEWPORT).boundingBox())!
   const before = await page.locator(VM_VIEWPORT).getAttribute('data-offset-x')
-  await page.evaluate(() => {
-    const w = window as unknown as { __frames: number[] | null }
-    const frames: number[] = []
-    w.__frames = frames
-    const tick = (t: number) => {
-      if (w.__frames !== frames) return
-      frames.push(t)
-      requestAnimationFrame(tick)
-    }
-    requestAnimationFrame(tick)
-  })
+  await recordFrames(page)
   const cdp = await page.context().newCDPSession(page)
   const y0 = Math.round(box.y + box.height / 2)
   let x = Math.round(box.x + box.width / 2)
@@ -341,12 +341,7 @@ async function vmFramesWhileDragging(page: Page, moves: number): Promise<number[
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
   await page.waitForFunction(([sel, was]) => document.querySelector(sel)?.getAttribute('data-offset-x') !== was, [VM_VIEWPORT, before] as const)
-  return page.evaluate(() => {
-    const w = window as unknown as { __frames: number[] | null }
-    const f = w.__frames ?? []
-    w.__frames = null
-    return f.slice(1).map((t, i) => t - f[i])
-  })
+  return recordedFrameIntervals(page)
 }
 
 /**
