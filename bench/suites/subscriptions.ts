@@ -157,7 +157,10 @@ export const subscriptionsTab: Suite = {
       // The pages of the runs before are the harness's garbage, not the reader's: the scroll should not pay for it.
       await collectGarbage(page)
       await setCpu(page, cpu)
+      const tracing = process.env.BENCH_TRACE && cpu !== 1 ? page.context().browser()! : null
+      if (tracing) await tracing.startTracing(page, { path: process.env.BENCH_TRACE, categories: ['devtools.timeline', 'v8', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'v8.execute', 'blink'] })
       const span = await page.evaluate(scrollToEnd, [lastId, 300_000] as [number, number])
+      if (tracing) await tracing.stopTracing()
       await setCpu(page, 1)
       if (!span.reached) throw new Error('the last card never came into view')
       out.push({ name: `subscriptions scroll to end longest task${suffix}`, samples: [await longestTaskBetween(page, span)] })

@@ -8,7 +8,9 @@ export const GROWING_FIRST = 20
 export const GROWING_STEP = 10
 /** Script time one step aims at: with its style and layout it stays far from a 50 ms long task, on a slow phone too. */
 const STEP_BUDGET_MS = 12
-const MAX_STEP = 20
+/** Rows a step adds at most: drawn in blocks as they come near, rows added only hold their room, so a
+ * reader flinging to the end passes over most of them without drawing them. */
+const MAX_STEP = 100
 export interface GrowingList<T> {
   /** The rows to draw. */
   shown: ComputedRef<T[]>

@@ -69,6 +69,8 @@ export interface KitFiles {
   removeFile(path: string): Promise<void>
   /** A URL that a picture element can load; with the file's bytes in hand, made without reading it. */
   localUrl(path: string, data?: Blob): Promise<string>
+  /** The URL `localUrl` made for this file, while the file stays; undefined when it made none. */
+  madeUrl(path: string): string | undefined
   /** The saved file's bytes, typed by its kind. */
   readFile(path: string): Promise<Blob>
   /**
@@ -268,6 +270,7 @@ export function storeFiles(store: FileStore, opts: StoreFilesOptions): KitFiles 
       urls.set(path, url)
       return url
     },
+    madeUrl: (path) => urls.get(path),
     readFile: readTyped,
     async openDocument(path, doc) {
       const data = await store.read(checked(path))

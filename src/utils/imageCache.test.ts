@@ -73,6 +73,7 @@ const index = () => {
 /** An index stored by an earlier start of the app, read by this one. */
 const restartWith = (stored: unknown) => {
   storage.set(INDEX, stored)
+  fs.restart()
   reloadImageCacheForTests()
 }
 const saved = () => fs.paths().filter((p) => p.startsWith('_doc/saved/'))
@@ -372,6 +373,22 @@ describe('cachedImageSource', () => {
     await until(() => seen.length > 1)
     expect(seen).toEqual(['', expect.stringMatching(/^memory:_doc\/saved\//)])
     expect(hits).toHaveLength(fetches)
+  })
+
+  it('gives a picture already shown its same local file at once, without reading the copy again', async () => {
+    const local = await resolveImage(pic('again'))
+    expect(local).toMatch(/^memory:_doc\/saved\//)
+    const reads = vi.spyOn(fs.impl, 'readFile')
+    hits.length = 0
+    // A list's card drawn again, twice over.
+    expect(sourcesOf(pic('again'))).toEqual([local])
+    expect(sourcesOf(pic('again'))).toEqual([local])
+    await imageSavesSettled()
+    expect(reads).not.toHaveBeenCalled()
+    expect(hits).toEqual([])
+    // Once the copy is removed its local file is no longer given.
+    await removeCachedImage(imageCacheKey(pic('again')))
+    expect(sourcesOf(pic('again'))).toEqual([pic('again')])
   })
 
   it('shows the remote address first for a picture whose index entry names another address', async () => {

@@ -370,10 +370,18 @@ function savedCopyKnown(url: string): boolean {
   return entry?.url === u && savedPathOf(entry) !== ''
 }
 
+/** The local URL already made for the saved copy of this address: every picture of it shares the one. */
+function madeLocalUrl(url: string): string | undefined {
+  const entry = readIndex()[imageCacheKey(url)]
+  const path = savedPathOf(entry)
+  return entry?.url === url && path ? files().madeUrl(path) : undefined
+}
+
 /**
  * The source for a picture element: the URL at once, the local copy once it is saved. A picture
  * the cache already holds waits for its copy instead: given the URL first, it would be set twice
- * and fetched for nothing.
+ * and fetched for nothing. A copy already shown (a list's card drawn again) is taken at once,
+ * without reading the file again.
  */
 export function cachedImageSource(url: MaybeRefOrGetter<string>): Readonly<Ref<string>> {
   const result = shallowRef('')
@@ -384,6 +392,11 @@ export function cachedImageSource(url: MaybeRefOrGetter<string>): Readonly<Ref<s
       const mine = ++generation
       if (!u) {
         result.value = ''
+        return
+      }
+      const shown = off ? undefined : madeLocalUrl(rewriteAvatarUrl(u))
+      if (shown) {
+        result.value = shown
         return
       }
       result.value = !off && savedCopyKnown(u) ? '' : u

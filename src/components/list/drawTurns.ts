@@ -11,6 +11,12 @@ function next() {
   if (waiting.length > 0) cancelNext = afterNextFrame(next)
 }
 
+/** Rows a block draws in one turn: ten at once, with their text and pictures, make a long task on a slow phone. */
+export const ROWS_PER_TURN = 5
+
+/** Turns asked for and not yet run. */
+export const turnsWaiting = (): number => waiting.length
+
 /** Runs `draw` in its turn; returns a function that gives the turn up. */
 export function drawInTurn(draw: () => void): () => void {
   waiting.push(draw)

@@ -8,6 +8,8 @@ export interface OpenedDocument {
 
 export interface TestFiles {
   impl: KitFiles
+  /** A new start of the app over the same files: the local URLs made before are gone. */
+  restart(): void
   /** Documents handed to the user, in order. */
   opened: OpenedDocument[]
   /** Makes the next openings fail, as a device without a viewer would. */
@@ -40,19 +42,27 @@ export function useTestFiles(): TestFiles {
   const opened: OpenedDocument[] = []
   let failing = false
   let cancelling = false
-  const impl = storeFiles(store, {
-    fetch: (input, init) => globalThis.fetch(input, init),
-    objectUrl: (_blob, path) => `memory:${path}`,
-    async openDocument(blob, doc) {
-      if (failing) throw new Error('no viewer')
-      if (cancelling) return false
-      opened.push({ fileName: doc.fileName, contentType: blob.type, text: await blob.text() })
-      return true
-    },
-  })
+  const start = () =>
+    storeFiles(store, {
+      fetch: (input, init) => globalThis.fetch(input, init),
+      objectUrl: (_blob, path) => `memory:${path}`,
+      async openDocument(blob, doc) {
+        if (failing) throw new Error('no viewer')
+        if (cancelling) return false
+        opened.push({ fileName: doc.fileName, contentType: blob.type, text: await blob.text() })
+        return true
+      },
+    })
+  let impl = start()
   filesFacility.use(impl)
   return {
-    impl,
+    get impl() {
+      return impl
+    },
+    restart() {
+      impl = start()
+      filesFacility.use(impl)
+    },
     opened,
     failOpening: (fail) => {
       failing = fail

@@ -65,21 +65,24 @@ export function useTestLog(): LogLine[] {
 
 /** Elements come near the view, and go away, only when the test moves them. */
 export function useTestNearView() {
-  const watched = new Map<Element, (near: boolean) => void>()
+  const watched = new Map<Element, { change: (near: boolean) => void; screens: number }>()
   nearViewFacility.use({
-    watch(el, change) {
-      watched.set(el, change)
+    watch(el, change, screens = 1) {
+      const mine = { change, screens }
+      watched.set(el, mine)
       return () => {
-        if (watched.get(el) === change) watched.delete(el)
+        if (watched.get(el) === mine) watched.delete(el)
       }
     },
   })
   return {
     /** The elements watched. */
     watched: () => [...watched.keys()],
-    /** The element comes near the view (true) or goes away again (false). */
+    /** How many screens ahead the element is watched at, or undefined while it is not. */
+    reachOf: (el: Element) => watched.get(el)?.screens,
+    /** The element comes within its reach of the view (true) or goes out of it again (false). */
     move(el: Element, near: boolean) {
-      watched.get(el)?.(near)
+      watched.get(el)?.change(near)
     },
   }
 }
