@@ -412,6 +412,23 @@ async function vmTapPlus(page: Page) {
   await cdp.detach()
 }
 
+/** Starts a trace of the page's main thread and its drawing; the answer ends it and writes it to a file. */
+async function traceCpu(page: Page): Promise<(path: string) => Promise<void>> {
+  const cdp = await page.context().newCDPSession(page)
+  const events: unknown[] = []
+  cdp.on('Tracing.dataCollected', (d: { value: unknown[] }) => events.push(...d.value))
+  const categories = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'cc', 'toplevel', 'disabled-by-default-v8.cpu_profiler']
+  await cdp.send('Tracing.start', { transferMode: 'ReportEvents', traceConfig: { recordMode: 'recordAsMuchAsPossible', includedCategories: categories } })
+  return async (path) => {
+    const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()))
+    await cdp.send('Tracing.end')
+    await done
+    await cdp.detach()
+    const { writeFileSync } = await import('node:fs')
+    writeFileSync(path, JSON.stringify({ traceEvents: events }))
+  }
+}
+
 /** The map tab's virtual map with 5,000 markers and 5,000 links, fitted again before each measurement. */
 export const virtualMapTab: Suite = {
   name: 'virtualMapTab',
@@ -462,6 +479,23 @@ export const virtualMapTab: Suite = {
       out.push({ name: suffix('virtual map pinch end 5000+5000'), samples: pinches.shown })
       out.push({ name: `${suffix('virtual map pinch end 5000+5000')} drawn afresh`, samples: pinches.sharp })
       out.push({ name: suffix('virtual map zooms longest task'), samples: [...taps.longest, ...pinches.longest] })
+    }
+    const traceDir = globalThis.process?.env.BENCH_TRACE
+    if (traceDir) {
+      // A trace of a "+" tap and of a pinch on a phone's CPU, to be read in the browser's tools.
+      await onPhoneCpu(page, 4, async () => {
+        for (const gesture of ['tap', 'pinch'] as const) {
+          await reset()
+          await page.evaluate(vmWatchEnd, gesture === 'tap' ? ('click' as const) : ('touchend' as const))
+          const stop = await traceCpu(page)
+          await (gesture === 'tap' ? vmTapPlus(page) : vmPinch(page))
+          await vmEnded(page)
+          // What the page did after, and the last of the trace, reach the recorder.
+          await page.waitForTimeout(1500)
+          await stop(`${traceDir}/virtual-map-${gesture}-4x-${raster}.json`)
+        }
+      })
+      return out
     }
     if (raster === 'software') await measure((n) => `${n} tab`)
     await onPhoneCpu(page, 4, () => measure((n) => phoneName(n, raster)))

@@ -221,6 +221,8 @@ const pageSide = {
     const samples: number[] = []
     await nextFrame()
     await nextFrame()
+    // The fit's own layer, drawn in slices while the last zoom's stands in stretched, is whole first.
+    while (m.canvas.style.transform !== '') await nextFrame()
     for (let i = -3; i < n; i++) {
       m.map.camera = zoomAround(fit, VIEW, VIEW.width / 2, VIEW.height / 2, i % 2 ? 1.25 : 1.1)!
       const before = m.map.stats.layerRenders

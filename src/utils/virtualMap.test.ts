@@ -6,6 +6,7 @@ import {
   discOpaque,
   EDGE_STYLES,
   picturesSeen,
+  SeenScan,
   type PaintedDisc,
   feedHeartbeatScale,
   fitCamera,
@@ -322,6 +323,22 @@ describe('pictures that can be seen under later markers', () => {
     ['partly on the screen', [disc(-5, 50, 11)], [1]],
   ] as const)('%s', (_, discs, seen) => {
     expect([...picturesSeen(discs, screen)]).toEqual(seen)
+  })
+
+  it('gives the same answer when stopped after every few markers and taken up again', () => {
+    // A crowded screen: markers over each other in clusters, some see-through.
+    let seed = 11
+    const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648)
+    const discs = Array.from({ length: 400 }, (_, i) => disc(20 + rnd() * 60, 20 + rnd() * 60, 4 + rnd() * 8, i % 7 !== 0))
+    const whole = picturesSeen(discs, screen)
+    expect(whole.includes(0)).toBe(true)
+    expect(whole.includes(1)).toBe(true)
+    const scan = new SeenScan(discs, screen)
+    let stops = 0
+    while (!scan.run(() => ++stops % 2 === 0)) expect(scan.done).toBe(false)
+    expect(scan.done).toBe(true)
+    expect(stops).toBeGreaterThan(5)
+    expect([...scan.seen]).toEqual([...whole])
   })
 
   it('needs both covering markers: either alone leaves part of it', () => {

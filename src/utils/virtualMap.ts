@@ -449,47 +449,81 @@ export interface PaintedDisc {
  * Tested on a grid of `cell`-sized squares: a square counts as covered only when it lies wholly
  * within a covering disc, and as part of a picture when any of it could, so a picture is hidden
  * only when later discs leave none of it. Discs wholly off the screen are not seen.
+ *
+ * The scan runs from the topmost disc down and can stop between discs and go on later, so a
+ * crowded screen is worked out a few milliseconds per task.
  */
-export function picturesSeen(discs: readonly PaintedDisc[], size: Size, cell = 0.5): Uint8Array {
-  const cols = Math.ceil(size.width / cell)
-  const rows = Math.ceil(size.height / cell)
-  const seen = new Uint8Array(discs.length)
-  if (cols <= 0 || rows <= 0) return seen
-  const covered = new Uint8Array(cols * rows)
-  // Half a square's diagonal, in squares.
-  const slop = Math.SQRT1_2
-  // The squares of row y whose centres lie within radius (in squares) of (cx, cy), or null.
-  const span = (cx: number, cy: number, radius: number, y: number): [number, number] | null => {
-    const dy = y + 0.5 - cy
-    const h = radius * radius - dy * dy
-    if (h < 0) return null
-    const w = Math.sqrt(h)
-    const x0 = Math.max(0, Math.ceil(cx - w - 0.5))
-    const x1 = Math.min(cols - 1, Math.floor(cx + w - 0.5))
-    return x0 <= x1 ? [x0, x1] : null
+export class SeenScan {
+  readonly seen: Uint8Array
+  private readonly cols: number
+  private readonly rows: number
+  private readonly covered: Uint8Array
+  private next: number
+
+  constructor(
+    private readonly discs: readonly PaintedDisc[],
+    size: Size,
+    private readonly cell = 0.5,
+  ) {
+    this.cols = Math.max(0, Math.ceil(size.width / cell))
+    this.rows = Math.max(0, Math.ceil(size.height / cell))
+    this.seen = new Uint8Array(discs.length)
+    this.covered = new Uint8Array(this.cols * this.rows)
+    this.next = this.cols > 0 && this.rows > 0 ? discs.length - 1 : -1
   }
-  for (let i = discs.length - 1; i >= 0; i--) {
-    const d = discs[i]
-    const cx = d.x / cell
-    const cy = d.y / cell
-    const show = d.show / cell + slop
-    let shows = false
-    for (let y = Math.max(0, Math.ceil(cy - show - 0.5)), y1 = Math.min(rows - 1, Math.floor(cy + show - 0.5)); y <= y1; y++) {
-      const s = span(cx, cy, show, y)
-      if (s && covered.subarray(y * cols + s[0], y * cols + s[1] + 1).indexOf(0) !== -1) {
-        shows = true
-        break
+
+  get done(): boolean {
+    return this.next < 0
+  }
+
+  /** Goes on down the discs until all are done or `stop` says so (asked every few dozen discs); answers whether all are done. */
+  run(stop: () => boolean = () => false): boolean {
+    const { cols, rows, covered, cell } = this
+    // Half a square's diagonal, in squares.
+    const slop = Math.SQRT1_2
+    // The squares of row y whose centres lie within radius (in squares) of (cx, cy), or null.
+    const span = (cx: number, cy: number, radius: number, y: number): [number, number] | null => {
+      const dy = y + 0.5 - cy
+      const h = radius * radius - dy * dy
+      if (h < 0) return null
+      const w = Math.sqrt(h)
+      const x0 = Math.max(0, Math.ceil(cx - w - 0.5))
+      const x1 = Math.min(cols - 1, Math.floor(cx + w - 0.5))
+      return x0 <= x1 ? [x0, x1] : null
+    }
+    let n = 0
+    for (; this.next >= 0; this.next--) {
+      if ((++n & 31) === 0 && stop()) return false
+      const i = this.next
+      const d = this.discs[i]
+      const cx = d.x / cell
+      const cy = d.y / cell
+      const show = d.show / cell + slop
+      let shows = false
+      for (let y = Math.max(0, Math.ceil(cy - show - 0.5)), y1 = Math.min(rows - 1, Math.floor(cy + show - 0.5)); y <= y1; y++) {
+        const s = span(cx, cy, show, y)
+        if (s && covered.subarray(y * cols + s[0], y * cols + s[1] + 1).indexOf(0) !== -1) {
+          shows = true
+          break
+        }
+      }
+      this.seen[i] = shows ? 1 : 0
+      const cover = (shows ? d.cover : (d.coverUnseen ?? d.cover)) / cell - slop
+      if (cover <= 0) continue
+      for (let y = Math.max(0, Math.ceil(cy - cover - 0.5)), y1 = Math.min(rows - 1, Math.floor(cy + cover - 0.5)); y <= y1; y++) {
+        const s = span(cx, cy, cover, y)
+        if (s) covered.fill(1, y * cols + s[0], y * cols + s[1] + 1)
       }
     }
-    seen[i] = shows ? 1 : 0
-    const cover = (shows ? d.cover : (d.coverUnseen ?? d.cover)) / cell - slop
-    if (cover <= 0) continue
-    for (let y = Math.max(0, Math.ceil(cy - cover - 0.5)), y1 = Math.min(rows - 1, Math.floor(cy + cover - 0.5)); y <= y1; y++) {
-      const s = span(cx, cy, cover, y)
-      if (s) covered.fill(1, y * cols + s[0], y * cols + s[1] + 1)
-    }
+    return true
   }
-  return seen
+}
+
+/** `SeenScan` run to its end at once. */
+export function picturesSeen(discs: readonly PaintedDisc[], size: Size, cell = 0.5): Uint8Array {
+  const scan = new SeenScan(discs, size, cell)
+  scan.run()
+  return scan.seen
 }
 
 /**

@@ -11,7 +11,6 @@ import {
   gridLines,
   groupEdges,
   hitTest,
-  isNearScreen,
   layerPlacement,
   OFFSCREEN_MARGIN,
   rectInside,
@@ -138,6 +137,10 @@ export class VmMap {
   watermark = ''
   /** Frame times in ms, for measuring; off unless asked. */
   frameTimes: number[] | null = null
+  /** The time the layer's slices are measured by. */
+  clock: () => number = () => performance.now()
+  /** Told of each slice of a layer's drawing, for measuring; off unless asked. */
+  sliced?: (pieces: number, ms: number) => void
   /** Bumped whenever what the layer shows changes: markers, lines, pictures. */
   version = 0
   /** Bumped with the version when markers or lines change, not when pictures arrive. */
@@ -538,7 +541,13 @@ export class VmMap {
     this.stats.frames++
     this.setData('frames', this.stats.frames)
     this.setData('screens', ++this.screens)
-    this.drawPulse(now)
+    const pulse = this.pulseCanvas
+    if (pulse && this.pulseDrawn && this.pulseCam && this.pulseCam.scale !== cam.scale) {
+      // A frame that draws the whole map anew has enough to do: the pulse, stretched to the new
+      // zoom as drawn, is drawn sharp in the next one.
+      pulse.style.transform = cssPlacement(this.pulseCam, cam)
+      this.requestFrame()
+    } else this.drawPulse(now)
     if (this.frameTimes) this.frameTimes.push(performance.now() - t0)
   }
 
@@ -606,10 +615,13 @@ export class VmMap {
     const size: Size = { width: this.width, height: this.height }
     this.sprites.allowCutting(FRAME_BAKE_MS / 2)
     // Over the canvas's whole reach: a finger may move the part beyond the viewport into view.
-    const reach = Math.max(mx, my) + OFFSCREEN_MARGIN
+    const x0 = -mx - OFFSCREEN_MARGIN
+    const y0 = -my - OFFSCREEN_MARGIN
+    const x1 = this.width + mx + OFFSCREEN_MARGIN
+    const y1 = this.height + my + OFFSCREEN_MARGIN
     for (const m of pulsing) {
       const p = worldToScreen(cam, size, m.vx, m.vy)
-      if (!isNearScreen(p, size, reach)) continue
+      if (p.x < x0 || p.y < y0 || p.x > x1 || p.y > y1) continue
       this.sprites.draw(pc, m, this.sprites.pictureOf(m), p.x, p.y, beat)
       this.pulseDrawn = true
     }

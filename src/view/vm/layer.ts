@@ -31,11 +31,19 @@ import { TileSet } from './tiles'
  */
 const EDGE_RATIO = 2 / 3
 
-/** Time each slice of a layer drawn between frames may take, its raster included. */
-const LAYER_SLICE_MS = 5
+/**
+ * Time each slice of a layer drawn between frames may take, its raster included. A slice stops
+ * early when its next piece would likely take it past this, judged by the longest piece so far.
+ */
+export const LAYER_SLICE_MS = 4
 
-/** Side of the layer's squares in device pixels. */
+/** Side of the layer's squares of markers in device pixels. */
 const TILE_PX = 256
+/**
+ * Side of the squares of lines in their own pixels: each such pixel is one and a half screen
+ * pixels, and thousands of lines crossing one square must still rasterize within a slice.
+ */
+const EDGE_TILE_PX = 128
 
 /** What the renderer did, for tests and measurements. */
 export interface VmStats {
@@ -69,6 +77,10 @@ export interface LayerHost {
   /** A new layer is on screen. */
   drawn(): void
   setData(name: string, value: number): void
+  /** The time the slices are measured by. */
+  readonly clock: () => number
+  /** A slice of a layer's drawing ran `pieces` pieces in `ms`. */
+  sliced?(pieces: number, ms: number): void
 }
 
 /** The layer's still markers as planned for one drawing: places, looks, pictures, which are drawn, and the squares they touch. */
@@ -96,6 +108,8 @@ interface Job {
   /** New pictures drawn into the squares shown, only where they change them. */
   inPlace?: boolean
   timer: ReturnType<typeof setTimeout> | null
+  /** The longest piece of the slice before, in ms. */
+  longest: number
 }
 
 /** Markers planned per piece of work, and lines sorted into squares per piece. */
@@ -217,7 +231,7 @@ export class VmLayer {
       cam,
       rect,
       markers: rect ? new TileSet(cam, rect, r, TILE_PX) : null,
-      edges: rect && this.host.edgeGroups.size ? new TileSet(cam, rect, EDGE_RATIO, TILE_PX) : null,
+      edges: rect && this.host.edgeGroups.size ? new TileSet(cam, rect, EDGE_RATIO, EDGE_TILE_PX) : null,
       plan: null,
     }
   }
@@ -225,7 +239,7 @@ export class VmLayer {
   /** The whole layer now, in this task. */
   private renderNow(): void {
     this.dropJob()
-    const job: Job = { target: this.here(), queue: [], next: 0, kind: 'whole', timer: null }
+    const job: Job = { target: this.here(), queue: [], next: 0, kind: 'whole', timer: null, longest: 0 }
     this.queueWhole(job)
     while (job.next < job.queue.length) job.queue[job.next++]()
     this.finish(job)
@@ -234,7 +248,7 @@ export class VmLayer {
   /** A whole new layer in slices; the one on screen stays until it is done. */
   private startWhole(kind: 'whole' | 'pictures', target = this.here()): void {
     this.dropJob()
-    const job: Job = { target, queue: [], next: 0, kind, timer: null }
+    const job: Job = { target, queue: [], next: 0, kind, timer: null, longest: 0 }
     this.queueWhole(job)
     this.start(job)
   }
@@ -413,7 +427,7 @@ export class VmLayer {
     if (!old || !set || !rect || old.markers !== this.host.markers) return this.startWhole('pictures', this.here(shown))
     this.dropJob()
     const target: Drawn = { ...shown, version: this.host.version }
-    const job: Job = { target, queue: [], next: 0, kind: 'pictures', timer: null }
+    const job: Job = { target, queue: [], next: 0, kind: 'pictures', timer: null, longest: 0 }
     const push = (w: Work) => job.queue.push(w)
     this.queuePlan(shown.cam, { width: shown.width, height: shown.height }, rect, push, (plan) => {
       target.plan = plan
@@ -443,11 +457,24 @@ export class VmLayer {
     const job = this.job
     if (!job || this.destroyed) return
     job.timer = null
-    const until = performance.now() + LAYER_SLICE_MS
+    const clock = this.host.clock
+    const start = clock()
+    let pieces = 0
+    let longest = 0
+    let at = start
     while (job.next < job.queue.length) {
+      // At least one piece per slice, so the drawing always moves on; the guess of the next
+      // piece's time is the longest of this slice and the one before.
+      if (pieces > 0 && at - start + Math.max(longest, job.longest) > LAYER_SLICE_MS) break
       job.queue[job.next++]()
-      if (performance.now() > until) break
+      pieces++
+      const now = clock()
+      longest = Math.max(longest, now - at)
+      at = now
     }
+    // Neighbouring pieces are alike: the longest of this slice is the guess for the next one's.
+    job.longest = longest
+    this.host.sliced?.(pieces, at - start)
     if (job.next < job.queue.length) {
       job.timer = setTimeout(() => this.runJob(), 0)
       return

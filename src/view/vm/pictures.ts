@@ -5,7 +5,7 @@
 import { createTaskLimit } from '@/kit/taskLimit'
 import { failureAs } from '@/kit/logger'
 import { cellAt, sheetCell, sheetDocument, type SheetCell } from '@/utils/svgSheet'
-import { HEARTBEAT_PEAK, picturesSeen, worldToScreen, type Camera, type PaintedDisc, type SceneMarker, type Size } from '@/utils/virtualMap'
+import { HEARTBEAT_PEAK, SeenScan, worldToScreen, type Camera, type PaintedDisc, type SceneMarker, type Size } from '@/utils/virtualMap'
 import { deviceStart, FALLBACK_SITE_PICTURE, ringHalf, spriteSide, type IconEntry, type Picture, type PictureSource, type SheetPicture } from './marks'
 
 /** Pictures loading at once; the rest wait, and their markers show the placeholder meanwhile. */
@@ -76,6 +76,8 @@ export class VmPictures {
   private resolving = 0
   private readonly asks = new Set<string>()
   private askTimer: ReturnType<typeof setTimeout> | null = null
+  /** The screen being worked out, a few milliseconds per task: which markers' pictures show. */
+  private scan: { seen: SeenScan; order: SceneMarker[]; still: number } | null = null
   private iconAskTimer: ReturnType<typeof setTimeout> | null = null
   /** Whether a picture hides what lies under it, learnt when its first sprite is cut. */
   private readonly opaque = new Map<Picture, boolean>()
@@ -140,6 +142,8 @@ export class VmPictures {
 
   scheduleAsks(): void {
     if (this.destroyed) return
+    // The screen changed: what was being worked out is worked out again.
+    this.scan = null
     this.askTimer ??= setTimeout(() => this.askShown(), 0)
   }
 
@@ -147,13 +151,44 @@ export class VmPictures {
    * Asks for the pictures that can show on screen. On a crowded map most markers lie wholly under
    * later ones: their pictures wait until a zoom or a pan shows them, so the screen is whole after
    * the downloads it shows, not after thousands. A picture still coming counts as solid; one that
-   * turns out see-through, or fails, has what lies under it asked for then.
+   * turns out see-through, or fails, has what lies under it asked for then. Worked out a few
+   * milliseconds per task, and not at all when every picture on the map has been asked for.
    */
   private askShown(): void {
     this.askTimer = null
     const v = this.cb.view()
     // Asked again when the fingers lift.
-    if (this.destroyed || v.busy || !v.size.width || !v.size.height) return
+    if (this.destroyed || v.busy || !v.size.width || !v.size.height) {
+      this.scan = null
+      return
+    }
+    if (!this.scan) {
+      if (!v.markers.some((m) => m.icon && !this.entries.has(m.icon))) {
+        this.cb.changed()
+        return
+      }
+      this.scan = this.startScan(v)
+    }
+    const end = performance.now() + ASK_SLICE_MS
+    const { seen, order, still } = this.scan
+    if (!seen.run(() => performance.now() > end)) {
+      this.askTimer = setTimeout(() => this.askShown(), 0)
+      return
+    }
+    this.scan = null
+    // The layer's topmost first, as they show the most; the pulse's after them.
+    const ask = (i: number) => {
+      const icon = order[i].icon
+      if (icon && seen.seen[i] && !this.entries.has(icon)) this.asks.add(icon)
+    }
+    for (let i = still - 1; i >= 0; i--) ask(i)
+    for (let i = order.length - 1; i >= still; i--) ask(i)
+    if (this.asks.size) this.iconAskTimer ??= setTimeout(() => this.askForIcons(), 0)
+    this.cb.changed()
+  }
+
+  /** The markers' discs on screen as drawn, the layer's first and the pulse's above them. */
+  private startScan(v: PicturesView): { seen: SeenScan; order: SceneMarker[]; still: number } {
     const { camera: cam, size, ratio: r } = v
     // A device pixel, in screen pixels: what smoothing blurs at an edge.
     const px = 1 / r
@@ -175,16 +210,7 @@ export class VmPictures {
       const solid = radius + ring - 1.5 * px
       return { x, y, show: radius - ring + px, cover: this.coversBelow(m, true) ? solid : 0, coverUnseen: this.coversBelow(m, false) ? solid : 0 }
     })
-    const seen = picturesSeen(discs, size)
-    // The layer's topmost first, as they show the most; the pulse's after them.
-    const ask = (i: number) => {
-      const icon = order[i].icon
-      if (icon && seen[i] && !this.entries.has(icon)) this.asks.add(icon)
-    }
-    for (let i = still - 1; i >= 0; i--) ask(i)
-    for (let i = order.length - 1; i >= still; i--) ask(i)
-    if (this.asks.size) this.iconAskTimer ??= setTimeout(() => this.askForIcons(), 0)
-    this.cb.changed()
+    return { seen: new SeenScan(discs, size), order, still }
   }
 
   /**
@@ -281,7 +307,9 @@ export class VmPictures {
         const h = Math.ceil(batch.length / SHEET_COLUMNS) * SHEET_CELL_PX
         if (typeof OffscreenCanvas === 'function') {
           const c = new OffscreenCanvas(w, h)
-          const g = c.getContext('2d')
+          // Kept on the CPU: a picture's see-through check reads its pixels, and reading them
+          // back from the GPU would wait for everything the GPU has queued.
+          const g = c.getContext('2d', { willReadFrequently: true })
           if (!g) return null
           g.drawImage(img, 0, 0)
           // Taken away as a bitmap: rasterized here, in this task, not in the frame that first cuts a sprite from it.
@@ -290,7 +318,7 @@ export class VmPictures {
         const sheet = document.createElement('canvas')
         sheet.width = w
         sheet.height = h
-        const g = sheet.getContext('2d')
+        const g = sheet.getContext('2d', { willReadFrequently: true })
         if (!g) return null
         g.drawImage(img, 0, 0)
         return sheet
