@@ -47,7 +47,8 @@ const SCREENS: Screen[] = [
       await at('/pages/index/index', { signedIn: false, ready: '.virtual-viewport canvas' })(ctx)
       await topPage(ctx.page).getByRole('button', { name: /地理/ }).first().click()
       await expect(topPage(ctx.page).locator('.geo-map')).toBeVisible()
-      await expect(topPage(ctx.page).locator('.marker.site').first()).toBeVisible()
+      await expect(topPage(ctx.page).locator('.geo-marker-layer canvas.geo-marker-canvas[data-markers]:not([data-markers="0"])')).toBeVisible()
+      await expect(topPage(ctx.page).locator('.geo-marker-layer .marker-reach').first()).toBeAttached()
       await animationsEnded(ctx.page)
     },
   },

@@ -52,7 +52,7 @@ test.describe('an account switch with the service failing', () => {
     await tab(page, 'map').click()
     await onPage(page, '/pages/index/index')
     await expect(topPage(page).locator('.stats-line')).toHaveCount(0)
-    await expect(topPage(page).locator('.marker')).toHaveCount(0)
+    await expect(topPage(page).locator('.geo-marker-layer')).toHaveCount(0)
     await expect(topPage(page).getByText('暂无虚拟坐标数据')).toBeVisible()
     await page.screenshot({ path: test.info().outputPath('switch-map.png') })
   })

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { test as base, expect, type Page, type Request } from '@playwright/test'
 import { startLocalService, type LocalService } from '../server/index'
+import type { GeoMarkerView } from '../src/view/geoMarkers'
 
 /** The app as `npm run build:e2e` made it, with the harness pages. */
 export const E2E_DIST = join(import.meta.dirname, '..', 'dist-e2e')
@@ -119,28 +120,48 @@ export async function expectNoScriptRan(page: Page) {
 
 export { expect }
 
+/** A geographic marker as its canvas layer draws it: its centre in viewport pixels and what it shows. */
+export type DrawnMarker = GeoMarkerView
+
+const GEO_LAYER = 'section.kit-page[aria-hidden="false"] .geo-marker-layer'
+
+/** The geographic markers the canvas layer holds, read from the layer's own state; none without it. */
+export async function geoMarkers(page: Page, kind?: 'site' | 'user'): Promise<DrawnMarker[]> {
+  const all = await page
+    .locator(GEO_LAYER)
+    .evaluateAll((els) => els.flatMap((el) => (el as unknown as { geoMarkers?: { markers(): DrawnMarker[] } }).geoMarkers?.markers() ?? []))
+  return kind ? all.filter((m) => m.kind === kind) : all
+}
+
+/** The id of the marker a tap at (x, y) lands on, by the layer's own hit test; null on open map. */
+export async function geoMarkerAt(page: Page, at: { x: number; y: number }): Promise<number | null> {
+  return page
+    .locator(GEO_LAYER)
+    .evaluate((el, p) => (el as unknown as { geoMarkers: { topAt(x: number, y: number): number | null } }).geoMarkers.topAt(p.x, p.y), at)
+}
+
 /**
- * Touches fall through the geographic markers to the map; with this on, the browser's own hit
- * test finds the marker painted on top at a point, as a tap on the map selects it. With `rest`,
- * the heartbeat is held at its start meanwhile (and let go when turned off).
+ * A drawn marker of that kind a finger reaches: well inside the map (clear of the bottom, where
+ * the cards open and the locate button sits) and on top at its centre.
  */
-export async function markersHittable(page: Page, on: boolean, rest = false) {
-  await page.evaluate(
-    ([on, rest]) => {
-      document.getElementById('probe-markers')?.remove()
-      for (const a of document.getAnimations()) {
-        if (!rest) continue
-        if (on) {
-          a.pause()
-          a.currentTime = 0
-        } else a.play()
+export async function reachableGeoMarker(page: Page, kind: 'site' | 'user', o: { skip?: number[]; bottom?: number } = {}): Promise<DrawnMarker> {
+  const area = (await page.locator('section.kit-page[aria-hidden="false"] .geo-map').boundingBox())!
+  let found: DrawnMarker | undefined
+  await expect
+    .poll(async () => {
+      for (const m of await geoMarkers(page, kind)) {
+        const half = m.size / 2
+        if (!m.drawn || m.mine || o.skip?.includes(m.id)) continue
+        if (m.x - half < area.x + 8 || m.x + half > area.x + area.width - 8 || m.y - half < area.y + 8 || m.y + half > area.y + area.height - (o.bottom ?? 60)) continue
+        const x = Math.round(m.x)
+        const y = Math.round(m.y)
+        if ((await geoMarkerAt(page, { x, y })) === m.id) {
+          found = { ...m, x, y }
+          return true
+        }
       }
-      if (!on) return
-      const style = document.createElement('style')
-      style.id = 'probe-markers'
-      style.textContent = '.marker { pointer-events: auto !important }'
-      document.head.appendChild(style)
-    },
-    [on, rest] as const,
-  )
+      return false
+    })
+    .toBe(true)
+  return found!
 }

@@ -1,35 +1,28 @@
 import type { Page } from '@playwright/test'
 import { DEFAULT_DEMO_ACCOUNTS } from '../server/settings'
 import { DEMO_OWNER_ID } from '../server/world'
-import { control, expect, markersHittable, test, toast, tokenFor, topPage } from './fixtures'
+import { control, expect, geoMarkerAt, geoMarkers, reachableGeoMarker, test, toast, tokenFor, topPage, type DrawnMarker } from './fixtures'
 
 const { owner } = DEFAULT_DEMO_ACCOUNTS
 const MAP = '/pages/index/index'
 
-const markers = (page: Page, kind?: 'site' | 'user') => topPage(page).locator(kind ? `.marker.${kind}` : '.marker')
 const statsLine = (page: Page) => topPage(page).locator('.stats-line')
 const tool = (page: Page, label: string) => topPage(page).getByRole('button', { name: label, exact: true })
+/** How many geographic markers of that kind the layer holds. */
+const countOf = async (page: Page, kind?: 'site' | 'user') => (await geoMarkers(page, kind)).length
+const markerById = async (page: Page, id: number) => (await geoMarkers(page)).find((m) => m.id === id)
+const selectedIds = async (page: Page) => (await geoMarkers(page)).filter((m) => m.selected).map((m) => m.id)
+/** Waits until the layer holds markers of that kind. */
+const someDrawn = (page: Page, kind?: 'site' | 'user') => expect.poll(() => countOf(page, kind)).toBeGreaterThan(0)
 
-/** A marker of that kind that is on screen and on top at its centre, so a finger reaches it. */
-async function tappableMarker(page: Page, kind: 'site' | 'user'): Promise<string> {
-  await expect(markers(page, kind).first()).toBeAttached()
-  await markersHittable(page, true)
-  const id = await markers(page, kind).evaluateAll((els) => {
-    const area = document.querySelector('section.kit-page[aria-hidden="false"] .geo-map')!.getBoundingClientRect()
-    for (const el of els as HTMLElement[]) {
-      const r = el.getBoundingClientRect()
-      const cx = r.left + r.width / 2
-      const cy = r.top + r.height / 2
-      if (r.left < area.left + 4 || r.right > area.right - 4 || r.top < area.top + 4 || r.bottom > area.bottom - 4) continue
-      const hit = document.elementFromPoint(cx, cy)?.closest('.marker') as HTMLElement | null
-      if (hit === el) return el.dataset.markerId!
-    }
-    return ''
-  })
-  await markersHittable(page, false)
-  expect(id).not.toBe('')
-  return id
-}
+/** Where the map's content stands: its pane's translation (a quick drag's glide after the finger included). */
+const paneAt = (page: Page) =>
+  topPage(page)
+    .locator('.leaflet-map-pane')
+    .evaluate((el) => {
+      const m = new DOMMatrix(getComputedStyle(el).transform)
+      return { x: m.e, y: m.f }
+    })
 
 /** The tab opens on the virtual map; these tests are about the geographic one. */
 async function showGeo(page: Page) {
@@ -37,8 +30,8 @@ async function showGeo(page: Page) {
   await expect(topPage(page).locator('.geo-map')).toBeVisible()
 }
 
-async function markerSize(page: Page, id: string): Promise<number> {
-  return topPage(page).locator(`.marker[data-marker-id="${id}"]`).evaluate((el) => parseFloat((el as HTMLElement).style.width))
+async function markerSize(page: Page, id: number): Promise<number | undefined> {
+  return (await markerById(page, id))?.size
 }
 
 test.describe('map tab', () => {
@@ -51,8 +44,10 @@ test.describe('map tab', () => {
     const line = `站点 ${shown.length} · v4 ${shown.filter((s) => s.ipv4).length} · v6 ${shown.filter((s) => s.ipv6).length} · 地理 ${shown.filter((s) => s.latitude !== null).length}`
     await expect(statsLine(page)).toContainText(line)
     await expect(statsLine(page)).toContainText(/· 用户 \d+$/)
-    await expect(markers(page, 'site').first()).toBeVisible()
-    await expect(markers(page, 'user').first()).toBeAttached()
+    await someDrawn(page, 'site')
+    await someDrawn(page, 'user')
+    // The map's canvas layer is on screen over the map.
+    await expect(topPage(page).locator('.geo-marker-layer canvas.geo-marker-canvas')).toBeVisible()
     // The base map comes from the local tile service and is drawn.
     await expect
       .poll(() => topPage(page).locator('img.leaflet-tile-loaded').count())
@@ -60,17 +55,18 @@ test.describe('map tab', () => {
     const src = await topPage(page).locator('img.leaflet-tile-loaded').first().getAttribute('src')
     expect(src).toContain(`${service.url}/svc/tianditu/tiles/`)
     // Ids stay apart: sites below 100000, users from 100000 up.
-    const ids = await markers(page).evaluateAll((els) => els.map((e) => [e.classList.contains('user'), Number((e as HTMLElement).dataset.markerId)]))
-    expect(ids.every(([user, id]) => (user ? (id as number) > 100000 : (id as number) < 100000))).toBe(true)
+    const ids = (await geoMarkers(page)).map((m) => [m.kind === 'user', m.id] as const)
+    expect(ids.every(([user, id]) => (user ? id > 100000 : id < 100000))).toBe(true)
   })
 
   test('a second start draws the cached map before the server answers, then takes the fresh data', async ({ openApp, service, page }) => {
     await openApp()
     await showGeo(page)
-    await expect(markers(page, 'site').first()).toBeVisible()
+    await someDrawn(page, 'site')
     const site = service.world.sites.find((s) => s.status === 'approved' && s.show_on_map && s.latitude !== null)!
     const oldName = site.name
-    await expect(topPage(page).locator(`.marker.site[data-marker-id="${site.id}"]`)).toHaveAttribute('aria-label', oldName)
+    const titleOf = async () => (await markerById(page, site.id))?.title
+    await expect.poll(titleOf).toBe(oldName)
     // Let the cache writes land before the app goes away.
     await page.waitForTimeout(500)
 
@@ -83,47 +79,55 @@ test.describe('map tab', () => {
     })
     await page.reload()
     await showGeo(page)
-    await expect(topPage(page).locator(`.marker.site[data-marker-id="${site.id}"]`)).toHaveAttribute('aria-label', oldName)
+    await expect.poll(titleOf).toBe(oldName)
     await expect(statsLine(page)).toContainText('站点 ')
     expect(answered).toBe(false)
     expect((await (await control(service, 'release')).json()).released).toBeGreaterThan(0)
-    await expect(topPage(page).locator(`.marker.site[data-marker-id="${site.id}"]`)).toHaveAttribute('aria-label', site.name)
+    await expect.poll(titleOf).toBe(site.name)
   })
 
   test('a site whose picture fails shows the built-in one', async ({ openApp, page, service }) => {
     const broken = service.world.sites.find((s) => s.status === 'approved' && s.show_on_map && s.latitude !== null && s.logo_url.includes('/missing/'))!
     expect(broken).toBeDefined()
+    // On open sea east of Taiwan, where nothing covers it.
+    Object.assign(broken, { latitude: 25, longitude: 125 })
     await openApp()
     await showGeo(page)
-    await expect(topPage(page).locator(`.marker[data-marker-id="${broken.id}"] img`)).toHaveAttribute('src', '/static/blog_1.png')
+    await expect
+      .poll(async () => {
+        const m = await markerById(page, broken.id)
+        return m && { drawn: m.drawn, own: m.own, picture: m.picture }
+      })
+      .toEqual({ drawn: true, own: 'failed', picture: '/static/blog_1.png' })
   })
 
   test('the site and user switches change what the map shows, and the size chips cycle', async ({ openApp, page }) => {
     await openApp()
     await showGeo(page)
-    await expect(markers(page, 'user').first()).toBeAttached()
-    const users = await markers(page, 'user').count()
-    const sites = await markers(page, 'site').count()
+    await someDrawn(page, 'user')
+    const users = await countOf(page, 'user')
+    const sites = await countOf(page, 'site')
     expect(users).toBeGreaterThan(0)
 
     await tool(page, '用户').click()
-    await expect(markers(page, 'user')).toHaveCount(0)
-    await expect(markers(page, 'site')).toHaveCount(sites)
+    await expect.poll(() => countOf(page, 'user')).toBe(0)
+    expect(await countOf(page, 'site')).toBe(sites)
     await expect(statsLine(page)).not.toContainText('用户')
     await expect(tool(page, '用户').locator('img')).toHaveAttribute('src', '/static/map/user-off.svg')
 
     await tool(page, '站点').click()
-    await expect(markers(page)).toHaveCount(0)
+    await expect.poll(() => countOf(page)).toBe(0)
+    await expect(topPage(page).locator('.geo-marker-layer')).toHaveCount(0)
     await expect(topPage(page).getByText('暂无地理坐标数据')).toBeVisible()
 
     await tool(page, '站点').click()
     await tool(page, '用户').click()
-    await expect(markers(page, 'user')).toHaveCount(users)
-    await expect(markers(page, 'site')).toHaveCount(sites)
+    await expect.poll(() => countOf(page, 'user')).toBe(users)
+    expect(await countOf(page, 'site')).toBe(sites)
 
     const chip = topPage(page).getByRole('button', { name: '站点图标大小' })
-    const id = (await markers(page, 'site').first().getAttribute('data-marker-id'))!
-    const base = await markerSize(page, id)
+    const id = (await geoMarkers(page, 'site'))[0].id
+    const base = (await markerSize(page, id))!
     for (const scale of [2, 3, 1]) {
       await chip.click()
       await expect(chip).toHaveText(`S×${scale}`)
@@ -134,39 +138,36 @@ test.describe('map tab', () => {
   test('tapping markers selects one site or one user at a time', async ({ openApp, page }) => {
     await openApp()
     await showGeo(page)
-    await expect(markers(page, 'site').first()).toBeVisible()
+    await someDrawn(page, 'site')
     await tool(page, '用户').click()
-    await expect(markers(page, 'user')).toHaveCount(0)
-    const siteId = await tappableMarker(page, 'site')
-    const before = await markerSize(page, siteId)
-    await topPage(page).locator(`.marker[data-marker-id="${siteId}"]`).click({ force: true })
-    await expect(topPage(page).locator('.marker.selected')).toHaveCount(1)
-    await expect(topPage(page).locator(`.marker[data-marker-id="${siteId}"]`)).toHaveClass(/selected/)
-    expect(await markerSize(page, siteId)).toBe(before + 4)
+    await expect.poll(() => countOf(page, 'user')).toBe(0)
+    const site = await reachableGeoMarker(page, 'site')
+    await page.mouse.click(site.x, site.y)
+    await expect.poll(() => selectedIds(page)).toEqual([site.id])
+    expect(await markerSize(page, site.id)).toBe(site.size + 4)
 
     await tool(page, '用户').click()
-    await expect(markers(page, 'user').first()).toBeAttached()
+    await someDrawn(page, 'user')
     await tool(page, '站点').click()
-    await expect(markers(page, 'site')).toHaveCount(0)
-    const userId = await tappableMarker(page, 'user')
-    const profile = page.waitForResponse((r) => r.url().endsWith(`/api/users/${Number(userId) - 100000}/public/`))
-    await topPage(page).locator(`.marker[data-marker-id="${userId}"]`).click({ force: true })
+    await expect.poll(() => countOf(page, 'site')).toBe(0)
+    const user = await reachableGeoMarker(page, 'user')
+    const profile = page.waitForResponse((r) => r.url().endsWith(`/api/users/${user.id - 100000}/public/`))
+    await page.mouse.click(user.x, user.y)
     expect((await profile).status()).toBe(200)
-    await expect(topPage(page).locator('.marker.selected')).toHaveCount(1)
-    await expect(topPage(page).locator(`.marker[data-marker-id="${userId}"]`)).toHaveClass(/selected/)
+    await expect.poll(() => selectedIds(page)).toEqual([user.id])
   })
 
   test('a user whose profile cannot be read is not left selected', async ({ openApp, page, service }) => {
     await openApp()
     await showGeo(page)
     await tool(page, '站点').click()
-    await expect(markers(page, 'site')).toHaveCount(0)
-    await expect(markers(page, 'user').first()).toBeAttached()
+    await expect.poll(() => countOf(page, 'site')).toBe(0)
+    await someDrawn(page, 'user')
     await control(service, 'fail', { path: '/api/users/', status: 503 })
-    const userId = await tappableMarker(page, 'user')
-    await topPage(page).locator(`.marker[data-marker-id="${userId}"]`).click({ force: true })
+    const user = await reachableGeoMarker(page, 'user')
+    await page.mouse.click(user.x, user.y)
     await expect(toast(page)).toHaveText('加载用户失败')
-    await expect(topPage(page).locator('.marker.selected')).toHaveCount(0)
+    await expect.poll(() => selectedIds(page)).toEqual([])
   })
 
   test('signed in, the related switch keeps only the sites the owner has or links to', async ({ openApp, page, service }) => {
@@ -174,7 +175,7 @@ test.describe('map tab', () => {
     await openApp(MAP, { storage: { ...tokens, orvanta_tabbar_order: ['map', 'feed', 'subscriptions', 'sites', 'mine'] } })
     await expect(topPage(page)).toHaveAttribute('data-page', MAP)
     await showGeo(page)
-    await expect(markers(page, 'site').first()).toBeVisible()
+    await someDrawn(page, 'site')
     const world = service.world
     const related = world.sites.filter(
       (s) =>
@@ -186,30 +187,22 @@ test.describe('map tab', () => {
     expect(related.length).toBeGreaterThan(0)
     await tool(page, '用户').click()
     await tool(page, '与我相关').click()
-    await expect(markers(page, 'site')).toHaveCount(related.length)
-    const ids = await markers(page, 'site').evaluateAll((els) => els.map((e) => Number((e as HTMLElement).dataset.markerId)).sort((a, b) => a - b))
+    await expect.poll(() => countOf(page, 'site')).toBe(related.length)
+    const ids = (await geoMarkers(page, 'site')).map((m) => m.id).sort((a, b) => a - b)
     expect(ids).toEqual(related.map((s) => s.id).sort((a, b) => a - b))
     // Own sites are drawn as such.
-    await expect(topPage(page).locator('.marker.site.mine')).toHaveCount(related.filter((s) => s.owner_id === DEMO_OWNER_ID).length)
+    expect((await geoMarkers(page, 'site')).filter((m) => m.mine)).toHaveLength(related.filter((s) => s.owner_id === DEMO_OWNER_ID).length)
     await tool(page, '与我相关').click()
-    await expect.poll(() => markers(page, 'site').count()).toBeGreaterThan(related.length)
+    await expect.poll(() => countOf(page, 'site')).toBeGreaterThan(related.length)
   })
 
   test('markers follow the map while it is dragged', async ({ openApp, page }) => {
     await openApp()
     await showGeo(page)
-    const id = await tappableMarker(page, 'site')
-    const marker = topPage(page).locator(`.marker[data-marker-id="${id}"]`)
-    // The map's own pane: where the map has moved, a quick drag's glide after the finger included.
-    const pane = topPage(page).locator('.leaflet-map-pane')
-    const paneAt = () => pane.evaluate((el) => {
-      const m = new DOMMatrix(getComputedStyle(el).transform)
-      return { x: m.e, y: m.f }
-    })
-    const before = (await marker.boundingBox())!
-    const paneBefore = await paneAt()
+    const marker = await reachableGeoMarker(page, 'site')
+    const before = (await markerById(page, marker.id))!
+    const paneBefore = await paneAt(page)
     const area = (await topPage(page).locator('.geo-map').boundingBox())!
-    // Start the drag on open map, away from any marker.
     const x = area.x + 30
     const y = area.y + area.height - 60
     await page.mouse.move(x, y)
@@ -217,25 +210,27 @@ test.describe('map tab', () => {
     for (let i = 1; i <= 10; i++) await page.mouse.move(x + i * 8, y - i * 5)
     await page.mouse.up()
     const moved = async () => {
-      const now = (await marker.boundingBox())!
-      const p = await paneAt()
+      const now = (await markerById(page, marker.id))!
+      const p = await paneAt(page)
       return { marker: [Math.round(now.x - before.x), Math.round(now.y - before.y)], map: [Math.round(p.x - paneBefore.x), Math.round(p.y - paneBefore.y)] }
     }
     await expect.poll(async () => {
       const m = await moved()
       return m.marker[0] === m.map[0] && m.marker[1] === m.map[1] && m.map[0] >= 80 && m.map[1] <= -50
     }).toBe(true)
-    // Settled where the map settled.
-    await page.waitForTimeout(500)
-    const settled = await moved()
-    expect(settled.marker).toEqual(settled.map)
+    // Settled where the map settled: projected again, the overlay no longer shifted as drawn.
+    await expect.poll(async () => {
+      const m = await moved()
+      const shifted = await topPage(page).locator('.overlay-plane').evaluate((el) => (el as HTMLElement).style.transform)
+      return shifted === '' && m.marker[0] === m.map[0] && m.marker[1] === m.map[1]
+    }).toBe(true)
   })
 
   test('in a crowded world markers keep their places through a long drag, and own sites stay above the others', async ({ openApp, page, service }) => {
     const world = service.world
     const placed = world.sites.filter((s) => s.status === 'approved' && s.show_on_map && s.latitude !== null)
     const [lat0, lon0] = [placed[0].latitude!, placed[0].longitude!]
-    // Enough sites that the overlay keeps only those near the view, some far beyond it…
+    // Enough sites that many lie far beyond the view…
     const crowd = (i: number, latitude: number, longitude: number) => ({ ...placed[0], id: world.nextId(world.sites), name: `人群站点${i}`, owner_id: 0, latitude, longitude })
     for (let i = 0; i < 400; i++) world.sites.push(crowd(i, lat0 + ((i % 20) - 10) * 1.5, lon0 + (Math.floor(i / 20) - 10) * 3))
     // …and one just beside each own site, later in the list, covering the own one's centre.
@@ -245,137 +240,106 @@ test.describe('map tab', () => {
     await openApp(MAP, { storage: { ...(await tokenFor(service, owner.username, owner.password)), orvanta_tabbar_order: ['map', 'feed', 'subscriptions', 'sites', 'mine'] } })
     await showGeo(page)
     await tool(page, '用户').click()
-    await expect.poll(() => markers(page, 'site').count()).toBeGreaterThan(300)
+    await expect.poll(() => countOf(page, 'site')).toBeGreaterThan(400)
 
-    await markersHittable(page, true)
-    const onTopAtCentre = () =>
-      topPage(page).locator('.marker.site.mine').evaluateAll((els) =>
-        els.map((el) => {
-          const r = el.getBoundingClientRect()
-          const area = document.querySelector('section.kit-page[aria-hidden="false"] .geo-map')!.getBoundingClientRect()
-          const [cx, cy] = [r.left + r.width / 2, r.top + r.height / 2]
-          if (cx < area.left || cx > area.right || cy < area.top || cy > area.bottom) return null
-          const at = document.elementFromPoint(cx, cy)?.closest('.marker') as HTMLElement | null
-          return at === el || `${(el as HTMLElement).dataset.markerId} at ${Math.round(r.left)},${Math.round(r.top)} under ${at?.className} ${at?.dataset.markerId}`
-        }),
-      )
-    const centres = () =>
-      markers(page, 'site').evaluateAll((els) =>
-        Object.fromEntries(
-          els.map((el) => {
-            const r = el.getBoundingClientRect()
-            return [(el as HTMLElement).dataset.markerId, [Math.round(r.left + r.width / 2), Math.round(r.top + r.height / 2)]]
-          }),
-        ),
-      )
-    const pane = topPage(page).locator('.leaflet-map-pane')
-    const paneAt = () => pane.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).e)
-    const everyOnTop = async () => (await onTopAtCentre()).filter((v) => v !== true && v !== null)
-    await expect.poll(everyOnTop).toEqual([])
-    expect(await onTopAtCentre()).toContain(true)
-    await markersHittable(page, false)
+    const area = (await topPage(page).locator('.geo-map').boundingBox())!
+    const inArea = (m: DrawnMarker) => m.x > area.x && m.x < area.x + area.width && m.y > area.y && m.y < area.y + area.height
+    /** Own sites on screen that a tap at their centre does not reach. */
+    const ownUnder = async () => {
+      const out: string[] = []
+      for (const m of (await geoMarkers(page, 'site')).filter((m) => m.mine && inArea(m))) {
+        const top = await geoMarkerAt(page, { x: m.x, y: m.y })
+        if (top !== m.id) out.push(`${m.id} under ${top}`)
+      }
+      return out
+    }
+    await expect.poll(ownUnder).toEqual([])
+    expect((await geoMarkers(page, 'site')).filter((m) => m.mine && inArea(m)).length).toBeGreaterThan(0)
+    const centres = async () => Object.fromEntries((await geoMarkers(page, 'site')).map((m) => [m.id, [Math.round(m.x), Math.round(m.y)]]))
 
-    // A drag longer than the margin the overlay keeps around the view lays the markers out again.
-    const id = await tappableMarker(page, 'site')
-    const marker = topPage(page).locator(`.marker[data-marker-id="${id}"]`)
-    const before = (await marker.boundingBox())!.x
-    const paneBefore = await paneAt()
-    // Started on open map: a press on a marker is the marker's.
-    const start = await topPage(page).locator('.geo-map').evaluate((el) => {
-      const r = el.getBoundingClientRect()
-      for (let y = r.bottom - 30; y > r.top + 30; y -= 7)
-        for (let x = r.left + 10; x < r.left + 60; x += 5)
-          if (document.elementFromPoint(x, y)?.closest('.geo-map-container')) return { x, y }
-      return null
-    })
-    expect(start).not.toBeNull()
-    const { x, y } = start!
+    // A drag far longer than what the layers hold beyond the view: they are drawn again on the way.
+    const marker = await reachableGeoMarker(page, 'site')
+    const paneBefore = (await paneAt(page)).x
+    const { x, y } = { x: area.x + 20, y: area.y + area.height - 80 }
     await page.mouse.move(x, y)
     await page.mouse.down()
     for (let i = 1; i <= 30; i++) await page.mouse.move(x + i * 10, y)
     await page.mouse.up()
-    await page.waitForTimeout(800)
-    const moved = (await paneAt()) - paneBefore
-    expect(moved).toBeGreaterThan(250)
-    expect(Math.round((await marker.boundingBox())!.x - before)).toBe(Math.round(moved))
+    let moved = 0
+    await expect.poll(async () => {
+      moved = (await paneAt(page)).x - paneBefore
+      const now = (await markerById(page, marker.id))!
+      const shifted = await topPage(page).locator('.overlay-plane').evaluate((el) => (el as HTMLElement).style.transform)
+      return moved > 250 && shifted === '' && Math.round(now.x - marker.x) === Math.round(moved)
+    }).toBe(true)
     const afterDrag = await centres()
 
     // Laid out afresh for new data, every site still shown stands where the drag left it.
     await tool(page, '用户').click()
-    await expect(markers(page, 'user').first()).toBeAttached()
+    await someDrawn(page, 'user')
     const fresh = await centres()
     const both = Object.keys(fresh).filter((k) => k in afterDrag)
     expect(both.length).toBeGreaterThan(100)
     expect(both.filter((k) => Math.abs(fresh[k][0] - afterDrag[k][0]) > 1 || Math.abs(fresh[k][1] - afterDrag[k][1]) > 1)).toEqual([])
-    await markersHittable(page, true)
-    await expect.poll(everyOnTop).toEqual([])
-    await markersHittable(page, false)
+    await expect.poll(ownUnder).toEqual([])
   })
 
   test('a drag that starts on a geographic marker moves the map, and a tap on it still opens its card', async ({ openApp, page }) => {
     await openApp()
     await showGeo(page)
     await tool(page, '用户').click()
-    await expect(markers(page, 'user')).toHaveCount(0)
-    const id = await tappableMarker(page, 'site')
-    const marker = topPage(page).locator(`.marker[data-marker-id="${id}"]`)
-    const box = (await marker.boundingBox())!
-    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2]
-    const pane = topPage(page).locator('.leaflet-map-pane')
-    const paneAt = () => pane.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).e)
-    const before = await paneAt()
+    await expect.poll(() => countOf(page, 'user')).toBe(0)
+    const { id, x, y } = await reachableGeoMarker(page, 'site')
+    const before = (await paneAt(page)).x
     await touch(page, [[{ x, y }], ...Array.from({ length: 8 }, (_, i) => [{ x: x - (i + 1) * 8, y }])])
-    await expect.poll(async () => before - (await paneAt())).toBeGreaterThan(40)
+    await expect.poll(async () => before - (await paneAt(page)).x).toBeGreaterThan(40)
     await expect(topPage(page).locator('.site-popup')).toHaveCount(0)
-    await expect(topPage(page).locator('.marker.selected')).toHaveCount(0)
+    expect(await selectedIds(page)).toEqual([])
 
-    // Where it now stands, a tap opens its card; the map under it does not take the tap.
-    await page.waitForTimeout(300)
-    const now = (await marker.boundingBox())!
-    const paneStill = await paneAt()
-    await touch(page, [[{ x: now.x + now.width / 2, y: now.y + now.height / 2 }]])
-    await expect(topPage(page).locator('.site-popup')).toHaveAttribute('data-site-id', id)
-    await expect(marker).toHaveClass(/selected/)
-    expect(await paneAt()).toBe(paneStill)
+    // Where it now stands, once the map settled, a tap opens its card; the map under it does not take the tap.
+    await expect.poll(() => topPage(page).locator('.overlay-plane').evaluate((el) => (el as HTMLElement).style.transform)).toBe('')
+    const now = (await markerById(page, id))!
+    const paneStill = await paneAt(page)
+    expect(await geoMarkerAt(page, now)).toBe(id)
+    await touch(page, [[{ x: now.x, y: now.y }]])
+    await expect(topPage(page).locator('.site-popup')).toHaveAttribute('data-site-id', String(id))
+    await expect.poll(() => selectedIds(page)).toEqual([id])
+    expect(await paneAt(page)).toEqual(paneStill)
   })
 
-  test('a tap lands on the marker painted on top there, as the page paints them', async ({ openApp, page }) => {
+  test('a tap lands on the marker painted on top there', async ({ openApp, page }) => {
     await openApp()
     await showGeo(page)
-    await expect(markers(page, 'user').first()).toBeAttached()
-    // Points over the crowded part of the map, each checked against the browser's own hit test of the drawn markers.
-    const probes = await markers(page).evaluateAll((els) => {
-      const area = document.querySelector('section.kit-page[aria-hidden="false"] .geo-map')!.getBoundingClientRect()
-      const out: { x: number; y: number }[] = []
-      for (const el of els.slice(0, 40)) {
-        const r = el.getBoundingClientRect()
-        for (const [fx, fy] of [[0.5, 0.5], [0.1, 0.1], [0.9, 0.5], [0.5, 0.95]]) {
-          const x = Math.round(r.left + r.width * fx)
-          const y = Math.round(r.top + r.height * fy)
-          if (x > area.left + 10 && x < area.right - 10 && y > area.top + 60 && y < area.bottom - 60) out.push({ x, y })
-        }
+    await someDrawn(page, 'user')
+    const area = (await topPage(page).locator('.geo-map').boundingBox())!
+    // Points over the crowded part of the map: centres, corners and edges of the drawn markers.
+    const probes: { x: number; y: number }[] = []
+    const inArea = (m: DrawnMarker) => m.x > area.x + 20 && m.x < area.x + area.width - 20 && m.y > area.y + 70 && m.y < area.y + area.height - 70
+    for (const m of (await geoMarkers(page)).filter((m) => m.drawn && inArea(m)).slice(0, 40)) {
+      for (const [fx, fy] of [[0, 0], [-0.4, -0.4], [0.4, 0], [0, 0.45]]) {
+        const x = Math.round(m.x + m.size * fx)
+        const y = Math.round(m.y + m.size * fy)
+        if (x > area.x + 10 && x < area.x + area.width - 10 && y > area.y + 60 && y < area.y + area.height - 60) probes.push({ x, y })
       }
-      return out.slice(0, 24)
-    })
-    expect(probes.length).toBeGreaterThan(8)
-    for (const p of probes) {
-      // The beat held at rest while the browser's hit test and the tap are compared.
-      await markersHittable(page, true, true)
-      const expected = await page.evaluate(({ x, y }) => (document.elementFromPoint(x, y)?.closest('.marker') as HTMLElement | null)?.dataset.markerId ?? null, p)
-      await markersHittable(page, false)
-      if (!expected) continue
-      await touch(page, [[p]])
-      await expect(topPage(page).locator('.marker.selected'), `tap at ${p.x},${p.y}`).toHaveAttribute('data-marker-id', expected)
-      await topPage(page).locator('.map-popup').getByRole('button', { name: '关闭卡片' }).first().click()
-      await expect(topPage(page).locator('.marker.selected')).toHaveCount(0)
     }
-    await markersHittable(page, false, true)
+    expect(probes.length).toBeGreaterThan(8)
+    let tapped = 0
+    for (const p of probes.slice(0, 24)) {
+      const expected = await geoMarkerAt(page, p)
+      if (expected === null) continue
+      await touch(page, [[p]])
+      await expect.poll(() => selectedIds(page), `tap at ${p.x},${p.y}`).toEqual([expected])
+      await topPage(page).locator('.map-popup').getByRole('button', { name: '关闭卡片' }).first().click()
+      await expect.poll(() => selectedIds(page)).toEqual([])
+      tapped++
+    }
+    expect(tapped).toBeGreaterThan(4)
   })
 
   test('coming back to the tab loads no map data again', async ({ openApp, page }) => {
     await openApp()
     await showGeo(page)
-    await expect(markers(page, 'site').first()).toBeVisible()
+    await someDrawn(page, 'site')
     await page.waitForTimeout(300)
     const asked: string[] = []
     page.on('request', (r) => {
@@ -385,7 +349,7 @@ test.describe('map tab', () => {
     await expect(topPage(page)).toHaveAttribute('data-page', '/pages/sites/index')
     await topPage(page).locator('[data-tab="map"]').click()
     await expect(topPage(page)).toHaveAttribute('data-page', MAP)
-    await expect(markers(page, 'site').first()).toBeVisible()
+    await someDrawn(page, 'site')
     await page.waitForTimeout(500)
     expect(asked).toEqual([])
   })
@@ -406,8 +370,8 @@ test.describe('map tab', () => {
     await control(service, 'fail', { path: '/api/map/stats/', status: 503 })
     await openApp()
     await showGeo(page)
-    await expect(markers(page, 'site').first()).toBeVisible()
-    await expect(markers(page, 'user').first()).toBeAttached()
+    await someDrawn(page, 'site')
+    await someDrawn(page, 'user')
     await expect(statsLine(page)).toHaveCount(0)
     await expect(toast(page)).toHaveCount(0)
   })
@@ -916,12 +880,12 @@ test.describe('virtual map', () => {
     await expect(canvas).toHaveAttribute('data-pictures-waiting', '0', { timeout: 15_000 })
     const count = async (name: 'layerRenders' | 'frames') => Number(await canvas.evaluate((c, n) => (c as HTMLElement).dataset[n] ?? '0', name))
     await showGeo(page)
-    await expect(markers(page, 'site').first()).toBeVisible()
+    await someDrawn(page, 'site')
     const frames = await count('frames')
     const renders = await count('layerRenders')
     // Hiding the people changes the virtual map's markers too.
     await tool(page, '用户').click()
-    await expect(markers(page, 'user')).toHaveCount(0)
+    await expect.poll(() => countOf(page, 'user')).toBe(0)
     await page.waitForTimeout(600)
     expect(await count('frames')).toBe(frames)
     expect(await count('layerRenders')).toBe(renders)

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test'
 import { DEFAULT_DEMO_ACCOUNTS } from '../server/settings'
 import { DEMO_OWNER_ID } from '../server/world'
-import { control, expect, markersHittable, test, toast, tokenFor, topPage } from './fixtures'
+import { control, expect, geoMarkers, reachableGeoMarker, test, toast, tokenFor, topPage } from './fixtures'
 
 const { owner } = DEFAULT_DEMO_ACCOUNTS
 const MAP = '/pages/index/index'
@@ -28,32 +28,11 @@ async function openSignedIn(page: Page, openApp: (p?: string, o?: { storage?: Re
 async function showGeo(page: Page) {
   await tool(page, '地理地图').click()
   await expect(topPage(page).locator('.geo-map')).toBeVisible()
-  await expect(topPage(page).locator('.marker').first()).toBeAttached()
+  await expect.poll(async () => (await geoMarkers(page)).length).toBeGreaterThan(0)
 }
 
-/** The centre of a geographic marker of that kind that a finger reaches (on screen, on top), and its id. */
-async function reachableMarker(page: Page, kind: 'site' | 'user', skip: number[] = []): Promise<{ id: number; x: number; y: number }> {
-  await expect(topPage(page).locator(`.marker.${kind}`).first()).toBeAttached()
-  await markersHittable(page, true)
-  const found = await topPage(page)
-    .locator(`.marker.${kind}:not(.mine)`)
-    .evaluateAll((els, skipped) => {
-      const area = document.querySelector('section.kit-page[aria-hidden="false"] .geo-map')!.getBoundingClientRect()
-      for (const el of els as HTMLElement[]) {
-        if (skipped.includes(Number(el.dataset.markerId))) continue
-        const r = el.getBoundingClientRect()
-        const x = Math.round(r.left + r.width / 2)
-        const y = Math.round(r.top + r.height / 2)
-        // Clear of the edges, and of the bottom, where the card opens and the locate button sits.
-        if (r.left < area.left + 8 || r.right > area.right - 8 || r.top < area.top + 8 || r.bottom > area.bottom - 120) continue
-        if (document.elementFromPoint(x, y)?.closest('.marker') === el) return { id: Number(el.dataset.markerId), x, y }
-      }
-      return null
-    }, skip)
-  await markersHittable(page, false)
-  expect(found).not.toBeNull()
-  return found!
-}
+/** The centre of a geographic marker of that kind that a finger reaches, clear of where the card opens, and its id. */
+const reachableMarker = (page: Page, kind: 'site' | 'user', skip: number[] = []) => reachableGeoMarker(page, kind, { skip, bottom: 120 })
 
 /** Screen centre of a virtual site marker with no other marker near it, from the service's own positions. */
 async function loneVirtualSite(page: Page, serviceUrl: string, wanted: (s: { id: number; is_mine?: boolean }) => boolean) {
@@ -104,7 +83,7 @@ test.describe('map cards', () => {
     await openSignedIn(page, openApp, service)
     await showGeo(page)
     await tool(page, '用户').click()
-    await expect(topPage(page).locator('.marker.user')).toHaveCount(0)
+    await expect.poll(async () => (await geoMarkers(page, 'user')).length).toBe(0)
     const followed = service.world.friendLinks.filter((l) => l.user_id === DEMO_OWNER_ID).map((l) => l.site_id)
     const target = await reachableMarker(page, 'site', followed)
     await tap(page, target)
@@ -133,7 +112,7 @@ test.describe('map cards', () => {
     await openApp()
     await showGeo(page)
     await tool(page, '站点').click()
-    await expect(topPage(page).locator('.marker.site')).toHaveCount(0)
+    await expect.poll(async () => (await geoMarkers(page, 'site')).length).toBe(0)
     const user = await reachableMarker(page, 'user')
     await control(service, 'delay', { path: '/api/users/', ms: 800 })
     await tap(page, user)
@@ -245,8 +224,8 @@ test('a person whose picture fails shows the letter avatar on the geographic map
   expect(broken).toBeDefined()
   await openApp()
   await showGeo(page)
-  const img = topPage(page).locator(`.marker.user[data-marker-id="${100000 + broken.user_id}"] img`)
-  await expect(img).toHaveAttribute('src', /\/api\/\?name=/)
-  // The letter avatar itself loads.
-  await expect.poll(() => img.evaluate((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+  // The letter avatar itself loads and is drawn: the layer names it only once it is decoded.
+  await expect
+    .poll(async () => (await geoMarkers(page, 'user')).find((m) => m.id === 100000 + broken.user_id)?.picture ?? '')
+    .toMatch(/\/api\/\?name=/)
 })

@@ -138,10 +138,7 @@ async function openMapTab(app: AppBench) {
   await startWith(app, mapTabEntries(app))
 }
 
-/**
- * The point of open map nearest the element's centre: a finger that lands on a marker taps it
- * and does not move the map.
- */
+/** The point of the map nearest the element's centre: markers and lines let a finger through to it. */
 async function openMapPoint(page: Page, selector: string): Promise<{ x: number; y: number }> {
   return page.evaluate((sel) => {
     const box = document.querySelector(sel)!.getBoundingClientRect()
@@ -152,8 +149,7 @@ async function openMapPoint(page: Page, selector: string): Promise<{ x: number; 
         const x = Math.round(cx + r * Math.cos((a * Math.PI) / 8))
         const y = Math.round(cy + r * Math.sin((a * Math.PI) / 8))
         const at = document.elementFromPoint(x, y)
-        // Room for the drag's small moves around it as well.
-        if (at?.closest('.geo-map-container') && !document.elementFromPoint(x + 4, y + 10)?.closest('.marker')) return { x, y }
+        if (at?.closest('.geo-map-container')) return { x, y }
       }
     }
     throw new Error('no open map to drag')
@@ -238,7 +234,7 @@ export const geoMapPan: Suite = {
     await openMapTab(app)
     await page.locator(`${TOP_PAGE} .vm-map-canvas`).waitFor()
     await page.locator(`${TOP_PAGE}`).getByRole('button', { name: '地理地图', exact: true }).click()
-    await page.waitForFunction((sel) => document.querySelectorAll(`${sel} .marker`).length > 1000, TOP_PAGE, { timeout: 60_000 })
+    await page.waitForFunction((sel) => Number(document.querySelector(`${sel} .geo-marker-layer`)?.getAttribute('data-markers') ?? 0) > 1000, TOP_PAGE, { timeout: 60_000 })
     // The shared pictures arrive, the layout settles.
     await page.waitForTimeout(3000)
     const out: Sample[] = []
@@ -287,7 +283,7 @@ export const geoOwnPicturesSwitch: Suite = {
         document.addEventListener('click', (e) => (s.tapAt ||= e.timeStamp), { capture: true, once: true })
         const tick = (t: number) => {
           s.frames.push(t)
-          const shown = document.querySelector('section.kit-page[aria-hidden="false"] .geo-marker-layer, section.kit-page[aria-hidden="false"] .marker')
+          const shown = document.querySelector('section.kit-page[aria-hidden="false"] .geo-marker-layer canvas[data-markers]:not([data-markers="0"])')
           if (s.tapAt && !s.paintedAt && shown) s.paintedAt = t
           if (!s.tapAt || t - s.tapAt < 10_000 + 500) requestAnimationFrame(tick)
         }
@@ -524,7 +520,7 @@ export const ownPictures5000: Suite = {
     await canvas.waitFor()
     await shoot(page, 'virtual-map-5000-own-pictures.png')
     await page.locator(TOP_PAGE).getByRole('button', { name: '地理地图', exact: true }).click({ timeout: 60_000 })
-    await page.waitForFunction((sel) => document.querySelectorAll(`${sel} .marker`).length > 1000, TOP_PAGE, { timeout: 120_000 })
+    await page.waitForFunction((sel) => Number(document.querySelector(`${sel} .geo-marker-layer`)?.getAttribute('data-markers') ?? 0) > 1000, TOP_PAGE, { timeout: 120_000 })
     // The pictures arrive.
     await page.waitForTimeout(8000)
     await shoot(page, 'geo-map-5000-own-pictures.png')

@@ -2,7 +2,10 @@ import { describe, expect, it } from 'vitest'
 import {
   answersByPlace,
   commonShift,
+  inPaintOrder,
+  markerAt,
   markersInView,
+  pulseCover,
   uncoveredMarkers,
   geoSiteMarker,
   geoUserMarker,
@@ -192,5 +195,63 @@ describe('moving the drawn markers with the map', () => {
     expect(markersInView(list, 100, 400, 60).map((m) => m.id)).toEqual([1, 2, 4])
     // Before the layer has a size, nothing is left out.
     expect(markersInView(list, 0, 0, 60)).toHaveLength(5)
+  })
+})
+
+describe('the marker a tap lands on', () => {
+  const at = (id: number, x: number, y: number, o: Partial<MapMarker> = {}): MapMarker => ({
+    id, kind: 'site', icon: '', size: 22, selected: false, isMine: false, hasRecentFeed: false, title: '', x, y, ...o,
+  })
+  // As the overlay of elements answered: each marker a square of its size, a selected one's face
+  // 1.12 times larger and round, selected above own sites above the rest, later above earlier.
+  it.each([
+    ['the middle of a lone marker', [at(1, 50, 50)], [50, 50], 1],
+    ['the corner of its square, outside the drawn disc', [at(1, 50, 50)], [60.5, 39.5], 1],
+    ['just past its square', [at(1, 50, 50)], [61.5, 50], null],
+    ['open map between two markers', [at(1, 20, 50), at(2, 80, 50)], [50, 50], null],
+    ['where two overlap, the later one', [at(1, 50, 50), at(2, 60, 50)], [55, 50], 2],
+    ['where two overlap, the earlier one where only it is', [at(1, 50, 50), at(2, 60, 50)], [42, 50], 1],
+    ['an own site over a later plain one', [at(1, 50, 50, { isMine: true, size: 26 }), at(2, 60, 50)], [58, 50], 1],
+    ['a selected site over a later own one', [at(1, 50, 50, { selected: true, size: 26 }), at(2, 60, 50, { isMine: true, size: 26 })], [60, 50], 1],
+    ['a selected marker past its square, inside its larger disc', [at(1, 50, 50, { selected: true, size: 26 })], [64.2, 50], 1],
+    ['a selected marker past its larger disc', [at(1, 50, 50, { selected: true, size: 26 })], [65, 50], null],
+    ['a person after the sites on one place', [at(1, 50, 50), at(100001, 50, 50, { kind: 'user', size: 20 })], [50, 50], 100001],
+    ['a larger marker under a smaller one, past the small one', [at(1, 50, 50, { size: 66 }), at(2, 50, 50)], [75, 50], 1],
+  ] as const)('%s', (_, list, [x, y], id) => {
+    const painted = inPaintOrder(list as unknown as MapMarker[])
+    expect(markerAt(painted, x, y)?.id ?? null).toBe(id)
+  })
+
+  it('goes to the cover of a marker left unpainted under it', () => {
+    const painted = inPaintOrder(uncoveredMarkers([at(1, 50, 50), at(2, 50.3, 50)], false))
+    expect(painted.map((m) => m.id)).toEqual([2])
+    expect(markerAt(painted, 45, 45)?.id).toBe(2)
+  })
+})
+
+describe('what a beat redraws', () => {
+  const at = (id: number, x: number, y: number, beats = false): MapMarker & { beats: boolean } => ({
+    id, kind: 'site', icon: '', size: 22, selected: false, isMine: false, hasRecentFeed: beats, title: '', x, y, beats,
+  })
+  const reach = (m: MapMarker) => m.size / 2 + 4
+  const redrawn = (list: (MapMarker & { beats: boolean })[], cap = 100) => {
+    const set = pulseCover(list, (m) => m.beats, reach, cap)
+    return set && list.filter((_, i) => set[i]).map((m) => m.id)
+  }
+
+  it.each([
+    ['a beating marker alone', [at(1, 50, 50, true), at(2, 200, 50)], [1]],
+    ['and what is painted over it', [at(1, 50, 50, true), at(2, 70, 50), at(3, 200, 50)], [1, 2]],
+    ['but not what lies under it', [at(1, 50, 50), at(2, 70, 50, true)], [2]],
+    ['and what is painted over that, in turn', [at(1, 50, 50, true), at(2, 75, 50), at(3, 100, 50), at(4, 300, 50)], [1, 2, 3]],
+    ['nothing when nothing beats', [at(1, 50, 50), at(2, 60, 50)], []],
+  ])('%s', (_, list, ids) => {
+    expect(redrawn(list)).toEqual(ids)
+  })
+
+  it('gives up past its cap, and the beats hold still', () => {
+    const row = [at(1, 0, 0, true), ...Array.from({ length: 10 }, (_, i) => at(i + 2, (i + 1) * 20, 0))]
+    expect(redrawn(row, 5)).toBeNull()
+    expect(redrawn(row, 20)).toHaveLength(11)
   })
 })

@@ -285,3 +285,71 @@ export function uncoveredMarkers(markers: readonly MapMarker[], pulsesHeld: bool
 export function inPaintOrder(markers: MapMarker[]): MapMarker[] {
   return markers.every((m) => stackTier(m) === 0) ? markers : [0, 1, 2].flatMap((t) => markers.filter((m) => stackTier(m) === t))
 }
+
+/** A selected marker is drawn this much larger, its glow around it. */
+export const SELECTED_GROWTH = 1.12
+
+/**
+ * The marker a point lands on, as the layer paints them (later on top): the last whose square of
+ * `size` holds the point, or, for a selected marker, whose enlarged disc does. Coordinates are the
+ * markers' own.
+ */
+export function markerAt<M extends Pick<MapMarker, 'x' | 'y' | 'size' | 'selected'>>(painted: readonly M[], x: number, y: number): M | null {
+  for (let i = painted.length - 1; i >= 0; i--) {
+    const m = painted[i]
+    const dx = x - (m.x ?? 0)
+    const dy = y - (m.y ?? 0)
+    const half = m.size / 2
+    if (Math.abs(dx) <= half && Math.abs(dy) <= half) return m
+    const grown = half * SELECTED_GROWTH
+    if (m.selected && dx * dx + dy * dy <= grown * grown) return m
+  }
+  return null
+}
+
+/**
+ * Which painted markers a pulse redraws: the pulsing ones, and every marker painted above one of
+ * them that it could touch at its largest beat (and, in turn, those above these), so that what is
+ * drawn over a beating marker stays over it. Null when more than `cap` would be redrawn each frame.
+ */
+export function pulseCover<M extends Pick<MapMarker, 'x' | 'y' | 'size'>>(
+  painted: readonly M[],
+  pulsing: (m: M) => boolean,
+  reach: (m: M) => number,
+  cap: number,
+): Uint8Array | null {
+  const n = painted.length
+  const set = new Uint8Array(n)
+  const CELL = 64
+  const cells = new Map<number, number[]>()
+  const cellOf = (cx: number, cy: number) => cx * 100003 + cy
+  let count = 0
+  for (let i = 0; i < n; i++) {
+    const m = painted[i]
+    const r = reach(m)
+    const x = m.x ?? 0
+    const y = m.y ?? 0
+    // Earlier markers this one is painted over: it joins when any of them is redrawn and it touches it.
+    if (!pulsing(m)) {
+      let joins = false
+      for (let cx = Math.floor((x - r - CELL) / CELL); !joins && cx <= Math.floor((x + r + CELL) / CELL); cx++)
+        for (let cy = Math.floor((y - r - CELL) / CELL); !joins && cy <= Math.floor((y + r + CELL) / CELL); cy++)
+          for (const j of cells.get(cellOf(cx, cy)) ?? []) {
+            const o = painted[j]
+            const near = r + reach(o)
+            if (Math.abs((o.x ?? 0) - x) < near && Math.abs((o.y ?? 0) - y) < near) {
+              joins = true
+              break
+            }
+          }
+      if (!joins) continue
+    }
+    set[i] = 1
+    if (++count > cap) return null
+    const key = cellOf(Math.floor(x / CELL), Math.floor(y / CELL))
+    const list = cells.get(key)
+    if (list) list.push(i)
+    else cells.set(key, [i])
+  }
+  return set
+}

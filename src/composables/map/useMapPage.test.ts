@@ -409,7 +409,14 @@ function testProjector() {
   const held: (() => void)[] = []
   let holdAt = -1
   let calls = 0
+  /** Points projected so far. */
+  const counted = { points: 0 }
+  /** Where the map stands: pixels per degree and how far it was panned. */
+  const view = { k: 10, dx: 0, dy: 0 }
   return {
+    /** Pans the map by (dx, dy) pixels, and zooms it to k pixels per degree. */
+    move: (dx: number, dy: number, k = view.k) => Object.assign(view, { dx: view.dx + dx, dy: view.dy + dy, k }),
+    counted,
     /** Holds the answer to the call after `skip` more calls. */
     hold: (skip = 0) => void (holdAt = calls + skip),
     /** Answers held now. */
@@ -423,7 +430,8 @@ function testProjector() {
       resize() {},
       setCenter() {},
       projectPoints(points: { id: number; lon: number; lat: number }[]) {
-        const answer = points.map((p) => ({ id: p.id, x: p.lon * 10, y: -p.lat * 10 }))
+        counted.points += points.length
+        const answer = points.map((p) => ({ id: p.id, x: p.lon * view.k + view.dx, y: -p.lat * view.k + view.dy }))
         if (calls++ !== holdAt) return Promise.resolve(answer)
         return new Promise<typeof answer>((resolve) => held.push(() => resolve(answer)))
       },
@@ -477,6 +485,47 @@ describe('the geographic overlay', () => {
     projector.release()
     await late
     expect(page.overlay.geoMarkers.value.find((m) => m.kind === 'site' && m.id === site.id)?.selected).toBe(true)
+  })
+
+  const reach = { x: 100, y: 200 }
+  it.each([
+    ['a pan shifts what is drawn and projects two places only', 30, -20, undefined, { dx: 30, dy: -20 }, 2],
+    ['a pan past what the layers hold projects everything', 130, 0, undefined, { dx: 0, dy: 0 }, null],
+    ['a zoom projects everything', 0, 0, 12, { dx: 0, dy: 0 }, null],
+  ] as const)('while the map moves: %s', async (_, dx, dy, k, shift, points) => {
+    const { projector, page } = await geoPage()
+    await vi.waitFor(() => expect(page.overlay.geoMarkers.value.length).toBe(page.geoMarkerModels.value.length))
+    const drawn = page.overlay.geoMarkers.value
+    const before = projector.counted.points
+    projector.move(dx, dy, k)
+    await page.overlay.follow(reach)
+    expect(page.overlay.shift.value).toEqual(shift)
+    if (points !== null) {
+      expect(projector.counted.points - before).toBe(points)
+      // Nothing projected again: the drawn markers stay, moved as drawn, until the move ends.
+      expect(page.overlay.geoMarkers.value).toBe(drawn)
+      expect(page.overlay.moving.value).toBe(true)
+      await page.overlay.refresh()
+      expect(page.overlay.shift.value).toEqual({ dx: 0, dy: 0 })
+      expect(page.overlay.moving.value).toBe(false)
+    }
+    // Projected afresh where the map now stands.
+    const k1 = k ?? 10
+    expect(page.overlay.geoMarkers.value.map((m) => Math.round(m.x! - (m.lon! * k1 + dx)))).toEqual(drawn.map((m) => Math.round(m.x! - m.lon! * 10)))
+  })
+
+  it('drops a move answered after the overlay was projected again', async () => {
+    const { projector, page } = await geoPage()
+    await vi.waitFor(() => expect(page.overlay.geoMarkers.value.length).toBeGreaterThan(0))
+    projector.move(20, 0)
+    projector.hold()
+    const late = page.overlay.follow(reach)
+    await vi.waitFor(() => expect(projector.waiting()).toBe(1))
+    await page.overlay.refresh()
+    projector.release()
+    await late
+    expect(page.overlay.shift.value).toEqual({ dx: 0, dy: 0 })
+    expect(page.overlay.moving.value).toBe(false)
   })
 })
 

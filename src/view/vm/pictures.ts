@@ -87,13 +87,16 @@ export class VmPictures {
   private cellsMade = 0
   private destroyed = false
 
-  constructor(private readonly cb: PicturesCallbacks) {
+  constructor(
+    private readonly cb: PicturesCallbacks,
+    fallbackSrc = FALLBACK_SITE_PICTURE,
+  ) {
     const img = new Image()
     // It joins the layer as an arrived picture does: in slices, not in one frame.
     img.onload = () => {
       if (!this.destroyed) this.cb.arrived()
     }
-    img.src = FALLBACK_SITE_PICTURE
+    img.src = fallbackSrc
     this.fallback = img
   }
 

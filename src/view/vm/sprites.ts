@@ -4,7 +4,7 @@
  */
 import { logWarn } from '@/kit/logger'
 import { discOpaque, type SceneMarker } from '@/utils/virtualMap'
-import { deviceStart, ringHalf, spritePad, spriteSide, VM_COLORS, type Picture } from './marks'
+import { deviceStart, ringHalf, spritePad, VM_COLORS, type Picture } from './marks'
 import type { VmPictures } from './pictures'
 
 /** Time a frame, and each slice between frames, may spend cutting sprites of new pictures. */
@@ -20,7 +20,7 @@ export type Sprite = ImageBitmap | HTMLCanvasElement
 type Cutter = { canvas: OffscreenCanvas; g: OffscreenCanvasRenderingContext2D }
 
 /** Draws a picture into the square at (at, at) of side `side`; false when the canvas refuses it. */
-function drawPicture(g: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D, img: Picture, at: number, side: number): boolean {
+export function drawPicture(g: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D, img: Picture, at: number, side: number): boolean {
   try {
     if ('sheet' in img) g.drawImage(img.sheet, img.x, img.y, img.size, img.size, at, at, side, side)
     else g.drawImage(img, at, at, side, side)
@@ -30,6 +30,59 @@ function drawPicture(g: CanvasRenderingContext2D | OffscreenCanvasRenderingConte
     logWarn('view/vm/sprites', 'a picture the canvas refused is drawn as a plain disc', e)
     return false
   }
+}
+
+/** How a marker looks in its sprite: the room it keeps around its disc, and how it is painted. */
+export interface SpriteLook {
+  /** Room around the disc, in screen pixels: rings, halo, shadow. */
+  pad(m: SceneMarker): number
+  /** Paints the marker centred on (mid, mid), in screen pixels; `img` is null for a plain disc. */
+  paint(g: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D, m: SceneMarker, img: Picture | null, mid: number): void
+  /** Whether a new picture is checked for see-through pixels (the check reads pixels back). */
+  checksOpacity: boolean
+}
+
+/** The virtual map's look: halo, picture clipped to the disc, ring, and the own-site ring. */
+const VM_LOOK: SpriteLook = {
+  pad: spritePad,
+  checksOpacity: true,
+  paint(g, m, img, mid) {
+    const r = (m.size || 22) / 2
+    const user = m.kind === 'user'
+    if (m.selected) {
+      g.beginPath()
+      g.arc(mid, mid, r + 3, 0, Math.PI * 2)
+      g.fillStyle = VM_COLORS.halo
+      g.fill()
+    }
+    let drawn = false
+    if (img) {
+      g.save()
+      g.beginPath()
+      g.arc(mid, mid, r, 0, Math.PI * 2)
+      g.clip()
+      drawn = drawPicture(g, img, mid - r, 2 * r)
+      g.restore()
+    }
+    if (!drawn) {
+      g.beginPath()
+      g.arc(mid, mid, r, 0, Math.PI * 2)
+      g.fillStyle = user ? VM_COLORS.userFill : VM_COLORS.siteFill
+      g.fill()
+    }
+    g.beginPath()
+    g.arc(mid, mid, r, 0, Math.PI * 2)
+    g.strokeStyle = user ? VM_COLORS.userRing : VM_COLORS.siteRing
+    g.lineWidth = 2 * ringHalf(m)
+    g.stroke()
+    if (m.isMine) {
+      g.beginPath()
+      g.arc(mid, mid, r + 1.5, 0, Math.PI * 2)
+      g.strokeStyle = VM_COLORS.ownRing
+      g.lineWidth = 1.5
+      g.stroke()
+    }
+  },
 }
 
 export class VmSprites {
@@ -53,6 +106,7 @@ export class VmSprites {
   constructor(
     private readonly pictures: VmPictures,
     private readonly baked: () => void,
+    private readonly look: SpriteLook = VM_LOOK,
   ) {}
 
   destroy(): void {
@@ -103,7 +157,7 @@ export class VmSprites {
 
   /** Short keys: a picture by its number, not its address (a data address is long to hash). */
   key(m: SceneMarker, img: Picture | null): string {
-    return `${img ? this.number(img) : 0}|${spriteSide(m, this.ratio)}|${m.kind}|${m.selected ? 1 : 0}${m.isMine ? 1 : 0}`
+    return `${img ? this.number(img) : 0}|${this.side(m)}|${m.kind}|${m.selected ? 1 : 0}${m.isMine ? 1 : 0}`
   }
 
   draw(ctx: CanvasRenderingContext2D, m: SceneMarker, img: Picture | null, x: number, y: number, beat: number, look?: string): void {
@@ -115,8 +169,13 @@ export class VmSprites {
       ctx.drawImage(sprite, deviceStart(x, sprite.width, r) / r, deviceStart(y, sprite.height, r) / r, sprite.width / r, sprite.height / r)
       return
     }
-    const half = ((m.size || 22) / 2 + spritePad(m)) * beat
+    const half = ((m.size || 22) / 2 + this.look.pad(m)) * beat
     ctx.drawImage(sprite, x - half, y - half, 2 * half, 2 * half)
+  }
+
+  /** A marker's sprite's side in device pixels: the picture and what its look keeps around it. */
+  private side(m: SceneMarker): number {
+    return Math.max(1, Math.ceil(((m.size || 22) + 2 * this.look.pad(m)) * this.ratio))
   }
 
   private number(img: Picture): number {
@@ -161,52 +220,17 @@ export class VmSprites {
   private cut(m: SceneMarker, picture: Picture | null): Sprite | null {
     const size = m.size || 22
     const ratio = this.ratio
-    const d = spriteSide(m, ratio)
+    const d = this.side(m)
     const r = size / 2
-    if (picture && !this.pictures.isOpaqueKnown(picture)) this.check(picture, d, r, (r - ringHalf(m)) * ratio - 0.5)
+    if (picture && this.look.checksOpacity && !this.pictures.isOpaqueKnown(picture)) this.check(picture, d, r, (r - ringHalf(m)) * ratio - 0.5)
     const img = picture && this.unreadable.has(picture) ? this.standIn(m) : picture
-    const side = d / ratio
     const cutter = this.spriteCutter(d)
     const c = cutter ? null : document.createElement('canvas')
     if (c) c.width = c.height = d
     const g = cutter ? cutter.g : c?.getContext('2d')
     if (!g) return null
     g.setTransform(ratio, 0, 0, ratio, 0, 0)
-    const mid = side / 2
-    const user = m.kind === 'user'
-    if (m.selected) {
-      g.beginPath()
-      g.arc(mid, mid, r + 3, 0, Math.PI * 2)
-      g.fillStyle = VM_COLORS.halo
-      g.fill()
-    }
-    let drawn = false
-    if (img) {
-      g.save()
-      g.beginPath()
-      g.arc(mid, mid, r, 0, Math.PI * 2)
-      g.clip()
-      drawn = drawPicture(g, img, mid - r, 2 * r)
-      g.restore()
-    }
-    if (!drawn) {
-      g.beginPath()
-      g.arc(mid, mid, r, 0, Math.PI * 2)
-      g.fillStyle = user ? VM_COLORS.userFill : VM_COLORS.siteFill
-      g.fill()
-    }
-    g.beginPath()
-    g.arc(mid, mid, r, 0, Math.PI * 2)
-    g.strokeStyle = user ? VM_COLORS.userRing : VM_COLORS.siteRing
-    g.lineWidth = 2 * ringHalf(m)
-    g.stroke()
-    if (m.isMine) {
-      g.beginPath()
-      g.arc(mid, mid, r + 1.5, 0, Math.PI * 2)
-      g.strokeStyle = VM_COLORS.ownRing
-      g.lineWidth = 1.5
-      g.stroke()
-    }
+    this.look.paint(g, m, img, d / ratio / 2)
     return cutter ? cutter.canvas.transferToImageBitmap() : c
   }
 
