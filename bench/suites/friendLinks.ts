@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test'
 import type { AppBench, Suite } from '../types'
 import { generateImportCsv } from '../../samples/import/generate'
 import { FRIEND_LINK_ALIASES, FRIEND_LINK_COLUMNS, importItems, parseImportText } from '../../src/utils/importParse'
+import { scrollToEndFigures, scrollToEndGoals } from './subscriptions'
 
 const DASHBOARD = 'section.kit-page[data-page="/pages/dashboard/index"]'
 const LINKS = 2000
@@ -83,14 +84,17 @@ export const friendLinksTab: Suite = {
     const longTasks = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks)
     const shown = await page.locator(`${DASHBOARD} [data-tab-panel="links"] .link-card`).count()
     if (shown <= 20) throw new Error(`scrolling drew no more cards (${shown})`)
+    const lastId = (await app.api<{ results: { id: number }[] }>('/me/friend-links/')).results.at(-1)!.id
     return [
       { name: 'friend links tab 2000 cards', samples },
       { name: 'friend links scroll longest task', samples: [Math.max(0, ...longTasks)] },
+      ...(await scrollToEndFigures(app, 'links', `[data-tab-panel="links"] [data-link-id="${lastId}"]`, 'friend links')),
     ]
   },
   goals: [
     { figure: 'friend links tab 2000 cards', stat: 'p95', maxMs: 300 },
     // The Long Tasks API reports only tasks over 50 ms: any entry at all misses the goal.
     { figure: 'friend links scroll longest task', stat: 'max', maxMs: 50 },
+    ...scrollToEndGoals('friend links'),
   ],
 }

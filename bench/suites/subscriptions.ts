@@ -32,7 +32,7 @@ async function importSubscriptions(app: AppBench, count: number) {
 
 const seedSignedIn = (app: AppBench) => startWith(app, { ...app.signedIn, orvanta_ip_synced: '1' })
 
-async function openDashboard(page: Page, url: string, tab: string) {
+export async function openDashboard(page: Page, url: string, tab: string) {
   // Through a blank page: a changed hash alone would read as a step back in the app's history.
   await page.goto('about:blank')
   await page.goto(`${url}#/pages/dashboard/index?tab=${tab}`)
@@ -75,8 +75,8 @@ function tapSubscriptionsTabAndTime(): Promise<number> {
   })
 }
 
-/** Scrolls the panel's page to its end every frame until the last card stands in view, or for `limitMs`. */
-function scrollToEnd([lastId, limitMs]: [number, number]): Promise<{ startAt: number; endAt: number; longestFrame: number; reached: boolean }> {
+/** Scrolls the dashboard's page to its end every frame until the card `lastCard` names stands in view, or for `limitMs`. */
+export function scrollToEnd([lastCard, limitMs]: [string, number]): Promise<{ startAt: number; endAt: number; longestFrame: number; reached: boolean }> {
   return new Promise((resolve) => {
     const page = document.querySelector('section.kit-page[data-page="/pages/dashboard/index"]')!
     const body = page.querySelector<HTMLElement>('.kit-body')!
@@ -90,7 +90,7 @@ function scrollToEnd([lastId, limitMs]: [number, number]): Promise<{ startAt: nu
       if (endAt) return resolve({ startAt, endAt: now, longestFrame, reached: true })
       if (now - startAt > limitMs) return resolve({ startAt, endAt: now, longestFrame, reached: false })
       // Blocks passed over on the way are never drawn: the end is the list's last card, by its id.
-      const end = page.querySelector(`[data-tab-panel="subscriptions"] [data-subscription-id="${lastId}"]`)?.getBoundingClientRect()
+      const end = page.querySelector(lastCard)?.getBoundingClientRect()
       if (end && end.top < innerHeight && end.bottom > 0) endAt = now
       else body.scrollTop = body.scrollHeight
       requestAnimationFrame(frame)
@@ -98,6 +98,38 @@ function scrollToEnd([lastId, limitMs]: [number, number]): Promise<{ startAt: nu
     requestAnimationFrame(frame)
   })
 }
+
+/**
+ * Scrolls the list of `tab` from its top to the card `lastCard` names, at 1× and at a phone's CPU,
+ * each from a fresh page with the earlier runs' garbage collected: its longest task, longest frame and time.
+ */
+export async function scrollToEndFigures(app: AppBench, tab: string, lastCard: string, label: string): Promise<Sample[]> {
+  const { page } = app
+  const out: Sample[] = []
+  for (const cpu of [1, PHONE_CPU]) {
+    const suffix = cpu === 1 ? '' : PHONE
+    await openDashboard(page, app.url, tab)
+    await page.locator(`${DASHBOARD} [data-tab-panel="${tab}"] .link-card`).first().waitFor()
+    await page.evaluate(observeLongTasks)
+    // The pages of the runs before are the harness's garbage, not the reader's: the scroll should not pay for it.
+    await collectGarbage(page)
+    await setCpu(page, cpu)
+    const tracing = process.env.BENCH_TRACE && cpu !== 1 ? page.context().browser()! : null
+    if (tracing) await tracing.startTracing(page, { path: `${process.env.BENCH_TRACE}-${tab}`, categories: ['devtools.timeline', 'v8', 'disabled-by-default-devtools.timeline', 'blink'] })
+    const span = await page.evaluate(scrollToEnd, [lastCard, 300_000] as [string, number])
+    if (tracing) await tracing.stopTracing()
+    await setCpu(page, 1)
+    if (!span.reached) throw new Error(`the last card of ${tab} never came into view`)
+    out.push({ name: `${label} scroll to end longest task${suffix}`, samples: [await longestTaskBetween(page, span)] })
+    out.push({ name: `${label} scroll to end longest frame${suffix}`, samples: [span.longestFrame] })
+    out.push({ name: `${label} scroll to end${suffix}`, samples: [span.endAt - span.startAt] })
+  }
+  return out
+}
+
+/** No long task while scrolling to the end, on this machine's CPU and a phone's. */
+export const scrollToEndGoals = (label: string) =>
+  ['', PHONE].map((suffix) => ({ figure: `${label} scroll to end longest task${suffix}`, stat: 'max' as const, maxMs: 50 }))
 
 /** From the tap on "开始导入" to the frame after the result line and the first cards stand. */
 function tapImportAndTime(): Promise<{ startAt: number; endAt: number; ms: number; text: string }> {
@@ -153,30 +185,16 @@ export const subscriptionsTab: Suite = {
         if (i >= 0) samples.push(t)
       }
       out.push({ name: `subscriptions tab ${CARDS} cards${suffix}`, samples })
-      await page.evaluate(observeLongTasks)
-      // The pages of the runs before are the harness's garbage, not the reader's: the scroll should not pay for it.
-      await collectGarbage(page)
-      await setCpu(page, cpu)
-      const tracing = process.env.BENCH_TRACE && cpu !== 1 ? page.context().browser()! : null
-      if (tracing) await tracing.startTracing(page, { path: process.env.BENCH_TRACE, categories: ['devtools.timeline', 'v8', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'v8.execute', 'blink'] })
-      const span = await page.evaluate(scrollToEnd, [lastId, 300_000] as [number, number])
-      if (tracing) await tracing.stopTracing()
-      await setCpu(page, 1)
-      if (!span.reached) throw new Error('the last card never came into view')
-      out.push({ name: `subscriptions scroll to end longest task${suffix}`, samples: [await longestTaskBetween(page, span)] })
-      out.push({ name: `subscriptions scroll to end longest frame${suffix}`, samples: [span.longestFrame] })
-      out.push({ name: `subscriptions scroll to end${suffix}`, samples: [span.endAt - span.startAt] })
     }
+    out.push(...(await scrollToEndFigures(app, 'subscriptions', `[data-tab-panel="subscriptions"] [data-subscription-id="${lastId}"]`, 'subscriptions')))
     await removeAllSubscriptions(app)
     return out
   },
   goals: [
     // The same goals on a phone's CPU.
-    ...['', PHONE].flatMap((suffix) => [
-      { figure: `subscriptions tab ${CARDS} cards${suffix}`, stat: 'p95' as const, maxMs: 300 },
-      // The Long Tasks API reports only tasks over 50 ms: any entry at all misses the goal.
-      { figure: `subscriptions scroll to end longest task${suffix}`, stat: 'max' as const, maxMs: 50 },
-    ]),
+    ...['', PHONE].map((suffix) => ({ figure: `subscriptions tab ${CARDS} cards${suffix}`, stat: 'p95' as const, maxMs: 300 })),
+    // The Long Tasks API reports only tasks over 50 ms: any entry at all misses the goal.
+    ...scrollToEndGoals('subscriptions'),
   ],
 }
 
