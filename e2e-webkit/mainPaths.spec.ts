@@ -37,7 +37,7 @@ test('a first start shows the terms; accepting them opens both maps and the site
   await app.tap('button[aria-label="地理地图"]')
   await app.shown('.geo-map')
   await app.session.waitFor('map tiles loaded', () => document.querySelectorAll('img.leaflet-tile-loaded').length > 3)
-  await app.shown('.marker')
+  await app.shown('.geo-marker-canvas[data-markers]:not([data-markers="0"])')
   await app.shot('map-geo')
 
   await app.tap('[data-tab="sites"]')

@@ -510,7 +510,7 @@ export const virtualMapTab: Suite = {
 /** Both maps of a world of 5,000 sites, each its own picture, to be looked at (`BENCH_SCREENSHOTS`): no figure of its own. */
 export const ownPictures5000: Suite = {
   name: 'ownPictures5000',
-  growWorld: (world, make) => growWorld(world, { seed: 5001, sites: 5000, users: 1000, posting: 1 / 3, ownPictures: true }, make.blankUser),
+  growWorld: (world, make) => growWorld(world, { seed: 5001, sites: 5000, users: 1000, posting: 1 / 3, ownPictures: true, links: 5000 }, make.blankUser),
   async drive(app) {
     const { page } = app
     await openMapTab(app)
@@ -524,6 +524,9 @@ export const ownPictures5000: Suite = {
     // The pictures arrive.
     await page.waitForTimeout(8000)
     await shoot(page, 'geo-map-5000-own-pictures.png')
+    await showNetwork(page, 4000)
+    await page.waitForTimeout(1000)
+    await shoot(page, 'geo-map-5000-own-pictures-network.png')
     return []
   },
 }
