@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test'
 import type { AppBench, Suite } from '../types'
 import { generateImportCsv } from '../../samples/import/generate'
 import { FRIEND_LINK_ALIASES, FRIEND_LINK_COLUMNS, importItems, parseImportText } from '../../src/utils/importParse'
-import { scrollToEndFigures, scrollToEndGoals } from './subscriptions'
+import { LIST_RASTERS, scrollToEndFigures, scrollToEndGoals } from './subscriptions'
 
 const DASHBOARD = 'section.kit-page[data-page="/pages/dashboard/index"]'
 const LINKS = 2000
@@ -51,6 +51,7 @@ async function flick(page: Page) {
 
 export const friendLinksTab: Suite = {
   name: 'friendLinksTab',
+  rasters: LIST_RASTERS,
   async drive(app) {
     const { page } = app
     await importLinks(app)
@@ -61,6 +62,9 @@ export const friendLinksTab: Suite = {
       localStorage.clear()
       for (const [k, v] of Object.entries(e)) localStorage.setItem(k, JSON.stringify(v))
     }, { ...app.signedIn, orvanta_ip_synced: '1' })
+    const lastId = (await app.api<{ results: { id: number }[] }>('/me/friend-links/')).results.at(-1)!.id
+    const scrolled = await scrollToEndFigures(app, 'links', `[data-tab-panel="links"] [data-link-id="${lastId}"]`, 'friend links')
+    if (app.raster !== 'software') return scrolled
     const samples: number[] = []
     for (let i = -3; i < 25; i++) {
       // Through a blank page: a changed hash alone would read as a step back in the app's history.
@@ -84,11 +88,10 @@ export const friendLinksTab: Suite = {
     const longTasks = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks)
     const shown = await page.locator(`${DASHBOARD} [data-tab-panel="links"] .link-card`).count()
     if (shown <= 20) throw new Error(`scrolling drew no more cards (${shown})`)
-    const lastId = (await app.api<{ results: { id: number }[] }>('/me/friend-links/')).results.at(-1)!.id
     return [
       { name: 'friend links tab 2000 cards', samples },
       { name: 'friend links scroll longest task', samples: [Math.max(0, ...longTasks)] },
-      ...(await scrollToEndFigures(app, 'links', `[data-tab-panel="links"] [data-link-id="${lastId}"]`, 'friend links')),
+      ...scrolled,
     ]
   },
   goals: [

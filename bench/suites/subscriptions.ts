@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import type { AppBench, Sample, Suite } from '../types'
+import type { AppBench, Raster, Sample, Suite } from '../types'
 import { startWith } from './feed'
 import { generateImportCsv, generateImportOpml } from '../../samples/import/generate'
 import { importItems, parseImportText, SUBSCRIPTION_ALIASES, SUBSCRIPTION_COLUMNS } from '../../src/utils/importParse'
@@ -10,6 +10,7 @@ const IMPORTED = 1500
 /** A mid-range phone's CPU runs the app about four times slower than this machine's. */
 const PHONE_CPU = 4
 const PHONE = ` ${PHONE_CPU}x`
+const GPU = ' gpu'
 
 const bearer = (app: AppBench) => ({ Authorization: `Bearer ${app.signedIn.orvanta_app_access_token as string}`, 'Content-Type': 'application/json' })
 
@@ -106,8 +107,9 @@ export function scrollToEnd([lastCard, limitMs]: [string, number]): Promise<{ st
 export async function scrollToEndFigures(app: AppBench, tab: string, lastCard: string, label: string): Promise<Sample[]> {
   const { page } = app
   const out: Sample[] = []
+  const raster = app.raster === 'gpu' ? GPU : ''
   for (const cpu of [1, PHONE_CPU]) {
-    const suffix = cpu === 1 ? '' : PHONE
+    const suffix = `${cpu === 1 ? '' : PHONE}${raster}`
     await openDashboard(page, app.url, tab)
     await page.locator(`${DASHBOARD} [data-tab-panel="${tab}"] .link-card`).first().waitFor()
     await page.evaluate(observeLongTasks)
@@ -127,9 +129,12 @@ export async function scrollToEndFigures(app: AppBench, tab: string, lastCard: s
   return out
 }
 
-/** No long task while scrolling to the end, on this machine's CPU and a phone's. */
+/** No long task while scrolling to the end, on this machine's CPU and a phone's, in software and GPU raster. */
 export const scrollToEndGoals = (label: string) =>
-  ['', PHONE].map((suffix) => ({ figure: `${label} scroll to end longest task${suffix}`, stat: 'max' as const, maxMs: 50 }))
+  ['', PHONE, GPU, `${PHONE}${GPU}`].map((suffix) => ({ figure: `${label} scroll to end longest task${suffix}`, stat: 'max' as const, maxMs: 50 }))
+
+/** Both link lists scroll in both raster modes; the rest of their figures are taken in software raster only. */
+export const LIST_RASTERS: Raster[] = ['software', 'gpu']
 
 /** From the tap on "开始导入" to the frame after the result line and the first cards stand. */
 function tapImportAndTime(): Promise<{ startAt: number; endAt: number; ms: number; text: string }> {
@@ -165,6 +170,7 @@ async function collectGarbage(page: Page) {
 
 export const subscriptionsTab: Suite = {
   name: 'subscriptionsTab',
+  rasters: LIST_RASTERS,
   async drive(app) {
     const { page } = app
     await removeAllSubscriptions(app)
@@ -172,7 +178,7 @@ export const subscriptionsTab: Suite = {
     const lastId = (await ownSubscriptionIds(app)).at(-1)!
     await seedSignedIn(app)
     const out: Sample[] = []
-    for (const cpu of [1, PHONE_CPU]) {
+    for (const cpu of app.raster === 'software' ? [1, PHONE_CPU] : []) {
       const suffix = cpu === 1 ? '' : PHONE
       const samples: number[] = []
       const runs = cpu === 1 ? 25 : 10

@@ -105,8 +105,9 @@ describe('a long list that lets far blocks go', () => {
     const near = useTestNearView()
     const w = mountList(rowsOf(100), true)
     const blocks = w.findAll('.row-block').map((b) => b.element)
-    // Drawn at once, the first screenful is watched for going far; the rest for coming near.
-    expect(blocks.map((b) => near.reachOf(b))).toEqual([3, 3, ...Array(8).fill(1)])
+    // In blocks of five: the first screenful is drawn at once and watched for going far; the rest for coming near.
+    expect(blocks).toHaveLength(20)
+    expect(blocks.map((b) => near.reachOf(b))).toEqual([3, 3, 3, 3, ...Array(16).fill(1)])
     near.move(blocks[5], true)
     await turnsDrawn()
     expect(near.reachOf(blocks[5])).toBe(3)
@@ -114,14 +115,14 @@ describe('a long list that lets far blocks go', () => {
     laidOut(blocks[0], 612)
     near.move(blocks[0], false)
     await nextTick()
-    expect(drawnIds(w)).toEqual(ids([...rowsOf(10, 10), ...rowsOf(10, 50)]))
+    expect(drawnIds(w)).toEqual(ids([...rowsOf(15, 5), ...rowsOf(5, 25)]))
     expect(blocks[0].getAttribute('style')).toContain('height: 612px')
     expect(near.reachOf(blocks[0])).toBe(1)
 
     // Back near: drawn again in its turn, with the rows it had, and watched for going far again.
     near.move(blocks[0], true)
     await turnsDrawn()
-    expect(drawnIds(w)).toEqual(ids([...rowsOf(20), ...rowsOf(10, 50)]))
+    expect(drawnIds(w)).toEqual(ids([...rowsOf(20), ...rowsOf(5, 25)]))
     expect(blocks[0].getAttribute('style')).toContain('contain-intrinsic-size: auto 612px')
     expect(near.reachOf(blocks[0])).toBe(3)
     w.unmount()
@@ -132,14 +133,14 @@ describe('a long list that lets far blocks go', () => {
     const near = useTestNearView()
     const rows = rowsOf(20)
     const w = mountList(rows, true)
-    const second = w.findAll('.row-block')[1].element
-    laidOut(second, 500)
-    near.move(second, false)
+    const last = w.findAll('.row-block')[3].element
+    laidOut(last, 500)
+    near.move(last, false)
     await nextTick()
     // A write deep in the list: the last block now holds four rows.
-    await w.setProps({ rows: rows.slice(0, 14) } as never)
-    expect(second.getAttribute('style')).toContain('height: 200px')
-    expect(drawnIds(w)).toEqual(ids(rowsOf(10)))
+    await w.setProps({ rows: rows.slice(0, 19) } as never)
+    expect(last.getAttribute('style')).toContain('height: 400px')
+    expect(drawnIds(w)).toEqual(ids(rowsOf(15)))
   })
 
   it('keeps the rows of a block that is not laid out, as in a hidden tab', async () => {
