@@ -413,7 +413,7 @@ async function traceCpu(page: Page): Promise<(path: string) => Promise<void>> {
   const cdp = await page.context().newCDPSession(page)
   const events: unknown[] = []
   cdp.on('Tracing.dataCollected', (d: { value: unknown[] }) => events.push(...d.value))
-  const categories = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'cc', 'toplevel', 'disabled-by-default-v8.cpu_profiler']
+  const categories = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'cc', 'viz', 'gpu', 'toplevel', 'disabled-by-default-v8.cpu_profiler']
   await cdp.send('Tracing.start', { transferMode: 'ReportEvents', traceConfig: { recordMode: 'recordAsMuchAsPossible', includedCategories: categories } })
   return async (path) => {
     const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()))
