@@ -307,6 +307,26 @@ test.describe('map tab', () => {
     expect(await paneAt(page)).toEqual(paneStill)
   })
 
+  test('the markers nearest the middle of the view are buttons a keyboard and a screen reader reach', async ({ openApp, page }) => {
+    await openApp()
+    await showGeo(page)
+    await tool(page, '用户').click()
+    await expect.poll(() => countOf(page, 'user')).toBe(0)
+    const reach = topPage(page).locator('.geo-marker-layer .marker-reach')
+    await expect(reach.first()).toBeAttached()
+    // Each stands over its marker, named by its title.
+    const first = reach.first()
+    const name = (await first.getAttribute('aria-label'))!
+    const box = (await first.boundingBox())!
+    const marker = (await geoMarkers(page, 'site')).find((m) => m.title === name)!
+    expect(Math.abs(box.x + box.width / 2 - marker.x)).toBeLessThan(1)
+    expect(Math.abs(box.y + box.height / 2 - marker.y)).toBeLessThan(1)
+    await first.focus()
+    await page.keyboard.press('Enter')
+    await expect(topPage(page).locator('.site-popup .popup-name')).toHaveText(name)
+    await expect.poll(() => selectedIds(page)).toEqual([marker.id])
+  })
+
   test('a tap lands on the marker painted on top there', async ({ openApp, page }) => {
     await openApp()
     await showGeo(page)

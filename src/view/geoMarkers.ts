@@ -30,6 +30,13 @@ const MAX_PULSE_REDRAWS = 400
 const PICTURE_REDRAW_MS = 250
 /** The pulse's size moves in steps of 1/PULSE_STEPS. */
 const PULSE_STEPS = 50
+/**
+ * The canvas is drawn in bands of this many screen pixels, each on a canvas of its own taken
+ * away as a bitmap, which rasterizes it in the task that drew it; a few milliseconds of bands
+ * per task, and the whole canvas shown at once when they are all drawn.
+ */
+const BAND = 128
+const DRAW_SLICE_MS = 4
 
 /** The overlay's look, read from the theme once. */
 interface GeoColors {
@@ -142,6 +149,24 @@ export interface GeoMarkerProbe {
   topAt(x: number, y: number): number | null
 }
 
+/** The markers laid out for the canvas, the ones a beat redraws, and how far they moved since. */
+interface Layout {
+  painted: Painted[]
+  pulseSet: Uint8Array | null
+  moved: Pt
+}
+
+const emptyLayout = (): Layout => ({ painted: [], pulseSet: null, moved: { x: 0, y: 0 } })
+
+/** A canvas being drawn band by band. */
+interface DrawJob {
+  of: Layout
+  /** The markers each band draws, in paint order. */
+  buckets: number[][]
+  bands: ImageBitmap[]
+  timer: ReturnType<typeof setTimeout> | null
+}
+
 interface Painted {
   m: MapMarker
   /** Where on the canvas, in screen pixels from its top left corner. */
@@ -172,10 +197,11 @@ export class GeoMarkerLayer {
   /** The markers as given, and as laid out on the canvas (paint order). */
   private markers: MapMarker[] = []
   private laidOutFrom: MapMarker[] = []
-  private painted: Painted[] = []
-  private pulseSet: Uint8Array | null = null
-  /** How far the canvas moved since it was drawn: the markers' common move. */
-  private moved: Pt = { x: 0, y: 0 }
+  /** The latest layout, and the one the canvas shows: the one before while the latest is drawn. */
+  private laid: Layout = emptyLayout()
+  private shown: Layout = this.laid
+  private job: DrawJob | null = null
+  private band: OffscreenCanvas | null = null
   /** People whose picture failed show their letter avatar. */
   private readonly replaced = new Map<string, string>()
   private pictureTimer: ReturnType<typeof setTimeout> | null = null
@@ -214,6 +240,7 @@ export class GeoMarkerLayer {
     this.destroyed = true
     if (this.pictureTimer !== null) clearTimeout(this.pictureTimer)
     if (this.frame !== null) cancelAnimationFrame(this.frame)
+    this.cancelJob()
     this.pictures.destroy()
     this.sprites.destroy()
     this.main.remove()
@@ -268,7 +295,9 @@ export class GeoMarkerLayer {
   setStill(still: boolean): void {
     if (still === this.still) return
     this.still = still
-    if (!still) this.requestPulse()
+    if (still) return
+    this.requestPulse()
+    this.pictures.scheduleAsks()
   }
 
   /**
@@ -280,12 +309,15 @@ export class GeoMarkerLayer {
     this.markers = markers
     const shift = commonShift(this.laidOutFrom, markers)
     if (shift && before === this.laidOutFrom) {
-      const x = this.moved.x + shift.dx
-      const y = this.moved.y + shift.dy
+      const x = this.laid.moved.x + shift.dx
+      const y = this.laid.moved.y + shift.dy
       if (Math.abs(x) <= this.margin.x / 2 && Math.abs(y) <= this.margin.y / 2) {
-        this.moved = { x, y }
+        this.laid.moved = { x, y }
+        // The canvas still showing the layout before moves alike.
+        if (this.shown !== this.laid) this.shown.moved = { x: this.shown.moved.x + shift.dx, y: this.shown.moved.y + shift.dy }
         this.laidOutFrom = markers
         this.place()
+        this.cb.changed?.()
         return
       }
     }
@@ -293,15 +325,16 @@ export class GeoMarkerLayer {
   }
 
   private place(): void {
-    this.plane.style.transform = this.moved.x || this.moved.y ? `translate(${this.moved.x}px, ${this.moved.y}px)` : ''
+    const { x, y } = this.shown.moved
+    this.plane.style.transform = x || y ? `translate(${x}px, ${y}px)` : ''
   }
 
   private layOut(markers: MapMarker[]): void {
     this.laidOutFrom = markers
-    this.moved = { x: 0, y: 0 }
-    this.place()
     if (!this.width || !this.height) {
-      this.painted = []
+      this.cancelJob()
+      this.laid = this.shown = emptyLayout()
+      this.place()
       return
     }
     const { x: mx, y: my } = this.margin
@@ -309,25 +342,24 @@ export class GeoMarkerLayer {
     const beating = near.filter(beats)
     const held = beating.length > MAX_PULSES
     const order = inPaintOrder(uncoveredMarkers(near, held))
-    this.painted = order.map((m) => {
+    const painted = order.map((m) => {
       const icon = this.iconOf(m)
       const x = (m.x ?? 0) + mx
       const y = (m.y ?? 0) + my
       return { m, x, y, scene: this.sceneOf(m, icon, x, y) }
     })
-    this.pulseSet = held
+    const pulseSet = held
       ? null
       : pulseCover(
-          this.painted.map((p) => p.m),
+          painted.map((p) => p.m),
           (m) => beats(m),
           (m) => (m.size / 2) * (m.selected ? SELECTED_GROWTH : HEARTBEAT_PEAK) + 4,
           MAX_PULSE_REDRAWS,
         )
-    this.sizePulse(this.pulseSet !== null)
+    this.laid = { painted, pulseSet, moved: { x: 0, y: 0 } }
     this.sprites.fitTo(new Set(order.map((m) => m.icon)).size)
     this.pictures.scheduleAsks()
     this.draw()
-    this.setData('markers', this.painted.length)
   }
 
   private iconOf(m: MapMarker): string {
@@ -342,7 +374,7 @@ export class GeoMarkerLayer {
   }
 
   private picturesView() {
-    const scenes = this.painted.map((p) => p.scene)
+    const scenes = this.laid.painted.map((p) => p.scene)
     return {
       markers: scenes,
       still: scenes,
@@ -350,7 +382,7 @@ export class GeoMarkerLayer {
       camera: START_CAMERA,
       size: { width: this.width + 2 * this.margin.x, height: this.height + 2 * this.margin.y },
       ratio: this.ratio,
-      busy: false,
+      busy: this.still,
     }
   }
 
@@ -372,13 +404,15 @@ export class GeoMarkerLayer {
 
   private schedulePictures(): void {
     if (this.pictureTimer !== null) return
-    const busy = this.pictures.inFlight + this.sprites.waiting > 0
+    const busy = this.still || this.pictures.inFlight + this.sprites.waiting > 0
     this.pictureTimer = setTimeout(() => {
       this.pictureTimer = null
       if (this.destroyed) return
+      // Nothing is drawn while the map moves: the pictures join once it rests.
+      if (this.still) return this.schedulePictures()
       // Letter avatars asked for people whose picture failed.
       let renamed = false
-      for (const p of this.painted) {
+      for (const p of this.laid.painted) {
         const icon = this.iconOf(p.m)
         if (icon !== p.scene.icon) {
           p.scene = { ...p.scene, icon }
@@ -390,20 +424,89 @@ export class GeoMarkerLayer {
     }, busy ? PICTURE_REDRAW_MS : 0)
   }
 
+  /** Draws the latest layout; the canvas keeps showing what it shows until the drawing is whole. */
   private draw(): void {
+    this.cancelJob()
+    this.renders++
+    const of = this.laid
     const g = this.main.getContext('2d')
     if (!g) return
-    this.renders++
     const r = this.ratio
-    g.setTransform(1, 0, 0, 1, 0, 0)
-    g.clearRect(0, 0, this.main.width, this.main.height)
-    g.setTransform(r, 0, 0, r, 0, 0)
-    const pulses = this.pulseSet
-    for (let i = 0; i < this.painted.length; i++) {
-      const p = this.painted[i]
-      if (pulses?.[i] && beats(p.m)) continue
-      this.sprites.draw(g, p.scene, this.pictureOf(p), p.x, p.y, 1)
+    if (typeof OffscreenCanvas !== 'function') {
+      g.setTransform(1, 0, 0, 1, 0, 0)
+      g.clearRect(0, 0, this.main.width, this.main.height)
+      g.setTransform(r, 0, 0, r, 0, 0)
+      of.painted.forEach((_, i) => this.drawMarker(g, of, i))
+      return this.showLayout(of)
     }
+    const bands = Math.max(1, Math.ceil((this.height + 2 * this.margin.y) / BAND))
+    const buckets: number[][] = Array.from({ length: bands }, () => [])
+    of.painted.forEach((p, i) => {
+      const reach = (p.m.size / 2) * SELECTED_GROWTH + 8
+      const from = Math.max(0, Math.floor((p.y - reach) / BAND))
+      const to = Math.min(bands - 1, Math.floor((p.y + reach) / BAND))
+      for (let k = from; k <= to; k++) buckets[k].push(i)
+    })
+    const job: DrawJob = { of, buckets, bands: [], timer: null }
+    this.job = job
+    job.timer = setTimeout(() => this.drawBands(job), 0)
+  }
+
+  /** A marker of the layout, unless it beats on the pulse's canvas. */
+  private drawMarker(g: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D, of: Layout, i: number): void {
+    const p = of.painted[i]
+    if (of.pulseSet?.[i] && beats(p.m)) return
+    this.sprites.draw(g as CanvasRenderingContext2D, p.scene, this.pictureOf(p), p.x, p.y, 1)
+  }
+
+  private drawBands(job: DrawJob): void {
+    job.timer = null
+    if (this.job !== job) return
+    const end = performance.now() + DRAW_SLICE_MS
+    const r = this.ratio
+    const step = (k: number) => Math.round(k * BAND * r)
+    const w = this.main.width
+    const h = step(1)
+    if (!this.band || this.band.width !== w || this.band.height !== h) this.band = new OffscreenCanvas(w, h)
+    const g = this.band.getContext('2d')
+    if (!g) return
+    while (job.bands.length < job.buckets.length) {
+      const k = job.bands.length
+      g.setTransform(1, 0, 0, 1, 0, 0)
+      g.clearRect(0, 0, w, h)
+      g.setTransform(r, 0, 0, r, 0, -step(k))
+      for (const i of job.buckets[k]) this.drawMarker(g, job.of, i)
+      job.bands.push(this.band.transferToImageBitmap())
+      if (performance.now() > end) break
+    }
+    if (job.bands.length < job.buckets.length) {
+      job.timer = setTimeout(() => this.drawBands(job), 0)
+      return
+    }
+    // Whole: shown at once.
+    const main = this.main.getContext('2d')
+    if (!main) return
+    main.setTransform(1, 0, 0, 1, 0, 0)
+    main.clearRect(0, 0, this.main.width, this.main.height)
+    job.bands.forEach((b, k) => main.drawImage(b, 0, step(k)))
+    this.cancelJob()
+    this.showLayout(job.of)
+  }
+
+  private cancelJob(): void {
+    const job = this.job
+    if (!job) return
+    if (job.timer !== null) clearTimeout(job.timer)
+    for (const b of job.bands) b.close()
+    this.job = null
+  }
+
+  /** The canvas now shows this layout: its pulse, its place, what it tells. */
+  private showLayout(of: Layout): void {
+    this.shown = of
+    this.place()
+    this.sizePulse(of.pulseSet !== null)
+    this.setData('markers', of.painted.length)
     this.setData('picturesWaiting', this.pictures.inFlight + this.sprites.waiting)
     this.pulseLook = ''
     this.drawPulse()
@@ -411,7 +514,7 @@ export class GeoMarkerLayer {
   }
 
   private requestPulse(): void {
-    if (this.frame !== null || this.destroyed || !this.pulseSet) return
+    if (this.frame !== null || this.destroyed || !this.shown.pulseSet) return
     this.frame = requestAnimationFrame(() => {
       this.frame = null
       this.drawPulse()
@@ -419,7 +522,7 @@ export class GeoMarkerLayer {
   }
 
   private drawPulse(): void {
-    const set = this.pulseSet
+    const { pulseSet: set, painted } = this.shown
     const g = this.pulse.getContext('2d')
     if (!g) return
     if (!set || this.still) return
@@ -432,9 +535,9 @@ export class GeoMarkerLayer {
       g.setTransform(1, 0, 0, 1, 0, 0)
       g.clearRect(0, 0, this.pulse.width, this.pulse.height)
       g.setTransform(r, 0, 0, r, 0, 0)
-      for (let i = 0; i < this.painted.length; i++) {
+      for (let i = 0; i < painted.length; i++) {
         if (!set[i]) continue
-        const p = this.painted[i]
+        const p = painted[i]
         this.sprites.draw(g, p.scene, this.pictureOf(p), p.x, p.y, beats(p.m) ? beat : 1)
       }
     }
@@ -449,10 +552,11 @@ export class GeoMarkerLayer {
 
   /** The marker painted on top at a point of the page's viewport, as a tap lands. */
   markerAt(clientX: number, clientY: number): MapMarker | null {
-    if (!this.painted.length) return null
+    const { painted } = this.shown
+    if (!painted.length) return null
     const o = this.canvasOrigin()
     const hit = markerAt(
-      this.painted.map((p) => ({ x: p.x, y: p.y, size: p.m.size, selected: p.m.selected, m: p.m })),
+      painted.map((p) => ({ x: p.x, y: p.y, size: p.m.size, selected: p.m.selected, m: p.m })),
       clientX - o.x,
       clientY - o.y,
     )
@@ -464,7 +568,8 @@ export class GeoMarkerLayer {
     const o = this.canvasOrigin()
     const { x: mx, y: my } = this.margin
     // By id: a pan hands in new records of the markers drawn.
-    const painted = new Map(this.painted.map((p) => [p.m.id, p]))
+    const { painted: shown, moved } = this.shown
+    const painted = new Map(shown.map((p) => [p.m.id, p]))
     return this.markers.map((m) => {
       const p = painted.get(m.id)
       const entry = p ? this.pictures.entry(p.scene.icon) : undefined
@@ -474,8 +579,8 @@ export class GeoMarkerLayer {
         kind: m.kind,
         title: m.title,
         // The canvas stands where the markers moved since it was drawn.
-        x: o.x - this.moved.x + mx + (m.x ?? 0),
-        y: o.y - this.moved.y + my + (m.y ?? 0),
+        x: o.x - moved.x + mx + (m.x ?? 0),
+        y: o.y - moved.y + my + (m.y ?? 0),
         size: m.size,
         selected: m.selected,
         mine: m.isMine,
@@ -490,9 +595,10 @@ export class GeoMarkerLayer {
   /** The painted markers nearest the middle of the view, at most `n`, in reading order, placed on the plane. */
   inView(n: number): { m: MapMarker; x: number; y: number }[] {
     const { x: mx, y: my } = this.margin
-    const cx = this.width / 2 + mx - this.moved.x
-    const cy = this.height / 2 + my - this.moved.y
-    const seen = this.painted.filter(
+    const { painted, moved } = this.shown
+    const cx = this.width / 2 + mx - moved.x
+    const cy = this.height / 2 + my - moved.y
+    const seen = painted.filter(
       (p) => Math.abs(p.x - cx) <= this.width / 2 && Math.abs(p.y - cy) <= this.height / 2,
     )
     seen.sort((a, b) => Math.hypot(a.x - cx, a.y - cy) - Math.hypot(b.x - cx, b.y - cy))
