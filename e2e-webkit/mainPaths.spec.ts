@@ -1,7 +1,9 @@
 import { DEFAULT_DEMO_ACCOUNTS } from '../server/settings'
 import { DEMO_OWNER_ID } from '../server/world'
 import { TOKEN_KEY } from '../e2e/fixtures'
+import { IMAGE_CACHE_INDEX_KEY as IMAGE_INDEX_KEY } from '../src/storageKeys'
 import { test, expect, type WebKitApp } from './fixtures'
+import { until } from './webdriver'
 
 const { owner } = DEFAULT_DEMO_ACCOUNTS
 
@@ -19,6 +21,37 @@ async function signIn(app: WebKitApp) {
   await app.tap('.agreement-box')
   await app.tap('button[type="submit"]')
   await app.session.waitFor('the token stored', (k: string) => localStorage.getItem(k), [TOKEN_KEY])
+}
+
+interface FeedPictures {
+  /** Each card, with whether its cover and its site's icon show their own picture. */
+  cards: { id: string; cover: boolean; icon: boolean }[]
+  /** Pictures shown from their saved copies, which get their index entries as they are written. */
+  fromCopies: number
+  /** Pictures of the screen still given their address, not yet their saved copy. */
+  fromAddresses: number
+  /** Entries of the picture index in storage. */
+  stored: number
+}
+
+function feedPictures(app: WebKitApp): Promise<FeedPictures> {
+  return app.session.run<FeedPictures>((indexKey: string) => {
+    const top = document.querySelector('section.kit-page[aria-hidden="false"]')!
+    // Covers below the fold load when scrolled to (or not, as the browser likes): only the screen counts.
+    const onScreen = [...top.querySelectorAll<HTMLImageElement>('.feed-card img')].filter((i) => i.getBoundingClientRect().top < innerHeight)
+    const shows = (img: HTMLImageElement | null) =>
+      !!img && onScreen.includes(img) && !!img.getAttribute('src') && img.complete && img.naturalWidth > 0 && !img.src.includes('/static/')
+    return {
+      cards: [...top.querySelectorAll('.feed-card')].map((card) => ({
+        id: card.getAttribute('data-id') ?? '',
+        cover: shows(card.querySelector('img.feed-cover')),
+        icon: shows(card.querySelector('img.site-icon')),
+      })),
+      fromCopies: new Set(onScreen.filter((i) => i.src.startsWith('blob:')).map((i) => i.src)).size,
+      fromAddresses: onScreen.filter((i) => i.src.startsWith('http') && !i.src.includes('/static/') && !(i.complete && i.naturalWidth === 0)).length,
+      stored: Object.keys(JSON.parse(localStorage.getItem(indexKey) ?? '{}') as object).length,
+    }
+  }, IMAGE_INDEX_KEY)
 }
 
 test('a first start shows the terms; accepting them opens both maps and the sites', async ({ app }) => {
@@ -51,6 +84,24 @@ test('signed in through the form: the three feeds, the messages, the dashboard a
   await visit(app, '/pages/feed/index')
   await app.shown('.feed-card')
   await app.shot('feed')
+  // Once the screen's pictures come from their saved copies and the index naming them is stored,
+  // a restart finds them in the index and waits for them: each picture that showed shows again.
+  const first = await until('the first screen drawn from saved copies, and their index stored', async () => {
+    const p = await feedPictures(app)
+    return p.cards.some((c) => c.cover) && p.fromAddresses === 0 && p.stored >= p.fromCopies ? p : null
+  })
+  await visit(app, '/pages/feed/index')
+  await app.shown('.feed-card')
+  const lost = (now: FeedPictures) =>
+    first.cards.flatMap((c) => {
+      const again = now.cards.find((n) => n.id === c.id)
+      return [...(c.cover && !again?.cover ? [`the cover of ${c.id}`] : []), ...(c.icon && !again?.icon ? [`the site icon of ${c.id}`] : [])]
+    })
+  await until('every picture of the first screen shown again after a restart', async () => lost(await feedPictures(app)).length === 0).catch(
+    async (e: unknown) => {
+      throw new Error(`${String(e)}; not shown: ${lost(await feedPictures(app)).join(', ')}`)
+    },
+  )
   await app.tap('[data-tab="subscriptions"]')
   await app.onPage('/pages/subscriptions/index')
   await app.shown('.feed-card')

@@ -97,6 +97,22 @@ describe('UserAvatar', () => {
   })
 })
 
+describe('a picture element whose source was taken away', () => {
+  // WebKit fires an error on an element whose source goes, as when it waits for a saved copy.
+  it.each([
+    { name: 'SiteIcon', component: SiteIcon, props: { site: { logo_url: `/ok/logo.png`, url: '' } } },
+    { name: 'UserAvatar', component: UserAvatar, props: { user: { avatar_url: `/ok/me.png` } } },
+  ])('$name takes that error for no failure and keeps its picture', async ({ component, props }) => {
+    const w = mount(component as typeof SiteIcon, { props: props as never })
+    const own = src(w)
+    expect(own).toBeTruthy()
+    w.find('img').element.removeAttribute('src')
+    await w.find('img').trigger('error')
+    // Nothing put a fallback in its place: the element is left as it was.
+    expect(src(w)).toBeUndefined()
+  })
+})
+
 describe('placeholder views', () => {
   it.each([
     { props: {}, text: '加载中…' },

@@ -140,6 +140,10 @@ describe('feed card drawing', () => {
     // Another post in the same card shows its own cover again.
     await a.setProps({ item: { id: 5, title: 'c', image_url: cover('5.svg') } as FeedItem })
     expect(a.find('.feed-cover').exists()).toBe(true)
+    // An error of the element with its source taken away (WebKit fires one) is no failed cover.
+    a.find('.feed-cover').element.removeAttribute('src')
+    await a.find('.feed-cover').trigger('error')
+    expect(a.find('.feed-cover').exists()).toBe(true)
   })
 })
 
