@@ -1,10 +1,11 @@
-import { defineConfig } from 'vite'
+import { defineConfig, loadEnv } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath, URL } from 'node:url'
 import { precompress } from './scripts/precompress.ts'
 import { vantIconFont } from './scripts/vantIconFont.ts'
 import { firstVisitPreload } from './scripts/firstVisitPreload.ts'
+import { EULA_ACCEPTED_KEY, TAB_ORDER_KEY } from './src/storageKeys.ts'
 
 // Theme and background of the installed app, as in src/styles/theme.css (--color-primary, --color-page-bg).
 const THEME_COLOR = '#f7a8c4'
@@ -15,7 +16,8 @@ const BACKGROUND_COLOR = '#faf7f8'
 export default defineConfig(({ mode }) => ({
   plugins: [
     vantIconFont(),
-    vue(),
+    // Every component is written with `setup`: without the options API's code the first script is smaller.
+    vue({ features: { optionsAPI: false } }),
     VitePWA({
       // The kit registers the worker itself and offers a new build; it never takes over unasked.
       injectRegister: false,
@@ -58,7 +60,21 @@ export default defineConfig(({ mode }) => ({
         skipWaiting: false,
       },
     }),
-    firstVisitPreload({ moduleId: 'src/pages/legal/eula.vue', acceptedKey: 'orvan_eula_accepted_2026-08-26' }),
+    firstVisitPreload({
+      moduleId: 'src/pages/legal/eula.vue',
+      acceptedKey: EULA_ACCEPTED_KEY,
+      launchModuleIds: ['src/launchSteps.ts', 'src/utils/dataCache.ts'],
+      tabPages: {
+        feed: 'src/pages/feed/index.vue',
+        subscriptions: 'src/pages/subscriptions/index.vue',
+        map: 'src/pages/index/index.vue',
+        sites: 'src/pages/sites/index.vue',
+        mine: 'src/pages/mine/index.vue',
+      },
+      // As config.accessTokenKey reads it.
+      tokenKey: loadEnv(mode, process.cwd(), 'VITE_').VITE_ACCESS_TOKEN_KEY || 'orvanta_app_access_token',
+      tabOrderKey: TAB_ORDER_KEY,
+    }),
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

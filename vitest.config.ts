@@ -9,5 +9,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     setupFiles: ['src/kit/testing/setup.ts'],
+    // Components import their widget's styles beside the widget; Vite, not Node, reads those sheets.
+    server: { deps: { inline: [/vant[\\/]es[\\/][a-z-]+[\\/]style[\\/]/] } },
   },
 })

@@ -6,7 +6,8 @@ type OutputChunk = Rollup.OutputChunk
 /** The files a lazily loaded module needs, itself first: its chunk, the chunks it imports (but the entry's), their style sheets. */
 export function filesOf(bundle: OutputBundle, moduleId: string): { scripts: string[]; styles: string[] } {
   const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk')
-  const start = chunks.find((c) => c.facadeModuleId?.endsWith(moduleId))
+  // A module imported only beside others may share a chunk with them, facade or not.
+  const start = chunks.find((c) => c.facadeModuleId?.endsWith(moduleId)) ?? chunks.find((c) => Object.keys(c.modules).some((m) => m.endsWith(moduleId)))
   if (!start) throw new Error(`no chunk for ${moduleId}`)
   const byName = new Map(chunks.map((c) => [c.fileName, c]))
   const scripts: string[] = []
@@ -24,12 +25,36 @@ export function filesOf(bundle: OutputBundle, moduleId: string): { scripts: stri
   return { scripts, styles: [...styles] }
 }
 
+/** The page's links, each a pair of its `rel` and address: `style` for a sheet only fetched, to be applied in its turn. */
+function linksOf(bundle: OutputBundle, moduleIds: string[], sheets: 'stylesheet' | 'style' = 'stylesheet'): [string, string][] {
+  const files = moduleIds.map((id) => filesOf(bundle, id))
+  const styles = [...new Set(files.flatMap((f) => f.styles))]
+  const scripts = [...new Set(files.flatMap((f) => f.scripts))]
+  return [...styles.map((f): [string, string] => [sheets, `/${f}`]), ...scripts.map((f): [string, string] => ['modulepreload', `/${f}`])]
+}
+
+export interface FirstVisitPreloadOptions {
+  /** The terms page's module. */
+  moduleId: string
+  acceptedKey: string
+  /** What every launch with the terms accepted loads at once (the data cache and the launch's other steps). */
+  launchModuleIds: string[]
+  /** Each tab key's page module, in the default order of the tabs. */
+  tabPages: Record<string, string>
+  tokenKey: string
+  tabOrderKey: string
+}
+
 /**
  * A first visit shows the terms page, whose module and the few it imports would otherwise be
  * asked for one level at a time after the app's own script ran. While the terms are not
  * accepted (the stored value is the JSON text of "1"), the page asks for all of them at once.
+ * Once they are, it asks instead for what such a launch loads at once, which the app's first
+ * script leaves out for the terms page's sake, and for the files of the tab it opens on: the first
+ * of the stored order when a token is stored, else the map (as the launch decides; a wrong guess
+ * only fetches a page early). The page's sheets are only fetched, and applied when the page loads.
  */
-export function firstVisitPreload(opts: { moduleId: string; acceptedKey: string }): Plugin {
+export function firstVisitPreload(opts: FirstVisitPreloadOptions): Plugin {
   return {
     name: 'lunaro-first-visit-preload',
     apply: 'build',
@@ -37,12 +62,22 @@ export function firstVisitPreload(opts: { moduleId: string; acceptedKey: string 
       order: 'post',
       handler(html, ctx) {
         if (!ctx.bundle || !html.includes('id="launch-screen"')) return html
-        const { scripts, styles } = filesOf(ctx.bundle, opts.moduleId)
-        const links = [...styles.map((f) => ['stylesheet', f]), ...scripts.map((f) => ['modulepreload', f])]
-        const script = `<script>try{if(localStorage.getItem(${JSON.stringify(opts.acceptedKey)})!=='"1"')for(const[r,h]of ${JSON.stringify(links.map(([r, f]) => [r, `/${f}`]))}){const l=document.createElement('link');l.rel=r;l.href=h;l.crossOrigin='';document.head.appendChild(l)}}catch{}</script>`
-        return html.replace('</head>', `${script}\n  </head>`)
+        const bundle = ctx.bundle
+        const first = JSON.stringify(linksOf(bundle, [opts.moduleId]))
+        const launch = JSON.stringify(linksOf(bundle, opts.launchModuleIds))
+        const tabs = JSON.stringify(Object.fromEntries(Object.entries(opts.tabPages).map(([key, id]) => [key, linksOf(bundle, [id], 'style')])))
+        const [firstTab] = Object.keys(opts.tabPages)
+        const key = JSON.stringify
+        const script =
+          `<script>try{const s=localStorage,t=${tabs};let k="map";` +
+          `if(s.getItem(${key(opts.tokenKey)})){k=${key(firstTab)};try{let o=JSON.parse(s.getItem(${key(opts.tabOrderKey)}));if(typeof o==="string")o=JSON.parse(o);if(Array.isArray(o))k=o.find((x)=>Object.hasOwn(t,x))||k}catch{}}` +
+          `for(const[r,h]of s.getItem(${key(opts.acceptedKey)})!=='"1"'?${first}:${launch}.concat(t[k])){const l=document.createElement("link");` +
+          `if(r==="style"){l.rel="preload";l.as="style"}else l.rel=r;l.href=h;l.crossOrigin="";document.head.appendChild(l)}}catch{}</script>`
+        // Ahead of the app's script and sheet: a script after a sheet waits for the sheet, and these
+        // files would be asked for only once it had arrived.
+        const at = html.search(/<script type="module"|<link rel="stylesheet"/)
+        return at < 0 ? html.replace('</head>', `${script}\n  </head>`) : `${html.slice(0, at)}${script}\n    ${html.slice(at)}`
       },
     },
   }
 }
-

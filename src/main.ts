@@ -1,5 +1,5 @@
-import './styles/theme.css'
 import './kit/vantStyles'
+import './styles/theme.css'
 import { bootKit, runsFramed } from './kit/app'
 import { nextTask } from './kit/frames'
 import { uiFacility } from './kit/ui'

@@ -4,8 +4,8 @@
  * listed never opens from outside; a query a page's reader refuses opens nothing. Pages that act
  * on what they are handed (the update page, account deletion, a mailed token) are not listed.
  */
-import { queryNumber } from '@/api/users'
-import { tabFromQuery } from '@/utils/dashboard'
+import { queryNumber } from '@/kit/url'
+import { tabFromQuery } from '@/utils/dashboardTabs'
 import {
   ABOUT_PAGE,
   BOOKMARKS_PAGE,

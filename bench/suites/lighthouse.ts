@@ -1,3 +1,4 @@
+import { writeFileSync } from 'node:fs'
 import { CHROMIUM_ARGS, chromiumPath } from '../../e2e/chromium'
 import type { AppBench, Sample, Suite } from '../types'
 
@@ -31,6 +32,8 @@ export const lighthouseStart: Suite = {
         accessibility.push(Math.round((lhr.categories.accessibility.score ?? 0) * 100))
         lcp.push(lhr.audits['largest-contentful-paint'].numericValue ?? NaN)
         if (i === 0) {
+          // The whole report of the first run, for its LCP breakdown and request chains.
+          writeFileSync(app.outputPath('first-run.json'), JSON.stringify(lhr))
           const failed = Object.values(lhr.audits).filter((a) => a.score !== null && a.score < 0.9 && a.scoreDisplayMode !== 'informative' && a.scoreDisplayMode !== 'manual')
           for (const a of failed) console.log(`  ${NAME}: ${a.id} ${a.displayValue ?? ''} (score ${a.score})`)
         }

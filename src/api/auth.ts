@@ -11,7 +11,7 @@ import { clearTokens, readAccessToken, writeTokens } from './tokens'
 import { LOGIN_PAGE, VERIFY_PAGE } from '@/routes'
 import { IP_SYNCED_KEY } from '@/storageKeys'
 
-export { readAccessToken, clearTokens } from './tokens'
+export { readAccessToken, clearTokens, hasStoredToken } from './tokens'
 export type { CurrentUser } from '@/utils/records/account'
 
 
@@ -26,8 +26,6 @@ function readTokenSafely(): string | null {
   }
 }
 
-/** Whether the device holds an access token; storage that fails counts as none. */
-export const hasStoredToken = (): boolean => !!readTokenSafely()
 
 /** The sign-in state every page reads. */
 export const authState = {

@@ -22,6 +22,15 @@ export function readAccessToken(): string | null {
   return legacy
 }
 
+/** Whether the device holds an access token; storage that fails counts as none. */
+export function hasStoredToken(): boolean {
+  try {
+    return !!readAccessToken()
+  } catch {
+    return false
+  }
+}
+
 export function writeTokens(access: string, refresh: string): void {
   storageSet(config.accessTokenKey, access)
   storageSet(REFRESH_TOKEN_KEY, refresh)

@@ -8,12 +8,4 @@ export const fetchUsers = (keyword: string) => apiRead(readUsersPage, '/users/' 
 export const fetchPublicUser = (userId: number) => apiRead(readPublicUser, `/users/${encodeURIComponent(String(userId))}/public/`)
 export const fetchSite = (siteId: number) => apiRead(readSite, `/sites/${encodeURIComponent(String(siteId))}/`)
 
-/** A query value as the kit hands it over (still URI-encoded), as a number; NaN when it is none. */
-export function queryNumber(raw: string | undefined): number {
-  if (raw === undefined || raw.trim() === '') return NaN
-  try {
-    return Number(decodeURIComponent(raw))
-  } catch {
-    return NaN
-  }
-}
+export { queryNumber } from '@/kit/url'

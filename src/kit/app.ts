@@ -6,28 +6,9 @@ import { attachHistory } from './historySync'
 import { parsePageUrl } from './url'
 import { nextTask } from './frames'
 import type { KitRoute } from './routes'
+import { appHooks, type AppCallback } from './appHooks'
 
-/** The app-level callbacks of the root component. */
-/** An app callback may be async: the kit logs its failure, and waits for nothing. */
-export type AppCallback = () => unknown
-
-export interface AppHooks {
-  launch: AppCallback[]
-  foreground: AppCallback[]
-  background: AppCallback[]
-}
-
-export const appHooks: AppHooks = { launch: [], foreground: [], background: [] }
-
-export function onAppLaunch(fn: AppCallback) {
-  appHooks.launch.push(fn)
-}
-export function onAppForeground(fn: AppCallback) {
-  appHooks.foreground.push(fn)
-}
-export function onAppBackground(fn: AppCallback) {
-  appHooks.background.push(fn)
-}
+export { appHooks, onAppBackground, onAppForeground, onAppLaunch, type AppCallback, type AppHooks } from './appHooks'
 
 function runAll(fns: AppCallback[]) {
   for (const fn of fns) runCallback('App', '应用回调出错', fn)

@@ -160,6 +160,19 @@ describe('launch with a deep link', () => {
     expect(nav.pages.map((p) => p.path)).toEqual(['/pages/legal/eula'])
   })
 
+  it('opened on the page launch relaunches into, keeps that page until it has started, and still drops the link', () => {
+    const nav = new Navigator(routes, '/pages/feed/index', '/pages/legal/eula')
+    const first = nav.base
+    appHooks.launch.push(() => void nav.reLaunch('/pages/legal/eula'))
+    runLaunch(nav, '/pages/sites/detail?id=7')
+    expect(nav.pages).toEqual([first])
+    // Once a page has run its callbacks, a relaunch builds the page again, as always.
+    nav.pageMounted(first.id)
+    void nav.reLaunch('/pages/legal/eula')
+    expect(nav.base.id).not.toBe(first.id)
+    expect(nav.liveEntries.map((e) => e.path)).toEqual(['/pages/legal/eula'])
+  })
+
   it('to a tab page switches to it; to an unknown page is ignored', () => {
     const { nav } = harness()
     runLaunch(nav, '/pages/index/index')

@@ -79,6 +79,11 @@ function emptyHooks(): PageHooks {
 /** A page's callback: a throw or a failed promise it returns is logged, never passed on. */
 const safeCall = (fn: () => unknown) => runCallback('Navigator', '页面回调出错', fn)
 
+function sameQuery(a: Record<string, string>, b: Record<string, string>): boolean {
+  const keys = Object.keys(a)
+  return keys.length === Object.keys(b).length && keys.every((k) => a[k] === b[k])
+}
+
 export class Navigator {
   readonly routes = new Map<string, RouteDef>()
   private nextId = 1
@@ -287,6 +292,13 @@ export class Navigator {
   async reLaunch(url: string): Promise<void> {
     const { path, query } = parsePageUrl(url)
     const route = this.requireRoute(path)
+    // The app opening on the very page it is sent to (the terms at a first start) keeps it: before
+    // any page has run a callback, closing it to build it again would only cost the first paint.
+    if (!this.firstPageStarted && !route.isTab && this.stack.length === 0 && this.base.route === route && sameQuery(this.base.query, query)) {
+      this.relaunchCount++
+      this.history?.replace(this.base.url, 0)
+      return
+    }
     const closedCount = this.stack.length
     const everything = [...this.tabEntries.values(), ...(this.base.route.isTab ? [] : [this.base]), ...this.stack]
     this.stack = []

@@ -29,3 +29,13 @@ export function formatPageUrl(path: string, query: Record<string, string>): stri
   const pairs = Object.entries(query).map(([k, v]) => `${k}=${v}`)
   return pairs.length ? `${path}?${pairs.join('&')}` : path
 }
+
+/** A query value as the kit hands it over (still URI-encoded), as a number; NaN when it is none. */
+export function queryNumber(raw: string | undefined): number {
+  if (raw === undefined || raw.trim() === '') return NaN
+  try {
+    return Number(decodeURIComponent(raw))
+  } catch {
+    return NaN
+  }
+}

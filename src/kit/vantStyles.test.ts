@@ -31,11 +31,13 @@ describe('Vant styles', () => {
     expect(folderOf(name)).toBe(folder)
   })
 
-  it('every widget the app imports from Vant has its styles loaded', () => {
-    const loaded = new Set([...readFileSync(join(SRC, 'kit/vantStyles.ts'), 'utf8').matchAll(/'vant\/es\/([a-z-]+)\/style\/index'/g)].map((m) => m[1]))
+  it('every widget the app imports from Vant has its styles imported beside it, and the first sheet holds only the base', () => {
+    const styleImports = (text: string) => new Set([...text.matchAll(/'vant\/es\/([a-z-]+)\/style\/index'/g)].map((m) => m[1]))
     const missing: string[] = []
     for (const file of sources(SRC)) {
-      for (const m of readFileSync(file, 'utf8').matchAll(/import\s*\{([^}]*)\}\s*from\s*'vant'/g)) {
+      const text = readFileSync(file, 'utf8')
+      const loaded = styleImports(text)
+      for (const m of text.matchAll(/(?:import|export)\s*\{([^}]*)\}\s*from\s*'vant'/g)) {
         for (const specifier of m[1].split(',')) {
           const name = specifier.trim().split(/\s+as\s+/)[0].replace(/^type\s+/, '')
           if (!name || /^[A-Z]\w*(Props|Instance|Options|Action)$/.test(name)) continue
@@ -44,5 +46,7 @@ describe('Vant styles', () => {
       }
     }
     expect(missing).toEqual([])
+    // Widget styles in the app-wide sheet would block every first paint for widgets it does not draw.
+    expect([...styleImports(readFileSync(join(SRC, 'kit/vantStyles.ts'), 'utf8'))]).toEqual([])
   })
 })

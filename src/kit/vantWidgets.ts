@@ -1,6 +1,9 @@
 // Vant's dialogs, sheet and toasts, in a chunk of their own: no first screen shows one.
 import { createApp, h, nextTick, ref } from 'vue'
 import { ActionSheet, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
+import 'vant/es/action-sheet/style/index'
+import 'vant/es/dialog/style/index'
+import 'vant/es/toast/style/index'
 
 function showActionSheet(items: string[], title?: string, cancelText = '取消'): Promise<number> {
   return new Promise((resolve) => {

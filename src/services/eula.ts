@@ -4,8 +4,6 @@ import { runtime } from '@/kit/runtime'
 import { storageSet } from '@/kit/storage'
 import { ignoreFailure } from '@/kit/logger'
 import { getSystemInfo } from '@/kit/system'
-import { sendEulaAcceptance } from '@/api/account'
-import { hasStoredToken, isSignedIn } from '@/api/auth'
 import { firstTabPath } from '@/utils/tabOrder'
 import { EULA_ACCEPTED_KEY } from '@/storageKeys'
 
@@ -44,6 +42,8 @@ export async function acceptEula(): Promise<void> {
   } catch (e) {
     ignoreFailure('services/eula', 'the acceptance was not stored; the next launch asks again')(e)
   }
+  // The sign-in state and the client come only now: the terms page paints without them.
+  const [{ hasStoredToken, isSignedIn }, { sendEulaAcceptance }] = await Promise.all([import('@/api/auth'), import('@/api/account')])
   // The device keeps the acceptance when the server is not told; it is not asked again.
   if (isSignedIn()) await sendEulaAcceptance().catch(ignoreFailure('services/eula', 'the server was not told of the acceptance'))
   await reLaunch(firstTabPath(hasStoredToken() || isSignedIn()))

@@ -1,5 +1,6 @@
 import { readonly, ref, shallowRef, toValue, watch, type MaybeRefOrGetter, type Ref } from 'vue'
 import { files } from '@/kit/files'
+import { appHooks, onAppBackground } from '@/kit/appHooks'
 import { storageGet, storageRemove, storageSet } from '@/kit/storage'
 import { ignoreFailure, logWarn } from '@/kit/logger'
 import { rewriteAvatarUrl } from './pictureUrls'
@@ -117,6 +118,10 @@ function readIndex(): ImageIndex {
 
 /** The index changed in memory: it is written with whatever else changes meanwhile. */
 function indexChanged(): void {
+  // Pictures saved in the last moment keep their entries when the app is closed from the
+  // background. Hooked here rather than by the root component, so the first screen's code
+  // carries none of the picture cache.
+  if (!appHooks.background.includes(flushImageIndex)) onAppBackground(flushImageIndex)
   writeTimer ??= setTimeout(flushImageIndex, IMAGE_INDEX_WRITE_MS)
 }
 
