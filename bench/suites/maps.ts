@@ -254,8 +254,8 @@ export const geoMapPan: Suite = {
   goals: [
     { figure: 'geo map pan 5000 frame interval', stat: 'p95', maxMs: 33 },
     { figure: 'geo map pan 5000+5000 frame interval', stat: 'p95', maxMs: 16.9 },
-    { figure: phoneName('geo map pan 5000+5000 frame interval', 'software'), stat: 'p95', maxMs: 33.4 },
-    { figure: phoneName('geo map pan 5000+5000 frame interval', 'gpu'), stat: 'p95', maxMs: 33.4 },
+    { figure: phoneName('geo map pan 5000+5000 frame interval', 'software'), stat: 'p95', maxMs: 33 },
+    { figure: phoneName('geo map pan 5000+5000 frame interval', 'gpu'), stat: 'p95', maxMs: 33 },
   ],
 }
 
@@ -312,6 +312,7 @@ export const geoOwnPicturesSwitch: Suite = {
   goals: [
     { figure: 'geo map 2000 own pictures switch', stat: 'p95', maxMs: 500 },
     { figure: 'geo map 2000 own pictures longest task after switch', stat: 'max', maxMs: 50 },
+    { figure: 'geo map 2000 own pictures still frames per second', stat: 'p50', atLeast: 55 },
   ],
 }
 
