@@ -117,7 +117,7 @@ export async function scrollToEndFigures(app: AppBench, tab: string, lastCard: s
     await collectGarbage(page)
     await setCpu(page, cpu)
     const tracing = process.env.BENCH_TRACE && cpu !== 1 ? page.context().browser()! : null
-    if (tracing) await tracing.startTracing(page, { path: `${process.env.BENCH_TRACE}-${tab}`, categories: ['devtools.timeline', 'v8', 'disabled-by-default-devtools.timeline', 'blink'] })
+    if (tracing) await tracing.startTracing(page, { path: `${process.env.BENCH_TRACE}-${tab}-${app.raster}`, categories: ['devtools.timeline', 'v8', 'disabled-by-default-devtools.timeline', 'blink'] })
     const span = await page.evaluate(scrollToEnd, [lastCard, 300_000] as [string, number])
     if (tracing) await tracing.stopTracing()
     await setCpu(page, 1)
