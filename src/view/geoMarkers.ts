@@ -545,9 +545,11 @@ export class GeoMarkerLayer {
   }
 
   /** Where the canvas stands in the page, and so where its markers are. */
-  private canvasOrigin(): Pt {
+  private canvasOrigin(): Pt & { k: number } {
+    // The page may stretch the overlay as drawn while a pinch goes on.
     const box = this.main.getBoundingClientRect()
-    return { x: box.left, y: box.top }
+    const css = this.main.offsetWidth
+    return { x: box.left, y: box.top, k: css && box.width ? box.width / css : 1 }
   }
 
   /** The marker painted on top at a point of the page's viewport, as a tap lands. */
@@ -557,8 +559,8 @@ export class GeoMarkerLayer {
     const o = this.canvasOrigin()
     const hit = markerAt(
       painted.map((p) => ({ x: p.x, y: p.y, size: p.m.size, selected: p.m.selected, m: p.m })),
-      clientX - o.x,
-      clientY - o.y,
+      (clientX - o.x) / o.k,
+      (clientY - o.y) / o.k,
     )
     return hit?.m ?? null
   }
@@ -579,8 +581,8 @@ export class GeoMarkerLayer {
         kind: m.kind,
         title: m.title,
         // The canvas stands where the markers moved since it was drawn.
-        x: o.x - moved.x + mx + (m.x ?? 0),
-        y: o.y - moved.y + my + (m.y ?? 0),
+        x: o.x + o.k * (mx - moved.x + (m.x ?? 0)),
+        y: o.y + o.k * (my - moved.y + (m.y ?? 0)),
         size: m.size,
         selected: m.selected,
         mine: m.isMine,

@@ -2,8 +2,8 @@
  * The geographic map's overlay: the markers and the device's place, placed on the screen by the
  * map's projection. One watch over what they are made of projects them again; the end of a
  * move of the map asks through `refresh`, a new size through `resize`. While the map moves,
- * `follow` projects two points only and `shift` tells how far everything drawn moved since, so
- * the overlay moves as drawn. Every finished projection counts up `projected`, for the layers
+ * `follow` projects two points only and `shift` tells how far everything drawn moved and how
+ * much it grew since, so the overlay moves and stretches as drawn. Every finished projection counts up `projected`, for the layers
  * drawn over the same camera (the network's lines).
  */
 import { ref, shallowRef, watch, type Ref } from 'vue'
@@ -26,6 +26,37 @@ export interface GeoOverlayOptions {
   myLocation: Readonly<Ref<{ lon: number; lat: number } | null>>
   /** How far apart markers that share a place are spread. */
   spread: Readonly<Ref<number>>
+}
+
+export interface OverlayShift {
+  dx: number
+  dy: number
+  k: number
+}
+
+export const NO_SHIFT: OverlayShift = Object.freeze({ dx: 0, dy: 0, k: 1 })
+
+/**
+ * The move and stretch that took two places from where they were drawn to where they are; null
+ * when it cannot be told (they were drawn on one pixel and moved apart).
+ */
+export function shiftBetween(was: readonly { x: number; y: number }[], now: readonly { x: number; y: number }[]): OverlayShift | null {
+  const before = Math.hypot(was[1].x - was[0].x, was[1].y - was[0].y)
+  const after = Math.hypot(now[1].x - now[0].x, now[1].y - now[0].y)
+  let k = before >= 1 ? after / before : Math.abs(after - before) < 0.5 ? 1 : NaN
+  if (!Number.isFinite(k) || k <= 0) return null
+  // A pan's rounding is no zoom.
+  if (Math.abs(k - 1) < 1e-4) k = 1
+  return { dx: now[0].x - k * was[0].x, dy: now[0].y - k * was[0].y, k }
+}
+
+/** Whether the view, shifted back, still lies within what the layers drew around it. */
+function heldByLayers(s: OverlayShift, reach: { x: number; y: number }): boolean {
+  const w = reach.x * 4
+  const h = reach.y * 4
+  const left = -s.dx / s.k
+  const top = -s.dy / s.k
+  return left >= -reach.x && top >= -reach.y && left + w / s.k <= w + reach.x && top + h / s.k <= h + reach.y
 }
 
 /** Two places of the request far apart, as the anchors of the moves to come. */
@@ -58,8 +89,11 @@ export function useGeoOverlay(options: GeoOverlayOptions) {
   const myLocationScreen = shallowRef<{ x: number; y: number } | null>(null)
   const projected = ref(0)
   const projections = createRequestCounter()
-  /** How far the map moved everything since the overlay was last projected, in pixels. */
-  const shift = shallowRef({ dx: 0, dy: 0 })
+  /**
+   * How the map moved everything since the overlay was last projected: a point drawn at p now
+   * stands at k × p + (dx, dy), in pixels of the map.
+   */
+  const shift = shallowRef<OverlayShift>(NO_SHIFT)
   /** True from the first move of a gesture until the overlay is projected again. */
   const moving = ref(false)
   /** Two places and where the last projection put them: a move projects only these. */
@@ -94,14 +128,15 @@ export function useGeoOverlay(options: GeoOverlayOptions) {
   /** Drawn afresh where the map now stands: nothing is shifted any more. */
   function settle() {
     follows.next()
-    shift.value = { dx: 0, dy: 0 }
+    shift.value = NO_SHIFT
     moving.value = false
     projected.value++
   }
 
   /**
-   * A move of the map: two places projected tell how far it moved. A pan shifts the overlay as
-   * drawn; a zoom, or a pan past what the layers hold around the view, projects everything.
+   * A move of the map: two places projected tell how it moved. A pan or a pinch moves and
+   * stretches the overlay as drawn; one that shows more than the layers hold around the view
+   * (`reach` beyond each side of a view four times as large) projects everything.
    */
   async function follow(reach: { x: number; y: number }): Promise<void> {
     const map = options.map()
@@ -114,11 +149,9 @@ export function useGeoOverlay(options: GeoOverlayOptions) {
     if (!follows.isCurrent(n)) return
     const [p, q] = [now.get(0), now.get(1)]
     if (!p || !q) return refresh()
-    const dx = p.x - a.at[0].x
-    const dy = p.y - a.at[0].y
-    const zoomed = Math.abs(q.x - p.x - (a.at[1].x - a.at[0].x)) > 0.5 || Math.abs(q.y - p.y - (a.at[1].y - a.at[0].y)) > 0.5
-    if (zoomed || Math.abs(dx) > reach.x || Math.abs(dy) > reach.y) return refresh()
-    shift.value = { dx, dy }
+    const next = shiftBetween(a.at, [p, q])
+    if (!next || !heldByLayers(next, reach)) return refresh()
+    shift.value = next
   }
 
   /** The map's box changed (it was hidden, or the page's size changed): it measures again and the overlay follows. */

@@ -488,10 +488,12 @@ describe('the geographic overlay', () => {
   })
 
   const reach = { x: 100, y: 200 }
+  const rounded = (s: { dx: number; dy: number; k: number }) => ({ dx: Math.round(s.dx * 100) / 100, dy: Math.round(s.dy * 100) / 100, k: Math.round(s.k * 1000) / 1000 })
   it.each([
-    ['a pan shifts what is drawn and projects two places only', 30, -20, undefined, { dx: 30, dy: -20 }, 2],
-    ['a pan past what the layers hold projects everything', 130, 0, undefined, { dx: 0, dy: 0 }, null],
-    ['a zoom projects everything', 0, 0, 12, { dx: 0, dy: 0 }, null],
+    ['a pan shifts what is drawn and projects two places only', 30, -20, undefined, { dx: 30, dy: -20, k: 1 }, 2],
+    ['a pinch stretches what is drawn about where the fingers are', 30, 0, 12, { dx: 30, dy: 0, k: 1.2 }, 2],
+    ['a pan past what the layers hold projects everything', 130, 0, undefined, { dx: 0, dy: 0, k: 1 }, null],
+    ['a zoom out past what the layers hold projects everything', 0, 0, 6, { dx: 0, dy: 0, k: 1 }, null],
   ] as const)('while the map moves: %s', async (_, dx, dy, k, shift, points) => {
     const { projector, page } = await geoPage()
     await vi.waitFor(() => expect(page.overlay.geoMarkers.value.length).toBe(page.geoMarkerModels.value.length))
@@ -499,14 +501,14 @@ describe('the geographic overlay', () => {
     const before = projector.counted.points
     projector.move(dx, dy, k)
     await page.overlay.follow(reach)
-    expect(page.overlay.shift.value).toEqual(shift)
+    expect(rounded(page.overlay.shift.value)).toEqual(shift)
     if (points !== null) {
       expect(projector.counted.points - before).toBe(points)
       // Nothing projected again: the drawn markers stay, moved as drawn, until the move ends.
       expect(page.overlay.geoMarkers.value).toBe(drawn)
       expect(page.overlay.moving.value).toBe(true)
       await page.overlay.refresh()
-      expect(page.overlay.shift.value).toEqual({ dx: 0, dy: 0 })
+      expect(page.overlay.shift.value).toEqual({ dx: 0, dy: 0, k: 1 })
       expect(page.overlay.moving.value).toBe(false)
     }
     // Projected afresh where the map now stands.
@@ -524,7 +526,7 @@ describe('the geographic overlay', () => {
     await page.overlay.refresh()
     projector.release()
     await late
-    expect(page.overlay.shift.value).toEqual({ dx: 0, dy: 0 })
+    expect(page.overlay.shift.value).toEqual({ dx: 0, dy: 0, k: 1 })
     expect(page.overlay.moving.value).toBe(false)
   })
 })
