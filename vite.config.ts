@@ -4,7 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath, URL } from 'node:url'
 import { precompress } from './scripts/precompress.ts'
 import { vantIconFont } from './scripts/vantIconFont.ts'
-import { firstVisitPreload } from './scripts/firstVisitPreload.ts'
+import { launchPreload } from './scripts/launchPreload.ts'
 import { EULA_ACCEPTED_KEY, TAB_ORDER_KEY } from './src/storageKeys.ts'
 
 // Theme and background of the installed app, as in src/styles/theme.css (--color-primary, --color-page-bg).
@@ -60,8 +60,7 @@ export default defineConfig(({ mode }) => ({
         skipWaiting: false,
       },
     }),
-    firstVisitPreload({
-      moduleId: 'src/pages/legal/eula.vue',
+    launchPreload({
       acceptedKey: EULA_ACCEPTED_KEY,
       launchModuleIds: ['src/launchSteps.ts', 'src/utils/dataCache.ts'],
       tabPages: {

@@ -61,25 +61,6 @@ test.describe('terms gate @zone', () => {
     await expect(page.locator('section.kit-page')).toHaveCount(1)
   })
 
-  test('a back press before the terms page is ready is held for it and quits, never leaving for the page before', async ({ page, openApp }) => {
-    // The terms page's code is held back, so the press comes before the page has its handler.
-    let letPageLoad: () => void = () => {}
-    const pageCodeAsked = new Promise<void>((asked) => {
-      void page.route(/\/assets\/eula-[^/]*\.js$/, async (route) => {
-        asked()
-        await new Promise<void>((go) => (letPageLoad = go))
-        await route.continue()
-      })
-    })
-    await openApp('', { acceptTerms: false })
-    await pageCodeAsked
-    await page.goBack({ waitUntil: 'commit' }).catch(() => null)
-    letPageLoad()
-    await expect(page.locator('#kit-closed')).toBeVisible()
-    expect(new URL(page.url()).pathname).toBe('/')
-    await expect(topPage(page)).toHaveAttribute('data-page', GATE)
-  })
-
   test('accepting while signed out lands on the map tab and the terms never come back', async ({ openApp }) => {
     const page = await openApp('', { acceptTerms: false })
     const calls: string[] = []

@@ -14,8 +14,8 @@ test.describe('a first visit', () => {
     expect(asked.filter((p) => p.endsWith('.woff2')), 'the icon font, before any icon shows').toEqual([])
     expect(asked, 'the launch screen draws the logo from its drawing').toContain('/static/logo.svg')
     expect(asked).not.toContain('/static/logo.png')
-    // The terms page's modules were asked for by the page itself, beside the app's script.
-    await expect(page.locator('head link[rel="modulepreload"][href^="/assets/eula-"]')).toHaveCount(1)
+    // The terms page comes with the app's own script, not a round trip after it; the launch's other steps are not asked for.
+    expect(asked.filter((p) => /^\/assets\/eula-.*\.(?:js|css)$/.test(p)), 'a file of the terms page of its own').toEqual([])
     await expect(page.locator('head link[href*="launchSteps-"]')).toHaveCount(0)
 
     // What the first paint waits for: the page's own styles and any sheet it links.
@@ -52,13 +52,9 @@ test.describe('a first visit', () => {
     await expect.poll(() => asked.some((p) => p.endsWith('.wasm'))).toBe(true)
   })
 
-  test('a returning visit asks for no terms page, and for the launch steps beside the app script', async ({ openApp, page }) => {
-    const asked: string[] = []
-    page.on('request', (r) => asked.push(new URL(r.url()).pathname))
+  test('a returning visit asks for the launch steps beside the app script', async ({ openApp, page }) => {
     await openApp()
     await expect(topPage(page)).toHaveAttribute('data-page', '/pages/index/index')
-    await page.waitForLoadState('networkidle')
-    expect(asked.filter((p) => p.startsWith('/assets/eula-'))).toEqual([])
     await expect(page.locator('head link[rel="modulepreload"][href^="/assets/launchSteps-"]')).toHaveCount(1)
   })
 

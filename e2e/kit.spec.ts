@@ -8,6 +8,25 @@ async function openHarness(page: Page, url: string, hash = '') {
 }
 
 test.describe('kit navigation', () => {
+  test('a back press before the first page is ready is held for it, never leaving for the page before', async ({ page, service }) => {
+    // The first page's code is held back, so the press comes before the page has its handler.
+    let letPageLoad: () => void = () => {}
+    const pageCodeAsked = new Promise<void>((asked) => {
+      void page.route(/\/assets\/Guard-[^/]*\.js$/, async (route) => {
+        asked()
+        await new Promise<void>((go) => (letPageLoad = go))
+        await route.continue()
+      })
+    })
+    await page.goto(`${service.url}/e2e/kit-harness/index.html?start=guard`)
+    await pageCodeAsked
+    await page.goBack({ waitUntil: 'commit' }).catch(() => null)
+    letPageLoad()
+    await expect.poll(() => page.evaluate(() => (window as unknown as { backPresses?: number }).backPresses)).toBe(1)
+    expect(new URL(page.url()).pathname).toBe('/e2e/kit-harness/index.html')
+    await expect(topPage(page)).toHaveAttribute('data-page', '/pages/guard/index')
+  })
+
   test('pushing a tab page fails and leaves the stack alone', async ({ page, service }) => {
     await openHarness(page, service.url)
     await page.locator('.push-tab').click()

@@ -1,6 +1,8 @@
 import type { Component } from 'vue'
 import type { KitRoute, PageSettings } from './kit/routes'
 import { OUTSIDE_PAGES } from './outsidePages'
+// The terms page is what a first visit draws: it comes with the app's first script, not a round trip after it.
+import EulaPage from './pages/legal/eula.vue'
 import {
   ABOUT_PAGE,
   ADVANCED_SETTINGS_PAGE,
@@ -85,7 +87,7 @@ export const pages: KitRoute[] = [
     disableScroll: true,
     bounce: false,
     popGesture: false,
-  }, () => import('./pages/legal/eula.vue')),
+  }, () => Promise.resolve({ default: EulaPage })),
   page(BLOCKED_PAGE, { title: '黑名单' }, () => import('./pages/settings/blocked.vue')),
   page(ADVANCED_SETTINGS_PAGE, { title: '高级设置' }, () => import('./pages/settings/advanced.vue')),
   page(CACHE_SETTINGS_PAGE, { title: '缓存管理' }, () => import('./pages/settings/cache.vue')),

@@ -12,7 +12,10 @@ const routes: KitRoute[] = [
   { path: '/pages/b/index', isTab: true, settings: { title: '乙', tabIndex: 1 }, load: () => import('./TabB.vue') },
   { path: '/pages/detail/index', isTab: false, settings: { title: '详情' }, load: () => import('./Detail.vue') },
   { path: '/pages/bare/index', isTab: false, settings: { title: null }, load: () => import('./TabB.vue') },
+  { path: '/pages/guard/index', isTab: false, settings: { title: '守' }, load: () => import('./Guard.vue') },
 ]
 
 uiFacility.use(vantUi())
-bootKit({ routes, entryPath: '/pages/a/index', root: defineComponent({ render: () => h('span') }), mountOn: '#app' })
+// `?start=guard` opens on the page that keeps back presses, as the app opens on its terms page.
+const startPath = new URLSearchParams(location.search).get('start') === 'guard' ? '/pages/guard/index' : undefined
+bootKit({ routes, entryPath: '/pages/a/index', startPath, root: defineComponent({ render: () => h('span') }), mountOn: '#app' })

@@ -236,13 +236,13 @@ describe('a page opened at launch or into a running app', () => {
   })
 
   it('a back press waiting for the first page is answered by the page that replaced it before it started', async () => {
-    const nav = new Navigator(routes, '/pages/legal/eula')
+    const nav = new Navigator(routes, '/pages/feed/index', '/pages/sites/detail')
     const starts: (() => void)[] = []
     nav.firstPageStart = (start) => void starts.push(start)
     nav.pageMounted(nav.base.id)
     const answered: string[] = []
     nav.whenFirstPageStarted(() => answered.push('back'))
-    // The launch relaunches the terms before the first one started; the new one starts at once.
+    // The launch relaunches into the terms before the first page started; the new one starts at once.
     await nav.reLaunch('/pages/legal/eula')
     nav.pageMounted(nav.base.id)
     expect([nav.firstPageStarted, answered]).toEqual([true, ['back']])

@@ -25,17 +25,15 @@ export function filesOf(bundle: OutputBundle, moduleId: string): { scripts: stri
   return { scripts, styles: [...styles] }
 }
 
-/** The page's links, each a pair of its `rel` and address: `style` for a sheet only fetched, to be applied in its turn. */
-function linksOf(bundle: OutputBundle, moduleIds: string[], sheets: 'stylesheet' | 'style' = 'stylesheet'): [string, string][] {
+/** The links for some modules, each a pair of its `rel` and address: `style` for a sheet, only fetched, to be applied in its turn. */
+function linksOf(bundle: OutputBundle, moduleIds: string[]): [string, string][] {
   const files = moduleIds.map((id) => filesOf(bundle, id))
   const styles = [...new Set(files.flatMap((f) => f.styles))]
   const scripts = [...new Set(files.flatMap((f) => f.scripts))]
-  return [...styles.map((f): [string, string] => [sheets, `/${f}`]), ...scripts.map((f): [string, string] => ['modulepreload', `/${f}`])]
+  return [...styles.map((f): [string, string] => ['style', `/${f}`]), ...scripts.map((f): [string, string] => ['modulepreload', `/${f}`])]
 }
 
-export interface FirstVisitPreloadOptions {
-  /** The terms page's module. */
-  moduleId: string
+export interface LaunchPreloadOptions {
   acceptedKey: string
   /** What every launch with the terms accepted loads at once (the data cache and the launch's other steps). */
   launchModuleIds: string[]
@@ -46,33 +44,33 @@ export interface FirstVisitPreloadOptions {
 }
 
 /**
- * A first visit shows the terms page, whose module and the few it imports would otherwise be
- * asked for one level at a time after the app's own script ran. While the terms are not
- * accepted (the stored value is the JSON text of "1"), the page asks for all of them at once.
- * Once they are, it asks instead for what such a launch loads at once, which the app's first
- * script leaves out for the terms page's sake, and for the files of the tab it opens on: the first
- * of the stored order when a token is stored, else the map (as the launch decides; a wrong guess
- * only fetches a page early). The page's sheets are only fetched, and applied when the page loads.
+ * The app's first script carries what a first visit draws (the terms page) and no more. A launch
+ * with the terms accepted (the stored value is the JSON text of "1") needs more at once: the
+ * chunks of the data cache and the launch's other steps, and the files of the tab it opens on
+ * (the first of the stored order when a token is stored, else the map, as the launch decides; a
+ * wrong guess only fetches a page early). The page asks for all of them beside the app's script,
+ * instead of one level of imports at a time after it ran. Sheets are only fetched, and applied in
+ * their turn when their module loads.
  */
-export function firstVisitPreload(opts: FirstVisitPreloadOptions): Plugin {
+export function launchPreload(opts: LaunchPreloadOptions): Plugin {
   return {
-    name: 'lunaro-first-visit-preload',
+    name: 'lunaro-launch-preload',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
         if (!ctx.bundle || !html.includes('id="launch-screen"')) return html
         const bundle = ctx.bundle
-        const first = JSON.stringify(linksOf(bundle, [opts.moduleId]))
         const launch = JSON.stringify(linksOf(bundle, opts.launchModuleIds))
-        const tabs = JSON.stringify(Object.fromEntries(Object.entries(opts.tabPages).map(([key, id]) => [key, linksOf(bundle, [id], 'style')])))
+        const tabs = JSON.stringify(Object.fromEntries(Object.entries(opts.tabPages).map(([key, id]) => [key, linksOf(bundle, [id])])))
         const [firstTab] = Object.keys(opts.tabPages)
         const key = JSON.stringify
         const script =
           `<script>try{const s=localStorage,t=${tabs};let k="map";` +
+          `if(s.getItem(${key(opts.acceptedKey)})==='"1"'){` +
           `if(s.getItem(${key(opts.tokenKey)})){k=${key(firstTab)};try{let o=JSON.parse(s.getItem(${key(opts.tabOrderKey)}));if(typeof o==="string")o=JSON.parse(o);if(Array.isArray(o))k=o.find((x)=>Object.hasOwn(t,x))||k}catch{}}` +
-          `for(const[r,h]of s.getItem(${key(opts.acceptedKey)})!=='"1"'?${first}:${launch}.concat(t[k])){const l=document.createElement("link");` +
-          `if(r==="style"){l.rel="preload";l.as="style"}else l.rel=r;l.href=h;l.crossOrigin="";document.head.appendChild(l)}}catch{}</script>`
+          `for(const[r,h]of ${launch}.concat(t[k])){const l=document.createElement("link");` +
+          `if(r==="style"){l.rel="preload";l.as="style"}else l.rel=r;l.href=h;l.crossOrigin="";document.head.appendChild(l)}}}catch{}</script>`
         // Ahead of the app's script and sheet: a script after a sheet waits for the sheet, and these
         // files would be asked for only once it had arrived.
         const at = html.search(/<script type="module"|<link rel="stylesheet"/)
