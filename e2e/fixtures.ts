@@ -87,8 +87,11 @@ export const toast = (page: Page) => page.locator('.van-toast:visible')
 
 /** A finger pulling the top page's body down far enough to refresh it (real touch events). */
 export async function pullDown(page: Page) {
-  // A pull while the last refresh is still under way starts none: wait for its head to go back.
-  await expect(topPage(page).locator('.kit-refresh > .van-pull-refresh__track')).not.toHaveAttribute('style', /translate/)
+  // A pull while the last refresh is still under way starts none: wait for its head to go back,
+  // and to have slid all the way: a finger put down while it slides lands beside the track that listens.
+  const track = topPage(page).locator('.kit-refresh > .van-pull-refresh__track')
+  await expect(track).not.toHaveAttribute('style', /translate/)
+  await track.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished.catch(() => undefined))))
   const box = (await topPage(page).locator('.kit-body').boundingBox())!
   const cdp = await page.context().newCDPSession(page)
   const x = box.x + box.width / 2
