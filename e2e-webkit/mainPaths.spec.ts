@@ -65,6 +65,8 @@ test('a first start shows the terms; accepting them opens both maps and the site
   await app.shown('.virtual-viewport canvas')
   // The counts line names the sites once the first load has placed them.
   await app.session.waitFor('the map counts', () => /站点 \d+/.test(document.querySelector('section.kit-page[aria-hidden="false"]')?.textContent ?? ''))
+  // The markers are on screen once the layer holding them is drawn, a little after the counts.
+  await app.session.waitFor('the marker layer drawn', () => document.querySelector('canvas.vm-map-canvas:not([data-layer-markers="0"])[data-layer-markers]'), [], 15_000)
   await app.shot('map-virtual')
 
   await app.tap('button[aria-label="地理地图"]')
