@@ -47,7 +47,11 @@ export class WebKitSession {
 
   static async start(opts: { args?: string[] } = {}): Promise<WebKitSession> {
     const port = await freePort()
-    const driver = spawn(DRIVER, [`--port=${port}`, '--host=127.0.0.1'], { stdio: ['ignore', 'ignore', 'pipe'] })
+    // No GPU here: Mesa's software GL stands in, and painting with it on worker threads beside the
+    // compositor's own context now and then crashed the web process (a segfault in swrast_dri.so
+    // on the compositor's thread), and with it the session. The CPU paints; only the compositor uses GL.
+    const env = { ...process.env, WEBKIT_SKIA_ENABLE_CPU_RENDERING: '1' }
+    const driver = spawn(DRIVER, [`--port=${port}`, '--host=127.0.0.1'], { stdio: ['ignore', 'ignore', 'pipe'], env })
     let stderr = ''
     driver.stderr!.on('data', (d) => (stderr += d))
     const exited = new Promise<never>((_, reject) => driver.once('exit', (code) => reject(new Error(`WebKitWebDriver exited (${code}): ${stderr}`))))
