@@ -5,10 +5,9 @@ const HARNESS = '/e2e/vm-harness/index.html'
 
 interface ZoomRun {
   budget: number
-  perFrame: number
   before: number
   next: { main: string; renders: number; slices: number }
-  slices: { pieces: number; ms: number; frame: number }[]
+  slices: { pieces: number; ms: number }[]
   sharpAfter: number
   sharp: { main: string; pulse: string }
   pulseAfter: string
@@ -40,11 +39,6 @@ test.describe('virtual map zoom', () => {
         expect(s.pieces).toBeLessThanOrEqual(alone)
         expect(s.ms).toBeLessThanOrEqual(Math.max(run.budget, step))
       }
-      // Between two frames, slices take no more than their share of a frame: one slice past it at most.
-      const perFrame = new Map<number, number>()
-      for (const s of drawing) perFrame.set(s.frame, (perFrame.get(s.frame) ?? 0) + s.ms)
-      expect(perFrame.size).toBeGreaterThan(1)
-      for (const ms of perFrame.values()) expect(ms).toBeLessThan(run.perFrame + Math.max(run.budget, step))
       // Once whole, it replaces the stretched one; the pulse follows a frame later.
       expect(run.sharp.main).toBe('')
       expect(run.sharp.pulse).toContain('scale(1.25)')

@@ -438,8 +438,15 @@ export const virtualMapTab: Suite = {
     await page.locator(TOP_PAGE).getByRole('button', { name: '友链网络', exact: true }).click()
     await page.waitForFunction((sel) => Number(document.querySelector(sel)?.getAttribute('data-edges') ?? 0) >= 4000, VM_VIEWPORT, { timeout: 60_000 })
     const settle = () => page.waitForFunction((sel) => document.querySelector(`${sel} canvas.vm-map-canvas`)?.getAttribute('data-pictures-waiting') === '0', VM_VIEWPORT, { timeout: 60_000 })
+    const layerRenders = () => page.locator(`${VM_VIEWPORT} canvas.vm-map-canvas`).getAttribute('data-layer-renders')
+    // Each gesture starts from a still map: the fitted layer drawn sharp and shown, its pictures in.
     const reset = async () => {
+      const renders = await layerRenders()
       await page.locator(TOP_PAGE).getByRole('button', { name: '重置', exact: true }).click()
+      await page
+        .waitForFunction(([sel, was]) => document.querySelector(`${sel} canvas.vm-map-canvas`)?.getAttribute('data-layer-renders') !== was, [VM_VIEWPORT, renders] as const, { timeout: 10_000 })
+        // A map already fitted draws no new layer.
+        .catch(() => undefined)
       await settle()
       await page.waitForTimeout(300)
     }
@@ -520,6 +527,15 @@ export const ownPictures5000: Suite = {
     await page.waitForFunction((sel) => document.querySelector(`${sel} canvas.vm-map-canvas`)?.getAttribute('data-pictures-waiting') === '0', VM_VIEWPORT, { timeout: 120_000 })
     await canvas.waitFor()
     await shoot(page, 'virtual-map-5000-own-pictures.png')
+    // Two "+" taps: the pictures that showed under others come, the layer is drawn sharp again.
+    for (let i = 0; i < 2; i++) {
+      const renders = await canvas.getAttribute('data-layer-renders')
+      await vmTapPlus(page)
+      await page.waitForFunction(([sel, was]) => document.querySelector(`${sel} canvas.vm-map-canvas`)?.getAttribute('data-layer-renders') !== was, [VM_VIEWPORT, renders] as const)
+    }
+    await page.waitForFunction((sel) => document.querySelector(`${sel} canvas.vm-map-canvas`)?.getAttribute('data-pictures-waiting') === '0', VM_VIEWPORT, { timeout: 120_000 })
+    await page.waitForTimeout(1000)
+    await shoot(page, 'virtual-map-5000-own-pictures-zoomed.png')
     await page.locator(TOP_PAGE).getByRole('button', { name: '地理地图', exact: true }).click({ timeout: 60_000 })
     await page.waitForFunction((sel) => Number(document.querySelector(`${sel} .geo-marker-layer`)?.getAttribute('data-markers') ?? 0) > 1000, TOP_PAGE, { timeout: 120_000 })
     // The pictures arrive.

@@ -1,7 +1,7 @@
 // The virtual map's renderer on its own, fed pictures by the test: what a hostile or broken
 // picture does to the markers around it can be seen without the service's world.
 import { VmMap, type PictureSource } from '@/view/vmMap'
-import { FRAME_SLICES_MS, LAYER_SLICE_MS } from '@/view/vm/layer'
+import { LAYER_SLICE_MS } from '@/view/vm/layer'
 import { fitCamera, zoomAround, type SceneMarker } from '@/utils/virtualMap'
 import type { NetworkLine } from '@/utils/mapNetwork'
 
@@ -72,16 +72,8 @@ const vmHarness = {
     await frame()
     let t = 0
     map.clock = () => (t += step)
-    // Frames counted as they come, so each slice is known by the frame it followed.
-    let frames = 0
-    let counting = true
-    const count = () => {
-      frames++
-      if (counting) requestAnimationFrame(count)
-    }
-    requestAnimationFrame(count)
-    const slices: { pieces: number; ms: number; frame: number }[] = []
-    map.sliced = (pieces, ms) => slices.push({ pieces, ms, frame: frames })
+    const slices: { pieces: number; ms: number }[] = []
+    map.sliced = (pieces, ms) => slices.push({ pieces, ms })
     const renders = map.stats.layerRenders
     // As a tap's handler does: in a task of its own, between frames.
     await new Promise((r) => setTimeout(r, 0))
@@ -95,9 +87,8 @@ const vmHarness = {
     const sharp = { main: canvas.style.transform, pulse: pulse.style.transform }
     await frame()
     const pulseAfter = pulse.style.transform
-    counting = false
     map.destroy()
-    return { budget: LAYER_SLICE_MS, perFrame: FRAME_SLICES_MS, before: renders, next, slices, sharpAfter, sharp, pulseAfter }
+    return { budget: LAYER_SLICE_MS, before: renders, next, slices, sharpAfter, sharp, pulseAfter }
   },
 }
 ;(window as unknown as { vmHarness: typeof vmHarness }).vmHarness = vmHarness

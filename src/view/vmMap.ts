@@ -179,8 +179,6 @@ export class VmMap {
   /** The size that was last worked out. */
   private askedFor: Size = { width: 0, height: 0 }
   private picturesArrived = false
-  /** Whether the last layer drawn has been put on the canvas. */
-  private layerOnScreen = true
   private pictureTimer: ReturnType<typeof setTimeout> | null = null
   /** Gives resized canvases their bitmaps before a frame needs them. */
   private warmTimer: ReturnType<typeof setTimeout> | null = null
@@ -329,7 +327,7 @@ export class VmMap {
 
   /** Pictures still to arrive (or arrived and not drawn yet), and which ones to ask not yet told. */
   get picturesWaiting(): number {
-    const behind = this.layer.version < this.pictureVersion || !this.layerOnScreen ? 1 : 0
+    const behind = this.layer.version < this.pictureVersion ? 1 : 0
     return this.picturesInFlight + (this.picturesArrived ? 1 : 0) + behind + (this.pictures.working ? 1 : 0)
   }
 
@@ -444,16 +442,7 @@ export class VmMap {
 
   /** A new layer is on screen. */
   drawn(): void {
-    this.layerOnScreen = false
-  }
-
-  /** The frame that shows a new layer tells so, not the task that finished drawing it. */
-  private layerShown(): void {
-    if (this.layerOnScreen) return
-    this.layerOnScreen = true
     this.setData('layerRenders', this.stats.layerRenders)
-    this.setData('pictureRenders', this.stats.pictureRenders)
-    this.setData('tileRenders', this.stats.tileRenders)
     this.setData('layerMarkers', this.layer.current ? this.markers.length : 0)
     this.setData('picturesWaiting', this.picturesWaiting)
   }
@@ -506,7 +495,8 @@ export class VmMap {
     const size = this.size
     const smooth = this.layer.prepare(standIn)
     const base = `${W}|${H}|${this.ratio}|${this.watermark}`
-    if (standIn && (this.gestures.busy || this.layer.busy) && this.showMoved(cam, base)) return
+    // A layer drawn whole for this camera is shown at once, even while new pictures go into it.
+    if (standIn && (this.gestures.busy || (this.layer.busy && !this.layer.fits)) && this.showMoved(cam, base)) return
 
     // New pictures ask for frames while their layer is still being drawn: the screen would not change.
     const look = `${cam.scale}|${cam.offsetX}|${cam.offsetY}|${base}|${this.layer.bitmapsDrawn}|${smooth}`
@@ -549,7 +539,6 @@ export class VmMap {
     ctx.strokeRect(tl.x, tl.y, rw, rh)
 
     this.layer.paintMarkers(ctx, cam, smooth, area)
-    this.layerShown()
     this.stats.frames++
     this.setData('frames', this.stats.frames)
     this.setData('screens', ++this.screens)

@@ -37,13 +37,6 @@ const EDGE_RATIO = 2 / 3
  */
 export const LAYER_SLICE_MS = 4
 
-/**
- * Slice time between two frames: past it the drawing waits for the next frame. A GPU may carry
- * out what the slices asked of it only when a frame is shown, so slices that ran on unchecked
- * would leave it one long wait behind the frame that shows the new layer.
- */
-export const FRAME_SLICES_MS = 8
-
 /** Side of the layer's squares of markers in device pixels. */
 const TILE_PX = 256
 /**
@@ -83,6 +76,7 @@ export interface LayerHost {
   schedule(): void
   /** A new layer is on screen. */
   drawn(): void
+  setData(name: string, value: number): void
   /** The time the slices are measured by. */
   readonly clock: () => number
   /** A slice of a layer's drawing ran `pieces` pieces in `ms`. */
@@ -114,10 +108,6 @@ interface Job {
   /** New pictures drawn into the squares shown, only where they change them. */
   inPlace?: boolean
   timer: ReturnType<typeof setTimeout> | null
-  /** The frame the next slice waits for. */
-  frame: number | null
-  /** Slice time since the last frame waited for, in ms. */
-  spent: number
   /** The longest piece of the slice before, in ms. */
   longest: number
 }
@@ -159,6 +149,12 @@ export class VmLayer {
     return this.state?.data === this.host.dataVersion
   }
 
+  /**
+   * Whether the layer on screen fits the camera of the last frame prepared: it is drawn where the
+   * camera puts it, though new pictures may be going into it meanwhile.
+   */
+  fits = false
+
   /** Whether a layer is being drawn; what is on screen stays as it is until it is done. */
   get busy(): boolean {
     return this.job !== null
@@ -178,14 +174,18 @@ export class VmLayer {
       this.state = null
     }
     const plan = planLayer(this.state, { version: this.host.version, ratio, size, cam, pinching, standIn })
+    this.fits = plan === 'reuse'
     if (plan === 'reuse') return false
     if (plan === 'stretch') return true
     if (this.state && this.onlyPicturesNew(size, cam)) {
+      // What is on screen fits the camera; the new pictures go in meanwhile.
+      this.fits = true
       if (!this.job) this.renderPictures(this.state)
       return false
     }
     if (!standIn) {
       this.renderNow()
+      this.fits = true
       return false
     }
     const job = this.job?.target
@@ -249,7 +249,7 @@ export class VmLayer {
   /** The whole layer now, in this task. */
   private renderNow(): void {
     this.dropJob()
-    const job: Job = { target: this.here(), queue: [], next: 0, kind: 'whole', timer: null, frame: null, spent: 0, longest: 0 }
+    const job: Job = { target: this.here(), queue: [], next: 0, kind: 'whole', timer: null, longest: 0 }
     this.queueWhole(job)
     while (job.next < job.queue.length) job.queue[job.next++]()
     this.finish(job)
@@ -258,7 +258,7 @@ export class VmLayer {
   /** A whole new layer in slices; the one on screen stays until it is done. */
   private startWhole(kind: 'whole' | 'pictures', target = this.here()): void {
     this.dropJob()
-    const job: Job = { target, queue: [], next: 0, kind, timer: null, frame: null, spent: 0, longest: 0 }
+    const job: Job = { target, queue: [], next: 0, kind, timer: null, longest: 0 }
     this.queueWhole(job)
     this.start(job)
   }
@@ -437,7 +437,7 @@ export class VmLayer {
     if (!old || !set || !rect || old.markers !== this.host.markers) return this.startWhole('pictures', this.here(shown))
     this.dropJob()
     const target: Drawn = { ...shown, version: this.host.version }
-    const job: Job = { target, queue: [], next: 0, kind: 'pictures', timer: null, frame: null, spent: 0, longest: 0 }
+    const job: Job = { target, queue: [], next: 0, kind: 'pictures', timer: null, longest: 0 }
     const push = (w: Work) => job.queue.push(w)
     this.queuePlan(shown.cam, { width: shown.width, height: shown.height }, rect, push, (plan) => {
       target.plan = plan
@@ -486,17 +486,7 @@ export class VmLayer {
     job.longest = longest
     this.host.sliced?.(pieces, at - start)
     if (job.next < job.queue.length) {
-      job.spent += at - start
-      if (job.spent < FRAME_SLICES_MS || typeof requestAnimationFrame !== 'function') {
-        job.timer = setTimeout(() => this.runJob(), 0)
-        return
-      }
-      // After the frame, in a task of its own: the frame itself draws nothing of the layer.
-      job.frame = requestAnimationFrame(() => {
-        job.frame = null
-        job.spent = 0
-        job.timer = setTimeout(() => this.runJob(), 0)
-      })
+      job.timer = setTimeout(() => this.runJob(), 0)
       return
     }
     this.finish(job)
@@ -512,6 +502,8 @@ export class VmLayer {
     const stats = this.host.stats
     if (job.kind === 'pictures') stats.pictureRenders++
     if (job.inPlace) stats.tileRenders++
+    this.host.setData('pictureRenders', stats.pictureRenders)
+    this.host.setData('tileRenders', stats.tileRenders)
     this.bitmapsDrawn++
     this.lastDrawnAt = performance.now()
     stats.layerRenders++
@@ -523,7 +515,6 @@ export class VmLayer {
     const job = this.job
     if (!job) return
     if (job.timer !== null) clearTimeout(job.timer)
-    if (job.frame !== null) cancelAnimationFrame(job.frame)
     this.job = null
     const shown = this.state
     // Squares drawn in place so far belong to no plan: the next drawing is whole.
