@@ -60,6 +60,8 @@ export default defineConfig(({ mode }) => ({
         skipWaiting: false,
       },
     }),
+    // The app links its manifest itself once the first screen is up (see src/kit/webApp.ts).
+    { name: 'lunaro-manifest-later', apply: 'build', enforce: 'post', transformIndexHtml: { order: 'post', handler: (html) => html.replace(/\s*<link rel="manifest"[^>]*>/, '') } },
     launchPreload({
       acceptedKey: EULA_ACCEPTED_KEY,
       launchModuleIds: ['src/launchSteps.ts', 'src/utils/dataCache.ts'],

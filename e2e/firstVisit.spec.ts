@@ -14,6 +14,7 @@ test.describe('a first visit', () => {
     expect(asked.filter((p) => p.endsWith('.woff2')), 'the icon font, before any icon shows').toEqual([])
     expect(asked, 'the launch screen draws the logo from its drawing').toContain('/static/logo.svg')
     expect(asked).not.toContain('/static/logo.png')
+    expect(asked.filter((p) => p === '/manifest.webmanifest' || p.startsWith('/static/icons/')), 'the install manifest and its icons').toEqual([])
     // The terms page comes with the app's own script, not a round trip after it; the launch's other steps are not asked for.
     expect(asked.filter((p) => /^\/assets\/eula-.*\.(?:js|css)$/.test(p)), 'a file of the terms page of its own').toEqual([])
     await expect(page.locator('head link[href*="launchSteps-"]')).toHaveCount(0)

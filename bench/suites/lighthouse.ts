@@ -31,6 +31,8 @@ export const lighthouseStart: Suite = {
         performance.push(Math.round((lhr.categories.performance.score ?? 0) * 100))
         accessibility.push(Math.round((lhr.categories.accessibility.score ?? 0) * 100))
         lcp.push(lhr.audits['largest-contentful-paint'].numericValue ?? NaN)
+        // Each run's own figures: a spread of two modes hides in a p50 of three.
+        console.log(`  ${NAME}: run ${i + 1} FCP ${lhr.audits['first-contentful-paint'].numericValue?.toFixed(0)} ms, LCP ${lcp[i].toFixed(0)} ms`)
         if (i === 0) {
           // The whole report of the first run, for its LCP breakdown and request chains.
           writeFileSync(app.outputPath('first-run.json'), JSON.stringify(lhr))

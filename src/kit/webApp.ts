@@ -13,6 +13,7 @@ export interface KitWebApp {
 }
 
 const WORKER_URL = '/sw.js'
+const MANIFEST_URL = '/manifest.webmanifest'
 /** How long after the page's load event the worker starts, and how long it then waits for idle. */
 const AFTER_LOAD_MS = 3000
 const IDLE_WAIT_MS = 2000
@@ -25,10 +26,20 @@ function browserWebApp(): KitWebApp {
     start(onNewBuild) {
       if (started || !supported()) return
       started = true
+      // The manifest link comes with the worker, not in the page: the browser fetches the manifest
+      // and its install icon at once, and on a slow network they share it with the first screen's files.
+      const linkManifest = () => {
+        if (document.querySelector('link[rel="manifest"]')) return
+        const link = document.createElement('link')
+        link.rel = 'manifest'
+        link.href = MANIFEST_URL
+        document.head.appendChild(link)
+      }
       // Well after the first screen is up: the precache download (the whole build) must not
       // compete with a launch's requests and drawing, so it waits for the load event, a few
       // seconds more and then an idle moment.
       const begin = async () => {
+        linkManifest()
         const { Workbox } = await import('workbox-window')
         const wb = new Workbox(WORKER_URL, { scope: '/' })
         wb.addEventListener('waiting', () => onNewBuild())
