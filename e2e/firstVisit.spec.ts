@@ -14,13 +14,14 @@ test.describe('a first visit', () => {
     expect(asked.filter((p) => p.endsWith('.woff2')), 'the icon font, before any icon shows').toEqual([])
     expect(asked, 'the launch screen draws the logo from its drawing').toContain('/static/logo.svg')
     expect(asked).not.toContain('/static/logo.png')
-    expect(asked.filter((p) => p === '/manifest.webmanifest' || p.startsWith('/static/icons/')), 'the install manifest and its icons').toEqual([])
     // The terms page comes with the app's own script, not a round trip after it; the launch's other steps are not asked for.
     expect(asked.filter((p) => /^\/assets\/eula-.*\.(?:js|css)$/.test(p)), 'a file of the terms page of its own').toEqual([])
     await expect(page.locator('head link[href*="launchSteps-"]')).toHaveCount(0)
 
     // What the first paint waits for: the page's own styles and any sheet it links.
     const html = await (await fetch(`${service.url}/`)).text()
+    // A phone's browser fetches a linked manifest and its install icon at once, beside the page's own files.
+    expect(html, 'the install manifest is linked only once the offline worker starts').not.toMatch(/rel="manifest"/)
     const inline = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1])
     const linked = [...html.matchAll(/<link rel="stylesheet"[^>]*href="([^"]+)"/g)].map((m) => m[1])
     const blocking = [...inline, ...(await Promise.all(linked.map(async (href) => (await fetch(`${service.url}${href}`)).text())))]
