@@ -21,13 +21,15 @@ const IDLE_WAIT_MS = 2000
 function browserWebApp(): KitWebApp {
   let started = false
   let worker: import('workbox-window').Workbox | null = null
-  const supported = () => !import.meta.env.DEV && typeof navigator !== 'undefined' && 'serviceWorker' in navigator
+  // The development server serves neither the worker nor the manifest.
+  const built = () => !import.meta.env.DEV && typeof navigator !== 'undefined'
   return {
     start(onNewBuild) {
-      if (started || !supported()) return
+      if (started || !built()) return
       started = true
-      // The manifest link comes with the worker, not in the page: the browser fetches the manifest
-      // and its install icon at once, and on a slow network they share it with the first screen's files.
+      // The manifest is linked at the worker's time, not in the page: the browser fetches the
+      // manifest and its install icon at once, and on a slow network they share it with the first
+      // screen's files. Without a worker the app can still be added to the home screen.
       const linkManifest = () => {
         if (document.querySelector('link[rel="manifest"]')) return
         const link = document.createElement('link')
@@ -40,6 +42,7 @@ function browserWebApp(): KitWebApp {
       // seconds more and then an idle moment.
       const begin = async () => {
         linkManifest()
+        if (!('serviceWorker' in navigator)) return
         const { Workbox } = await import('workbox-window')
         const wb = new Workbox(WORKER_URL, { scope: '/' })
         wb.addEventListener('waiting', () => onNewBuild())
