@@ -141,6 +141,21 @@ describe('watermark size', () => {
     expect(perChar(20)(s + 2)).toBeGreaterThan(264)
   })
 
+  it.each([
+    ['a short text on a large square', 4, 600, 500],
+    ['a long text on a large square', 30, 600, 500],
+    ['a long text on a narrow square', 30, 120, 900],
+    ['a text that never fits', 500, 300, 300],
+    ['a square too small to step', 10, 60, 60],
+  ])('takes the size the 2 px steps would, with a few measurements: %s', (_, chars, w, h) => {
+    const measure = perChar(chars)
+    let stepped = 0.18 * Math.min(w, h)
+    while (stepped - 2 > 10 && measure(stepped) > 0.88 * w) stepped -= 2
+    let measured = 0
+    expect(watermarkFontSize((px) => (measured++, measure(px)), w, h)).toBe(stepped)
+    expect(measured).toBeLessThanOrEqual(Math.ceil(Math.log2((0.18 * Math.min(w, h)) / 2 + 1)) + 1)
+  })
+
   it('keeps the last size above 10 when nothing fits', () => {
     const s = watermarkFontSize(perChar(500), 300, 300)
     expect(s).toBeGreaterThan(10)

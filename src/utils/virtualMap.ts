@@ -161,9 +161,20 @@ export function gridLines(cam: Camera, size: Size, step = GRID_STEP, area: Rect 
  * the text fits 88 % of its width; sizes of 10 or less are not tried.
  */
 export function watermarkFontSize(measure: (size: number) => number, rectWidth: number, rectHeight: number): number {
-  let size = 0.18 * Math.min(rectWidth, rectHeight)
-  while (size - 2 > 10 && measure(size) > 0.88 * rectWidth) size -= 2
-  return size
+  // The sizes in the order tried; the last is taken untried when none before it fits.
+  const sizes = [0.18 * Math.min(rectWidth, rectHeight)]
+  while (sizes[sizes.length - 1] - 2 > 10) sizes.push(sizes[sizes.length - 1] - 2)
+  // The text is wider at a larger size: the first size that fits is found halving the range,
+  // a few measurements instead of one per step, which a zoom would pay in its frame.
+  const limit = 0.88 * rectWidth
+  let lo = 0
+  let hi = sizes.length - 1
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1
+    if (measure(sizes[mid]) > limit) lo = mid + 1
+    else hi = mid
+  }
+  return sizes[lo]
 }
 
 const PULSE: [number, number][] = [

@@ -179,6 +179,8 @@ export class VmMap {
   /** The size that was last worked out. */
   private askedFor: Size = { width: 0, height: 0 }
   private picturesArrived = false
+  /** Whether the last layer drawn has been put on the canvas. */
+  private layerOnScreen = true
   private pictureTimer: ReturnType<typeof setTimeout> | null = null
   /** Gives resized canvases their bitmaps before a frame needs them. */
   private warmTimer: ReturnType<typeof setTimeout> | null = null
@@ -327,7 +329,7 @@ export class VmMap {
 
   /** Pictures still to arrive (or arrived and not drawn yet), and which ones to ask not yet told. */
   get picturesWaiting(): number {
-    const behind = this.layer.version < this.pictureVersion ? 1 : 0
+    const behind = this.layer.version < this.pictureVersion || !this.layerOnScreen ? 1 : 0
     return this.picturesInFlight + (this.picturesArrived ? 1 : 0) + behind + (this.pictures.working ? 1 : 0)
   }
 
@@ -442,6 +444,8 @@ export class VmMap {
 
   /** A new layer is on screen. */
   drawn(): void {
+    // Its pictures count as waiting until a frame has put it on the canvas.
+    this.layerOnScreen = false
     this.setData('layerRenders', this.stats.layerRenders)
     this.setData('layerMarkers', this.layer.current ? this.markers.length : 0)
     this.setData('picturesWaiting', this.picturesWaiting)
@@ -539,6 +543,10 @@ export class VmMap {
     ctx.strokeRect(tl.x, tl.y, rw, rh)
 
     this.layer.paintMarkers(ctx, cam, smooth, area)
+    if (!this.layerOnScreen) {
+      this.layerOnScreen = true
+      this.setData('picturesWaiting', this.picturesWaiting)
+    }
     this.stats.frames++
     this.setData('frames', this.stats.frames)
     this.setData('screens', ++this.screens)

@@ -37,13 +37,11 @@ const EDGE_RATIO = 2 / 3
  */
 export const LAYER_SLICE_MS = 4
 
-/** Side of the layer's squares of markers in device pixels. */
-const TILE_PX = 256
 /**
- * Side of the squares of lines in their own pixels: each such pixel is one and a half screen
- * pixels, and thousands of lines crossing one square must still rasterize within a slice.
+ * Side of the layer's squares in device pixels. Lines are stroked once per square they cross:
+ * smaller squares of lines would each take less time, but cost a GPU more strokes in all.
  */
-const EDGE_TILE_PX = 128
+const TILE_PX = 256
 
 /** What the renderer did, for tests and measurements. */
 export interface VmStats {
@@ -241,7 +239,7 @@ export class VmLayer {
       cam,
       rect,
       markers: rect ? new TileSet(cam, rect, r, TILE_PX) : null,
-      edges: rect && this.host.edgeGroups.size ? new TileSet(cam, rect, EDGE_RATIO, EDGE_TILE_PX) : null,
+      edges: rect && this.host.edgeGroups.size ? new TileSet(cam, rect, EDGE_RATIO, TILE_PX) : null,
       plan: null,
     }
   }
