@@ -95,8 +95,19 @@ test.describe('latest feed', () => {
         scrollTop: el.scrollTop,
         heights: [...el.querySelectorAll('.feed-card')].map((c) => Math.round(c.getBoundingClientRect().height)),
       }))
-    // The cards scrolled to are measured once a frame has drawn them, not while the engine still skips them.
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+    // The cards scrolled to are measured once the engine draws them (a block it still skips holds only
+    // its expected room) and the place holds from one frame to the next.
+    let last = ''
+    await expect
+      .poll(async () => {
+        await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+        const drawn = await card(page, target.id).evaluate((el) => el.checkVisibility({ contentVisibilityAuto: true }))
+        const now = JSON.stringify(await place())
+        const settled = drawn && now === last
+        last = now
+        return settled
+      })
+      .toBe(true)
     const before = await place()
     expect(before.scrollTop).toBeGreaterThan(1000)
     await card(page, target.id).locator('.feed-title').click()
