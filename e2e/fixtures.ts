@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import { test as base, expect, type Page, type Request } from '@playwright/test'
 import { startLocalService, type LocalService } from '../server/index'
 import type { GeoMarkerView } from '../src/view/geoMarkers'
+import type { TestHooks } from '../src/testHooks'
 
 /** The app as `npm run build:e2e` made it, with the harness pages. */
 export const E2E_DIST = join(import.meta.dirname, '..', 'dist-e2e')
@@ -57,6 +58,19 @@ export async function tokenFor(service: LocalService, username: string, password
 
 /** The page on top of the stack. */
 export const topPage = (page: Page) => page.locator('section.kit-page[aria-hidden="false"]')
+
+/**
+ * Resolves once every data-cache write the app has asked for is stored (and, with `pictures`,
+ * every picture download with its index): what a reload from here finds.
+ */
+export async function cacheSettled(page: Page, { pictures = false } = {}): Promise<void> {
+  await page.waitForFunction(() => '__lunaroTest' in window)
+  await page.evaluate(async (pictures) => {
+    const h = (window as unknown as { __lunaroTest: TestHooks }).__lunaroTest
+    if (pictures) await h.imageSavesSettled()
+    await h.cacheWritesSettled()
+  }, pictures)
+}
 
 /** Slows down, holds (until released) or fails the service's answers (only on a service started with test controls). */
 export const control = (service: LocalService, what: 'delay' | 'fail' | 'hold' | 'release' | 'clear', body: Record<string, unknown> = {}) =>

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test'
 import { DEFAULT_DEMO_ACCOUNTS } from '../server/settings'
 import { DEMO_OWNER_ID } from '../server/world'
-import { control, expect, geoMarkerAt, geoMarkers, reachableGeoMarker, test, toast, tokenFor, topPage, type DrawnMarker } from './fixtures'
+import { cacheSettled, control, expect, geoMarkerAt, geoMarkers, reachableGeoMarker, test, toast, tokenFor, topPage, type DrawnMarker } from './fixtures'
 
 const { owner } = DEFAULT_DEMO_ACCOUNTS
 const MAP = '/pages/index/index'
@@ -67,8 +67,7 @@ test.describe('map tab', () => {
     const oldName = site.name
     const titleOf = async () => (await markerById(page, site.id))?.title
     await expect.poll(titleOf).toBe(oldName)
-    // Let the cache writes land before the app goes away.
-    await page.waitForTimeout(500)
+    await cacheSettled(page)
 
     site.name = `${oldName}（新）`
     // Held, not delayed: a busy machine may take longer to start than any fixed delay.

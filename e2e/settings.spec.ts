@@ -2,7 +2,7 @@ import type { BrowserContext, Page } from '@playwright/test'
 import { DEFAULT_DEMO_ACCOUNTS } from '../server/settings'
 import { DEMO_NEW_ID, DEMO_OWNER_ID } from '../server/world'
 import type { LocalService } from '../server/index'
-import { test, expect, topPage, tokenFor, TOKEN_KEY, control, toast } from './fixtures'
+import { test, expect, cacheSettled, topPage, tokenFor, TOKEN_KEY, control, toast } from './fixtures'
 
 const { owner } = DEFAULT_DEMO_ACCOUNTS
 const INDEX_KEY = '__orvan_image_cache_index__'
@@ -34,7 +34,7 @@ async function withCachesFilled(openApp: (path?: string, opts?: { storage?: Reco
     }, { timeout: 15_000, intervals: [600] })
     .toBe(true)
   // The directory is written to the data cache after it is drawn.
-  await first.waitForTimeout(500)
+  await cacheSettled(first)
   if (before) await before(first)
   await first.close()
   const page = await context.newPage()

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test'
 import { DEFAULT_DEMO_ACCOUNTS } from '../server/settings'
 import type { LocalService } from '../server/index'
-import { test, expect, topPage, tokenFor, control, toast } from './fixtures'
+import { test, expect, cacheSettled, topPage, tokenFor, control, toast } from './fixtures'
 
 const { owner } = DEFAULT_DEMO_ACCOUNTS
 
@@ -145,7 +145,7 @@ test.describe('advanced settings page', () => {
     // Signed in, launch opens the latest feed, which fills both caches.
     const page = await openApp('', { storage })
     await expect(topPage(page).locator('.feed-card').first()).toBeVisible()
-    await page.waitForTimeout(800)
+    await cacheSettled(page, { pictures: true })
     const images = await page.evaluate(() => Object.keys(JSON.parse(localStorage.getItem('__orvan_image_cache_index__') || '{}')).length)
     await page.goto(`${service.url}/?again#${PATH}`)
     const tail = row(page, 'cache').locator('.state')

@@ -9,6 +9,9 @@ import { launchPage } from './launch'
 import { pages } from './pages'
 import { ENTRY_PAGE } from '@/routes'
 
+// The browser tests' hooks: the production build drops this branch and the module with it.
+if (import.meta.env.MODE === 'e2e') void import('./testHooks')
+
 if (!runsFramed()) {
   uiFacility.use(vantUi())
   // The shell is built in the task after the one that evaluates the app's code: two shorter tasks.

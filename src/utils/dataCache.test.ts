@@ -8,6 +8,7 @@ import {
   activePartition,
   cacheGet,
   cacheSet,
+  cacheWritesSettled,
   clearDataCache,
   dataCacheReady,
   dataCacheStats,
@@ -469,6 +470,36 @@ describe('writes left to finish on their own', () => {
     await between()
     await new Promise((r) => setTimeout(r, 20))
     expect(await cacheGet('sites.list', 'late')).toBeNull()
+  })
+})
+
+describe('cacheWritesSettled', () => {
+  it('waits for every write asked for so far, a second write of the same key included', async () => {
+    await initDataCache()
+    const release = db.holdWrites()
+    void cacheSet('map.geo', 'default', { v: 1 })
+    void cacheSet('map.geo', 'default', { v: 2 })
+    void cacheSet('map.stats', 'default', { sites: 3 })
+    let settled = false
+    const done = cacheWritesSettled().then(() => (settled = true))
+    // The first write of each key; the second of map.geo waits behind its first.
+    await vi.waitFor(() => expect(db.heldWrites).toBe(2))
+    expect(settled).toBe(false)
+    release()
+    await done
+    const rows = await db.rows(DB, 'SELECT cache_key, payload FROM data_cache_guest ORDER BY cache_key')
+    expect(rows).toEqual([
+      { cache_key: 'map.geo::default', payload: '{"v":2}' },
+      { cache_key: 'map.stats::default', payload: '{"sites":3}' },
+    ])
+  })
+
+  it('waits for a write that goes to the storage fallback', async () => {
+    const storage = useTestStorage()
+    useNoSqlite()
+    void cacheSet('sites.list', 'p1', { n: 1 })
+    await cacheWritesSettled()
+    expect(storage.dump()['orvanta_dc_v2:guest:sites.list:p1']).toEqual({ data: { n: 1 }, updatedAt: Date.now() })
   })
 })
 

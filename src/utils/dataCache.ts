@@ -405,6 +405,14 @@ async function writeEntry(partition: string, namespace: string, key: string, val
 }
 
 /**
+ * Resolves once every write asked for so far is in the database or the storage fallback (or
+ * given up): what a restart from here would find.
+ */
+export async function cacheWritesSettled(): Promise<void> {
+  while (writing.size) await Promise.allSettled([...writing.values()])
+}
+
+/**
  * Selects the partition for a user. The switch takes effect before the first wait, so callers
  * need not wait; the returned promise covers only the table preparation.
  */

@@ -32,6 +32,10 @@ export interface TestSqlite {
   fillDisk(name: string): Promise<void>
   /** Replaces the file's bytes with something that is not a database. */
   corrupt(name: string): Promise<void>
+  /** Holds every statement that writes (reads go on) until the returned function is called. */
+  holdWrites(): () => void
+  /** Statements waiting at the hold. */
+  readonly heldWrites: number
 }
 
 /**
@@ -44,6 +48,8 @@ export function useTestSqlite(): TestSqlite {
   let openAttempts = 0
   let openError: Error | null = null
   let failuresLeft = Infinity
+  let held: Promise<void> | null = null
+  let heldWrites = 0
 
   function db(name: string): Database {
     const d = dbs.get(name)
@@ -70,6 +76,10 @@ export function useTestSqlite(): TestSqlite {
     },
     async execute(name, sql, params) {
       await loadEngine()
+      if (held) {
+        heldWrites++
+        await held.finally(() => heldWrites--)
+      }
       db(name).exec({ sql, bind: bind(params) })
     },
     async select(name, sql, params) {
@@ -85,6 +95,9 @@ export function useTestSqlite(): TestSqlite {
     get openCount() {
       return openCount
     },
+    get heldWrites() {
+      return heldWrites
+    },
     get openAttempts() {
       return openAttempts
     },
@@ -93,6 +106,15 @@ export function useTestSqlite(): TestSqlite {
       failuresLeft = times ?? Infinity
     },
     run: (name, sql, params) => impl.execute(name, sql, params),
+    holdWrites() {
+      let release = () => {}
+      const gate = new Promise<void>((r) => (release = r))
+      held = gate
+      return () => {
+        if (held === gate) held = null
+        release()
+      }
+    },
     rows: (name, sql, params) => impl.select(name, sql, params),
     async fillDisk(name) {
       const d = db(name)
